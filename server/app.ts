@@ -1,0 +1,111 @@
+/**
+ * The local server: a stand-in for the store server that answers every call the app makes, and
+ * serves the built web app from the same origin so the app's API root is "/api/v1/".
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { HttpError, Router, errorBody, readBody, sendJson, type ApiRequest } from './http';
+
+export const API_ROOT = '/api/v1/';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the built web app; without it only the API is served. */
+  staticDir?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  router: Router;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.map': 'application/json',
+};
+
+function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): void {
+  const root = path.resolve(dir);
+  let file = path.resolve(root, `.${decodeURIComponent(urlPath)}`);
+  // Never leave the app's folder; unknown paths get the app itself (client-side routes).
+  if (!file.startsWith(root + path.sep) && file !== root) file = path.join(root, 'index.html');
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+  res.writeHead(200, { 'content-type': type, 'cache-control': cache });
+  fs.createReadStream(file).pipe(res);
+}
+
+async function handleApi(router: Router, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const apiPath = url.pathname.slice(API_ROOT.length);
+  const method = req.method ?? 'GET';
+  try {
+    const found = router.match(method, apiPath);
+    if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
+    const raw = await readBody(req);
+    let body: unknown;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
+      }
+    }
+    const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body, raw: req };
+    const answer = await found.handler(request);
+    if (res.writableEnded || res.destroyed) return;
+    sendJson(res, answer.status ?? 200, answer.body, answer.headers);
+  } catch (e) {
+    if (res.writableEnded || res.destroyed) return;
+    if (e instanceof HttpError) {
+      sendJson(res, e.status, errorBody(e));
+    } else {
+      sendJson(res, 500, errorBody(new HttpError(500, 'server_error', 'The server failed. Please try again.')));
+    }
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const router = new Router();
+  router.on('GET', 'health/', () => ({ body: { ok: true } }));
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (url.pathname.startsWith(API_ROOT)) {
+      void handleApi(router, req, res, url);
+    } else if (options.staticDir) {
+      serveStatic(options.staticDir, url.pathname, res);
+    } else {
+      sendJson(res, 404, errorBody(new HttpError(404, 'not_found', 'Not found.')));
+    }
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    port,
+    router,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

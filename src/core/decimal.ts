@@ -1,0 +1,144 @@
+/**
+ * Exact decimals as scaled integers. Money, quantities and rates are JavaScript numbers that
+ * always hold safe integers; anything that multiplies several of them before dividing goes
+ * through `mulDiv`, which falls back to BigInt when the product would leave the safe range.
+ */
+
+/** Hundredths of the currency unit. */
+export type Money = number;
+/** Thousandths of the product's base unit. */
+export type Qty = number;
+/** Hundredths of a percent. */
+export type Rate = number;
+
+export const MONEY = 2;
+export const QTY = 3;
+export const RATE = 2;
+
+/** One whole unit of each kind. */
+export const ONE_QTY = 1000;
+/** A rate of 100 %. */
+export const FULL_RATE = 10000;
+
+const GRAMMAR = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+/** The text a JSON value reads as; numbers are written out in full so that 1e-7 is not lost to the grammar. */
+function textOf(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    const plain = String(value);
+    if (!/e/i.test(plain)) return plain;
+    if (Math.abs(value) >= 1e21) return BigInt(value).toString();
+    return value.toFixed(20);
+  }
+  return null;
+}
+
+/** Reads a decimal value at `scale` decimals, rounding extra digits half away from zero; anything unreadable is 0. */
+export function parse(value: unknown, scale: number): number {
+  const text = textOf(value);
+  if (!text) return 0;
+  const m = GRAMMAR.exec(text);
+  if (!m) return 0;
+  const [, sign, int = '', frac = ''] = m;
+  if (int === '' && frac === '') return 0;
+  let magnitude: bigint;
+  if (frac.length <= scale) {
+    magnitude = BigInt((int || '0') + frac.padEnd(scale, '0'));
+  } else {
+    const surplus = 10n ** BigInt(frac.length - scale);
+    const n = BigInt((int || '0') + frac);
+    magnitude = (2n * n + surplus) / (2n * surplus);
+  }
+  const result = sign === '-' ? -magnitude : magnitude;
+  // Beyond the safe range a value cannot be held exactly; it reads as unreadable rather than wrong.
+  if (result > BigInt(Number.MAX_SAFE_INTEGER) || result < -BigInt(Number.MAX_SAFE_INTEGER)) return 0;
+  return Number(result) || 0;
+}
+
+export const money = (value: unknown): Money => parse(value, MONEY);
+export const qty = (value: unknown): Qty => parse(value, QTY);
+export const rate = (value: unknown): Rate => parse(value, RATE);
+
+/** The fixed text of a scaled integer: "-0.05", "1.000", "123". */
+export function toFixed(n: number, scale: number): string {
+  const negative = n < 0;
+  const digits = String(Math.abs(n)).padStart(scale + 1, '0');
+  const body = scale === 0 ? digits : `${digits.slice(0, -scale)}.${digits.slice(-scale)}`;
+  return negative ? `-${body}` : body;
+}
+
+export const moneyStr = (n: Money): string => toFixed(n, MONEY);
+export const qtyStr = (n: Qty): string => toFixed(n, QTY);
+export const rateStr = (n: Rate): string => toFixed(n, RATE);
+
+/** The shortest text of a quantity for people: 1500 is "1.5", 3000 is "3". */
+export function qtyLabel(q: Qty): string {
+  return qtyStr(q).replace(/\.?0+$/, '');
+}
+
+function checked(n: number): number {
+  if (!Number.isSafeInteger(n)) throw new RangeError('Amount out of range');
+  return n;
+}
+
+function checkedBig(n: bigint): number {
+  if (n > BigInt(Number.MAX_SAFE_INTEGER) || n < -BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new RangeError('Amount out of range');
+  }
+  return Number(n);
+}
+
+/** a / b rounded half away from zero. */
+export function divRound(a: number, b: number): number {
+  if (b === 0) throw new RangeError('Division by zero');
+  const A = Math.abs(a);
+  const B = Math.abs(b);
+  let q = Math.floor(A / B);
+  let r = A - q * B;
+  // Float division can land one off for large operands; settle it on the remainder.
+  while (r < 0) { q -= 1; r += B; }
+  while (r >= B) { q += 1; r -= B; }
+  const magnitude = 2 * r >= B ? q + 1 : q;
+  return checked((a < 0) !== (b < 0) ? -magnitude || 0 : magnitude);
+}
+
+/**
+ * The product of `factors` divided by `divisor`, rounded half away from zero, exact for any
+ * safe-integer inputs: a Qty × Money × Rate of a large line never overflows on the way.
+ */
+export function mulDiv(factors: readonly number[], divisor: number): number {
+  if (divisor === 0) throw new RangeError('Division by zero');
+  let product = 1;
+  for (const f of factors) product *= f;
+  if (Math.abs(product) <= Number.MAX_SAFE_INTEGER) return divRound(product, divisor);
+  let big = 1n;
+  for (const f of factors) big *= BigInt(f);
+  const d = BigInt(divisor);
+  const A = big < 0n ? -big : big;
+  const B = d < 0n ? -d : d;
+  const magnitude = (2n * A + B) / (2n * B);
+  return checkedBig((big < 0n) !== (d < 0n) ? -magnitude : magnitude);
+}
+
+/** The amount of `q` units at unit price `m`. */
+export function mulQtyMoney(q: Qty, m: Money): Money {
+  return mulDiv([q, m], ONE_QTY);
+}
+
+export function min(a: number, b: number): number {
+  return a < b ? a : b;
+}
+
+export function max(a: number, b: number): number {
+  return a > b ? a : b;
+}
+
+/** Exact sum of scaled integers. */
+export function sum(values: readonly number[]): number {
+  let total = 0;
+  for (const v of values) total += v;
+  return checked(total);
+}

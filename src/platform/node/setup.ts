@@ -1,0 +1,10 @@
+/** Installs the Node stand-ins of the native modules before any app module loads. */
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { NativeModules } from 'react-native';
+import { createNodeStorage } from './storage';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-test-'));
+(NativeModules as Record<string, unknown>).KovraStorage = createNodeStorage(dir);
+process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
