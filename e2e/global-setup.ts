@@ -1,17 +1,27 @@
-/** Builds the web app once, with the browser-test pages beside it, for every browser test to serve. */
+/**
+ * Builds the web app once per run, with the browser-test pages beside it, into a folder of this
+ * run's own (so that runs side by side do not clobber each other); tests read it with `inject`.
+ */
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
 
-export const E2E_DIST = path.resolve(import.meta.dirname, '../dist-e2e');
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
 
-export default async function setup(): Promise<void> {
+export default async function setup(project: TestProject): Promise<() => void> {
   const root = path.resolve(import.meta.dirname, '..');
+  const outDir = path.join(root, `dist-e2e`, String(process.pid));
   await build({
     root,
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: 'warn',
     build: {
-      outDir: E2E_DIST,
+      outDir,
       emptyOutDir: true,
       rolldownOptions: {
         input: {
@@ -21,4 +31,6 @@ export default async function setup(): Promise<void> {
       },
     },
   });
+  project.provide('distDir', outDir);
+  return () => fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { launch, newContext, screenshot } from './browser';
-import { E2E_DIST } from './global-setup';
+
 import type { ContractReport } from './pages/contract';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ staticDir: E2E_DIST });
+  server = await startServer({ staticDir: inject('distDir') });
   browser = await launch();
 });
 
