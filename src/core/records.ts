@@ -233,3 +233,26 @@ export type SyncState = 'pending' | 'synced' | 'error';
 
 /** A record as list readers give it: with the sync state of its row. */
 export type WithSyncState<T> = T & { sync_state: SyncState };
+
+/**
+ * The store's record as the server sends it. Only the fields the app core and the point of sale
+ * read are named; the rest (contact details, licence and tax numbers, receipt texts) travel along.
+ */
+export interface StoreProfile {
+  id?: string;
+  name?: string;
+  currency?: string | null;
+  invoice_prefix?: string | null;
+  tax_inclusive_pricing?: boolean;
+  default_tax_rate?: DecimalText | null;
+  block_expired_sales?: boolean;
+  allow_negative_stock?: boolean;
+  allow_credit_sales?: boolean;
+  allow_delivery?: boolean;
+  default_shipping_fee?: DecimalText | null;
+  return_window_days?: number | null;
+  expiry_alert_days?: number | null;
+  has_logo?: boolean;
+  logo_hash?: string | null;
+  [more: string]: unknown;
+}
