@@ -12,5 +12,5 @@ const files = fs.readdirSync(path.join(ROOT, 'bench'))
 if (files.length === 0) console.log('No benchmarks yet.');
 for (const f of files) {
   console.log(`\n▶ ${f}`);
-  run(bin('tsx'), ['--tsconfig', 'tsconfig.web.json', path.join('bench', f)]);
+  run(bin('tsx'), ['--tsconfig', 'tsconfig.bench.json', path.join('bench', f)]);
 }
