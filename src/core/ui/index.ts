@@ -2,6 +2,9 @@
 export { Icon, type IconProps } from './Icon';
 export { Txt, Row, Card, SectionTitle, Divider, Separator, InsetSeparator, Loader, LoadingView, type TxtProps } from './text';
 export { Button, IconButton, buttonTones, iconButtonGlyph, type ButtonProps, type ButtonTone, type IconButtonProps } from './buttons';
+export { Badge, LabelChip, Avatar, initials, type BadgeTone, type LabelChipProps } from './labels';
+export { ListItem, SwitchRow, EmptyState, type ListItemProps, type SwitchRowProps, type EmptyStateProps } from './lists';
+export { Segmented, Field, type SegmentOption, type SegmentedProps, type FieldProps } from './inputs';
 export {
   AlertHost,
   AlertCard,
@@ -16,4 +19,6 @@ export {
   type AlertTone,
   type ConfirmOptions,
 } from './alerts';
+export { Sheet, type SheetProps } from './Sheet';
+export { Screen, type ScreenProps } from './Screen';
 export { useLayout, layoutOf, type Layout } from './layout';

@@ -4,6 +4,7 @@
  */
 import { NativeModules } from 'react-native';
 import lucideFont from 'lucide-static/font/lucide.woff2?url';
+import { installBackFeed } from './back';
 import { createWebStorage } from './storage';
 
 const TAB_BUSY_MESSAGE =
@@ -29,3 +30,4 @@ function installFont(): void {
 const modules = NativeModules as Record<string, unknown>;
 modules.KovraStorage = createWebStorage(showTabBusy);
 installFont();
+installBackFeed();

@@ -1,0 +1,117 @@
+/**
+ * The app's one modal panel: a bottom sheet on phones, a centred dialog on tablets. The owner
+ * holds `visible`; the sheet only asks to close through `onClose` and never hides itself.
+ */
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { dispatchBack, useBackHandler } from '../back';
+import { colors, radius, space } from '../theme';
+import { openSheetCount } from './alerts';
+import { IconButton } from './buttons';
+import { SCRIM_MODAL, useLayout } from './layout';
+import { Txt } from './text';
+
+const TABLET_WIDTH = 560;
+const TABLET_MAX_WIDTH_SHARE = 0.92;
+const TABLET_MAX_HEIGHT_SHARE = 0.9;
+const PHONE_MAX_HEIGHT_SHARE = 0.92;
+const CLOSE_BUTTON_SIZE = 38;
+
+export interface SheetProps {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  children?: ReactNode;
+  footer?: ReactNode;
+  /** The panel's width on tablets; phones always use the full width. */
+  width?: number;
+}
+
+export function Sheet({ visible, ...rest }: SheetProps) {
+  // Mounted only while visible, so the open count and the back handler follow visibility.
+  return visible ? <OpenSheet {...rest} /> : null;
+}
+
+function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: Omit<SheetProps, 'visible'>) {
+  const layout = useLayout();
+  const insets = useSafeAreaInsets();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    openSheetCount.set((n) => n + 1);
+    return () => openSheetCount.set((n) => Math.max(0, n - 1));
+  }, []);
+
+  useBackHandler(() => {
+    closeRef.current();
+    return true;
+  }, 'sheet');
+
+  const panel = layout.isTablet
+    ? {
+        width: Math.min(width, layout.width * TABLET_MAX_WIDTH_SHARE),
+        maxHeight: layout.height * TABLET_MAX_HEIGHT_SHARE,
+        borderRadius: radius.lg,
+      }
+    : {
+        alignSelf: 'stretch' as const,
+        maxHeight: layout.height * PHONE_MAX_HEIGHT_SHARE,
+        borderTopLeftRadius: radius.lg,
+        borderTopRightRadius: radius.lg,
+        paddingBottom: insets.bottom,
+      };
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType={layout.isTablet ? 'fade' : 'slide'}
+      statusBarTranslucent
+      onRequestClose={dispatchBack}
+    >
+      <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
+        <Pressable aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
+        <View style={[styles.panel, panel]} role="dialog" aria-label={title}>
+          <View style={styles.header}>
+            <Txt variant="title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
+              {title}
+            </Txt>
+            <IconButton icon="x" label="Close" tone="soft" size={CLOSE_BUTTON_SIZE} onPress={onClose} />
+          </View>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            {children}
+          </ScrollView>
+          {footer ? <View style={styles.footer}>{footer}</View> : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  bottom: { justifyContent: 'flex-end' },
+  dim: { backgroundColor: SCRIM_MODAL },
+  panel: { backgroundColor: colors.surface, overflow: 'hidden' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    paddingLeft: space.xl,
+    paddingRight: space.md,
+    paddingVertical: space.md,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.line,
+  },
+  title: { flex: 1 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { padding: space.xl, gap: space.lg },
+  footer: { padding: space.lg, gap: space.sm, borderTopWidth: 1, borderTopColor: colors.line },
+});

@@ -1,0 +1,146 @@
+/** Inputs: the `Segmented` choice and the labelled text `Field`. */
+import type { ReactNode, Ref } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import type { GlyphName } from '../glyphs';
+import { colors, font, radius, space } from '../theme';
+import { Icon } from './Icon';
+import { Txt } from './text';
+
+const SEGMENT_GLYPH = 18;
+const SEGMENT_DISABLED_OPACITY = 0.4;
+const FIELD_GLYPH = 18;
+
+export interface SegmentOption<V> {
+  value: V;
+  label: string;
+  icon?: GlyphName;
+  disabled?: boolean;
+}
+
+export interface SegmentedProps<V> {
+  options: readonly SegmentOption<V>[];
+  value: V;
+  onChange: (value: V) => void;
+}
+
+export function Segmented<V extends string | number>({ options, value, onChange }: SegmentedProps<V>) {
+  return (
+    <View style={styles.track}>
+      {options.map((option) => {
+        const selected = option.value === value;
+        const ink = selected ? colors.onPrimary : colors.textMuted;
+        return (
+          <Pressable
+            key={String(option.value)}
+            onPress={() => onChange(option.value)}
+            disabled={option.disabled}
+            role="button"
+            aria-selected={selected}
+            aria-disabled={option.disabled === true}
+            style={[
+              styles.segment,
+              selected ? { backgroundColor: colors.primary } : null,
+              option.disabled ? { opacity: SEGMENT_DISABLED_OPACITY } : null,
+            ]}
+          >
+            {option.icon ? <Icon name={option.icon} size={SEGMENT_GLYPH} color={ink} /> : null}
+            <Txt variant="bodyStrong" color={ink} numberOfLines={1} style={styles.shrink}>
+              {option.label}
+            </Txt>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface FieldProps extends Omit<TextInputProps, 'style'> {
+  label?: string;
+  error?: string;
+  icon?: GlyphName;
+  right?: ReactNode;
+  containerStyle?: StyleProp<ViewStyle>;
+  style?: StyleProp<TextStyle>;
+  /** Lets the owner focus the text entry. */
+  ref?: Ref<TextInput>;
+}
+
+export function Field({ label, error, icon, right, containerStyle, style, ref, ...input }: FieldProps) {
+  return (
+    <View style={containerStyle}>
+      {label ? (
+        <Txt variant="caption" color={colors.textMuted} style={styles.label}>
+          {label}
+        </Txt>
+      ) : null}
+      <View style={[styles.box, { borderColor: error ? colors.danger : colors.lineStrong }]}>
+        {icon ? <Icon name={icon} size={FIELD_GLYPH} color={colors.textFaint} /> : null}
+        <TextInput
+          ref={ref}
+          placeholderTextColor={colors.textFaint}
+          selectionColor={colors.primary}
+          cursorColor={colors.primary}
+          aria-label={label || input.placeholder}
+          aria-invalid={error ? true : undefined}
+          {...input}
+          style={[styles.input, style]}
+        />
+        {right}
+      </View>
+      {error ? (
+        <Txt variant="caption" color={colors.danger} style={styles.error}>
+          {error}
+        </Txt>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    flexDirection: 'row',
+    backgroundColor: colors.sunken,
+    borderRadius: radius.md,
+    padding: space.xs,
+    gap: space.xs,
+  },
+  segment: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    borderRadius: radius.sm,
+    paddingHorizontal: space.sm,
+  },
+  shrink: { flexShrink: 1 },
+  label: { fontWeight: '600', marginBottom: 6 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: space.md,
+    gap: space.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    backgroundColor: colors.surface,
+  },
+  input: {
+    ...font.body,
+    flex: 1,
+    minWidth: 0,
+    color: colors.text,
+    paddingVertical: 10,
+  },
+  error: { marginTop: space.xs },
+});
