@@ -114,13 +114,27 @@ export function mulDiv(factors: readonly number[], divisor: number): number {
   let product = 1;
   for (const f of factors) product *= f;
   if (Math.abs(product) <= Number.MAX_SAFE_INTEGER) return divRound(product, divisor);
+  return bigMulDiv(factors, [divisor]);
+}
+
+function bigMulDiv(factors: readonly number[], divisors: readonly number[]): number {
   let big = 1n;
   for (const f of factors) big *= BigInt(f);
-  const d = BigInt(divisor);
+  let d = 1n;
+  for (const f of divisors) d *= BigInt(f);
   const A = big < 0n ? -big : big;
   const B = d < 0n ? -d : d;
   const magnitude = (2n * A + B) / (2n * B);
   return checkedBig((big < 0n) !== (d < 0n) ? -magnitude : magnitude);
+}
+
+/** Like `mulDiv`, with a divisor that is itself a product: exact when that product passes 2^53. */
+export function mulDivBy(factors: readonly number[], divisors: readonly number[]): number {
+  let divisor = 1;
+  for (const f of divisors) divisor *= f;
+  if (divisor === 0) throw new RangeError('Division by zero');
+  if (Math.abs(divisor) <= Number.MAX_SAFE_INTEGER) return mulDiv(factors, divisor);
+  return bigMulDiv(factors, divisors);
 }
 
 /** The amount of `q` units at unit price `m`. */

@@ -153,7 +153,7 @@ export interface InvoiceItem {
   [more: string]: unknown;
 }
 
-export type PaymentType = 'cash' | 'card' | 'bank' | 'credit' | 'split';
+export type PaymentType = 'cash' | 'card' | 'bank_transfer' | 'credit' | 'split';
 export type DeliveryStatus = 'none' | 'pending' | 'out_for_delivery' | 'delivered' | string;
 export type InvoiceStatus = 'completed' | 'refunded' | 'partially_refunded' | string;
 
