@@ -27,6 +27,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
         input: {
           main: path.join(root, 'index.html'),
           contract: path.join(root, 'e2e/pages/contract.html'),
+          gallery: path.join(root, 'e2e/pages/gallery.html'),
         },
       },
     },

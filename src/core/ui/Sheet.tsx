@@ -73,7 +73,7 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
     >
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
         <Pressable aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
-        <View style={[styles.panel, panel]} role="dialog" aria-label={title}>
+        <View style={[styles.panel, panel]} testID="sheet-panel">
           <View style={styles.header}>
             <Txt variant="title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
               {title}

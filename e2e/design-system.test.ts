@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import { launch, newContext, screenshot } from './browser';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ staticDir: inject('distDir') });
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone, a small tablet in portrait and a tablet in landscape. */
+const WINDOWS = [
+  { width: 411, height: 860, tablet: false },
+  { width: 800, height: 1100, tablet: true },
+  { width: 1280, height: 800, tablet: true },
+];
+
+async function open(width: number, height: number, view = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await newContext(browser, width, height);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(`${server.url}/e2e/pages/gallery.html${view ? `?view=${view}` : ''}`);
+  await page.waitForFunction(() => window.gallery?.ready === true, null, { timeout: 30_000 });
+  return { page, errors };
+}
+
+const panelBox = async (page: Page) => (await page.getByTestId('sheet-panel').boundingBox())!;
+
+describe.each(WINDOWS)('the design system at $width px', ({ width, height, tablet }) => {
+  it('draws every control with real glyphs and nothing wider than the window', async () => {
+    const { page, errors } = await open(width, height);
+    expect(await page.evaluate(() => document.fonts.check('20px lucide'))).toBe(true);
+    const scroll = page.getByTestId('gallery-scroll');
+    const sizes = await scroll.evaluate((el) => ({ content: el.scrollHeight, wide: el.scrollWidth, shown: el.clientWidth }));
+    expect(sizes.wide).toBeLessThanOrEqual(sizes.shown);
+    // Grow the window to the whole gallery so one picture shows every control.
+    const top = (await scroll.boundingBox())!.y;
+    await page.setViewportSize({ width, height: Math.ceil(top + sizes.content) });
+    await screenshot(page, `design-system-controls-${width}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it(`shows the sheet as ${tablet ? 'a centred dialog' : 'a bottom panel'}`, async () => {
+    const { page, errors } = await open(width, height, 'sheet');
+    const box = await panelBox(page);
+    if (tablet) {
+      expect(box.width).toBeCloseTo(Math.min(560, width * 0.92), 0);
+      expect(box.x + box.width / 2).toBeCloseTo(width / 2, 0);
+      expect(box.y + box.height / 2).toBeCloseTo(height / 2, 0);
+    } else {
+      expect(box.width).toBe(width);
+      expect(box.y + box.height).toBeCloseTo(height, 0);
+    }
+    await screenshot(page, `design-system-sheet-${width}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps a long sheet within its height limit, header and footer in view', async () => {
+    const { page } = await open(width, height, 'sheet-long');
+    const box = await panelBox(page);
+    expect(box.height).toBeLessThanOrEqual(height * (tablet ? 0.9 : 0.92) + 1);
+    const footer = (await page.getByRole('button', { name: 'Save line' }).boundingBox())!;
+    expect(footer.y + footer.height).toBeLessThanOrEqual(box.y + box.height);
+    expect((await page.getByRole('button', { name: 'Close' }).last().boundingBox())!.y).toBeGreaterThanOrEqual(box.y);
+    await screenshot(page, `design-system-sheet-long-${width}`);
+    await page.context().close();
+  });
+
+  it('draws a notice above an open sheet', async () => {
+    const { page } = await open(width, height, 'sheet-notice');
+    const card = page.getByRole('alert');
+    const box = (await card.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(420);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="alert"]') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toBe(true);
+    await screenshot(page, `design-system-notice-over-sheet-${width}`);
+    await page.context().close();
+  });
+
+  it.each(['question', 'error'])('shows a %s card', async (view) => {
+    const { page } = await open(width, height, view);
+    await page.getByRole('alert').waitFor();
+    await screenshot(page, `design-system-${view}-${width}`);
+    await page.context().close();
+  });
+});
+
+describe('the back button on the web', () => {
+  it.each([
+    { how: 'Escape', press: (page: Page) => page.keyboard.press('Escape') },
+    { how: "the browser's Back", press: (page: Page) => page.goBack() },
+  ])('$how closes the sheet on top and leaves the page alone', async ({ press }) => {
+    const { page } = await open(411, 860, 'sheet');
+    await page.getByText('Quantity').click(); // a user gesture inside the sheet, as before any real Back press
+    await press(page);
+    await page.getByTestId('sheet-panel').waitFor({ state: 'detached' });
+    expect(page.url()).toContain('gallery.html');
+    // Opened again, it closes again: the Back feed re-arms itself.
+    await page.getByRole('button', { name: 'Open sheet' }).click();
+    await press(page);
+    await page.getByTestId('sheet-panel').waitFor({ state: 'detached' });
+    expect(page.url()).toContain('gallery.html');
+    await page.context().close();
+  });
+
+  it("with nothing open, the browser's Back leaves the app as Android's back would", async () => {
+    const { page } = await open(411, 860);
+    await page.getByText('Design system').click();
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.context().close();
+  });
+
+  it('Escape answers a question over the sheet first, and only the next one closes the sheet', async () => {
+    const { page } = await open(411, 860, 'sheet');
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await page.getByText('Remove this line?').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Remove this line?').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('sheet-panel').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('sheet-panel').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
