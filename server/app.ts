@@ -6,7 +6,12 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { HttpError, Router, errorBody, readBody, sendJson, type ApiRequest } from './http';
+import { HttpError, Router, errorBody, readBody, sendBytes, sendJson, type ApiRequest, type UploadForm } from './http';
+import { ACCOUNT_SCHEMA, applySchema, openServerDb } from './db';
+import { DEFAULT_LIFETIMES, MailBox, type ServerContext, type TokenLifetimes } from './context';
+import { registerAccountRoutes } from './accounts';
+import { registerStoreRoutes } from './stores';
+import { seedDemo, type DemoAccount } from './seed';
 
 export const API_ROOT = '/api/v1/';
 
@@ -16,12 +21,26 @@ export interface ServerOptions {
   port?: number;
   /** Folder of the built web app; without it only the API is served. */
   staticDir?: string;
+  /** SQLite file that keeps the data between runs; in memory when absent. */
+  dataFile?: string;
+  /** Adds the demo account (once) with this password. */
+  demoPassword?: string;
+  /** Token lifetimes in milliseconds; tests shorten them. */
+  lifetimes?: Partial<TokenLifetimes>;
+  /** The server's clock; tests move it. */
+  now?: () => number;
+  /** Default true: new accounts confirm their e-mail address before signing in. */
+  requireEmailVerification?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   router: Router;
+  /** What route modules share; tests read the mailbox and flip fault switches through it. */
+  ctx: ServerContext;
+  /** The demo account, when one was asked for. */
+  demo: DemoAccount | null;
   close(): Promise<void>;
 }
 
@@ -60,17 +79,26 @@ async function handleApi(router: Router, req: http.IncomingMessage, res: http.Se
     if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
     const raw = await readBody(req);
     let body: unknown;
-    if (raw.length > 0) {
+    let form: UploadForm | undefined;
+    const type = req.headers['content-type'] ?? '';
+    if (type.startsWith('multipart/form-data')) {
+      try {
+        form = (await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()) as unknown as UploadForm;
+      } catch {
+        throw new HttpError(400, 'invalid_form', 'The uploaded form could not be read.');
+      }
+    } else if (raw.length > 0) {
       try {
         body = JSON.parse(raw.toString('utf8'));
       } catch {
         throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
       }
     }
-    const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body, raw: req };
+    const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body, form, raw: req };
     const answer = await found.handler(request);
     if (res.writableEnded || res.destroyed) return;
-    sendJson(res, answer.status ?? 200, answer.body, answer.headers);
+    if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
+    else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
   } catch (e) {
     if (res.writableEnded || res.destroyed) return;
     if (e instanceof HttpError) {
@@ -84,6 +112,18 @@ async function handleApi(router: Router, req: http.IncomingMessage, res: http.Se
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const router = new Router();
   router.on('GET', 'health/', () => ({ body: { ok: true } }));
+  const db = openServerDb(options.dataFile);
+  applySchema(db, ACCOUNT_SCHEMA);
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? (() => Date.now()),
+    lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
+    requireEmailVerification: options.requireEmailVerification ?? true,
+    mail: new MailBox(),
+  };
+  registerAccountRoutes(router, ctx);
+  registerStoreRoutes(router, ctx);
+  const demo = options.demoPassword === undefined ? null : seedDemo(ctx, options.demoPassword);
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -102,10 +142,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
     router,
+    ctx,
+    demo,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          db.close();
+          resolve();
+        });
       }),
   };
 }

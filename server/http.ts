@@ -1,6 +1,11 @@
 /** A small JSON router over node:http for the local server. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** The part of a parsed multipart body the routes read. */
+export interface UploadForm {
+  get(name: string): string | { type: string; size: number; arrayBuffer(): Promise<ArrayBuffer> } | null;
+}
+
 export interface ApiRequest {
   method: string;
   /** Path below the API root, without the leading "/api/v1/", e.g. "auth/login/". */
@@ -11,6 +16,8 @@ export interface ApiRequest {
   headers: IncomingMessage['headers'];
   /** The parsed JSON body; undefined without one. */
   body: unknown;
+  /** The parsed multipart body of an upload. */
+  form?: UploadForm;
   raw: IncomingMessage;
 }
 
@@ -95,6 +102,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     ...headers,
   });
   res.end(text);
+}
+
+/** A body of bytes (pictures); `headers` names its content type. */
+export function sendBytes(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', ...headers });
+  res.end(body);
 }
 
 export function errorBody(e: HttpError): unknown {

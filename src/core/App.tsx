@@ -1,15 +1,46 @@
-import { ActivityIndicator, StatusBar, View } from 'react-native';
+import { useEffect } from 'react';
+import { StatusBar, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './theme';
+import { Root } from './Root';
+import { AlertHost } from './ui';
+import { setClientInfo } from './api';
+import { deviceProfile } from './hardware';
+import { loadAuth } from './session';
+import { loadDeviceSettings } from './deviceSettings';
+import './account';
+
+let started = false;
+
+/** The first loads, once for the life of the process; the session store drives the screen from here. */
+export function startApp(): void {
+  if (started) return;
+  started = true;
+  // A failed settings load keeps the defaults; a failed session load ends signed out.
+  loadDeviceSettings().catch(() => {});
+  loadAuth().catch(() => {});
+  deviceProfile()
+    .then((profile) => setClientInfo(profile.name, `${profile.platform} ${profile.type}`))
+    .catch(() => {
+      // Requests go without the device-name and platform headers for this run.
+    });
+}
 
 /** The registered root of the app. */
 export function App() {
+  useEffect(startApp, []);
   return (
     <SafeAreaProvider>
       <StatusBar barStyle="dark-content" />
-      <View style={{ flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' }}>
-        <ActivityIndicator color={colors.primary} size="large" />
+      <View style={{ flex: 1, backgroundColor: colors.background }}>
+        <Root />
+        <AlertHost />
       </View>
     </SafeAreaProvider>
   );
+}
+
+/** Tests only: lets the next `App` start the loads again. */
+export function resetAppForTests(): void {
+  started = false;
 }

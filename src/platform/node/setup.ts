@@ -4,7 +4,9 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { NativeModules } from 'react-native';
 import { createNodeStorage } from './storage';
+import { createNodeHardware } from './hardware';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-test-'));
 (NativeModules as Record<string, unknown>).KovraStorage = createNodeStorage(dir);
+(NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
 process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));

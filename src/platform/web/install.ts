@@ -6,6 +6,7 @@ import { NativeModules } from 'react-native';
 import lucideFont from 'lucide-static/font/lucide.woff2?url';
 import { installBackFeed } from './back';
 import { createWebStorage } from './storage';
+import { createWebHardware } from './hardware';
 
 const TAB_BUSY_MESSAGE =
   'Kovra is already open in another tab or window of this browser. Close it there, then reload this page.';
@@ -29,5 +30,6 @@ function installFont(): void {
 
 const modules = NativeModules as Record<string, unknown>;
 modules.KovraStorage = createWebStorage(showTabBusy);
+modules.KovraHardware = createWebHardware();
 installFont();
 installBackFeed();

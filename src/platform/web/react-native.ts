@@ -11,3 +11,11 @@ export const TurboModuleRegistry = {
 export function codegenNativeComponent(name: string): string {
   return name;
 }
+
+/** Android's runtime permissions: nothing to ask for in a browser. */
+export const PermissionsAndroid = {
+  PERMISSIONS: { BLUETOOTH_CONNECT: 'android.permission.BLUETOOTH_CONNECT' },
+  RESULTS: { GRANTED: 'granted', DENIED: 'denied', NEVER_ASK_AGAIN: 'never_ask_again' },
+  request: async (_permission: string): Promise<string> => 'granted',
+  check: async (_permission: string): Promise<boolean> => true,
+};

@@ -1,0 +1,26 @@
+/** The roles a member of a store may have, and the scopes each holds. */
+import { SCOPES, type Scope } from '../src/core/scopes';
+
+export interface Role {
+  name: string;
+  scopes: readonly Scope[];
+}
+
+const CASHIER: readonly Scope[] = [
+  'sales.view', 'sales.create', 'sales.discount', 'sales.credit', 'sales.delivery', 'sales.email',
+  'customers.view', 'customers.create', 'payments.view', 'payments.create', 'sync.push', 'attendance.self',
+];
+
+export const ROLES: Readonly<Record<string, Role>> = {
+  owner: { name: 'Owner', scopes: SCOPES },
+  manager: { name: 'Manager', scopes: SCOPES.filter((s) => s !== 'store.update') },
+  pharmacist: {
+    name: 'Pharmacist',
+    scopes: [...CASHIER, 'sales.exchange', 'sales.price_override', 'refunds.create', 'customers.update', 'customers.view_ledger', 'customers.view_medical', 'products.create'],
+  },
+  cashier: { name: 'Cashier', scopes: CASHIER },
+};
+
+export function roleOf(key: string): Role {
+  return ROLES[key] ?? { name: key, scopes: [] };
+}

@@ -1,0 +1,237 @@
+/** Stores, who may use them, invitations to join one, and switching the store a device works in. */
+import crypto from 'node:crypto';
+import { HttpError, type Router } from './http';
+import { bodyOf, invalid, isoAt, normalEmail, textField, uploadedImage, type ServerContext } from './context';
+import {
+  authenticate,
+  membershipOf,
+  moveSession,
+  renewTokens,
+  requireScope,
+  sessionByRefresh,
+  signInAnswer,
+  storeById,
+  storeName,
+  userById,
+  type Principal,
+} from './auth';
+import { digest, randomToken } from './secrets';
+import { ROLES, roleOf } from './roles';
+
+export const INVITATION_LIFETIME_MS = 14 * 24 * 3_600_000;
+
+export interface InvitationRow {
+  id: string;
+  store_id: string;
+  email: string;
+  role: string;
+  invited_by: string;
+}
+
+/** The fields of a new store's profile the app reads, with the values a new store starts with. */
+function newProfile(id: string, name: string, city: string, phone: string): Record<string, unknown> {
+  return {
+    id,
+    name,
+    city,
+    phone,
+    address: '',
+    email: '',
+    currency: 'PKR',
+    invoice_prefix: 'INV',
+    tax_inclusive_pricing: false,
+    default_tax_rate: '0.00',
+    block_expired_sales: true,
+    allow_negative_stock: false,
+    allow_credit_sales: true,
+    allow_delivery: true,
+    default_shipping_fee: '0.00',
+    return_window_days: 0,
+    expiry_alert_days: 90,
+    has_logo: false,
+    logo_hash: '',
+  };
+}
+
+export function addMembership(ctx: ServerContext, userId: string, storeId: string, role: string, isOwner = false): void {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO memberships (id, user_id, store_id, role, is_owner, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(crypto.randomUUID(), userId, storeId, role, isOwner ? 1 : 0, isoAt(ctx.now()));
+}
+
+/** Takes a user's access to a store away; their devices in it are refused from the next call. */
+export function removeMembership(ctx: ServerContext, storeId: string, userId: string): boolean {
+  return ctx.db.prepare('DELETE FROM memberships WHERE store_id = ? AND user_id = ?').run(storeId, userId).changes > 0;
+}
+
+/** A new store owned by the user. */
+export function createStoreFor(ctx: ServerContext, ownerId: string, name: string, city = '', phone = ''): string {
+  const id = crypto.randomUUID();
+  ctx.db
+    .prepare('INSERT INTO stores (id, profile, created_at) VALUES (?, ?, ?)')
+    .run(id, JSON.stringify(newProfile(id, name, city, phone)), isoAt(ctx.now()));
+  addMembership(ctx, ownerId, id, 'owner', true);
+  ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(id, ownerId);
+  return id;
+}
+
+export function createInvitation(ctx: ServerContext, storeId: string, invitedBy: string, email: string, role: string): { id: string; token: string } {
+  const id = crypto.randomUUID();
+  const token = randomToken();
+  ctx.db
+    .prepare('INSERT INTO invitations (id, token_hash, store_id, email, role, invited_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, digest(token), storeId, normalEmail(email), role, invitedBy, ctx.now() + INVITATION_LIFETIME_MS, isoAt(ctx.now()));
+  ctx.mail.send(email, 'invitation', token);
+  return { id, token };
+}
+
+const OPEN_INVITATION = 'accepted_at IS NULL AND expires_at > ?';
+
+export function invitationByToken(ctx: ServerContext, token: string): InvitationRow | undefined {
+  if (!token) return undefined;
+  return ctx.db
+    .prepare(`SELECT id, store_id, email, role, invited_by FROM invitations WHERE token_hash = ? AND ${OPEN_INVITATION}`)
+    .get(digest(token), ctx.now()) as InvitationRow | undefined;
+}
+
+function invitationById(ctx: ServerContext, id: string): InvitationRow | undefined {
+  return ctx.db
+    .prepare(`SELECT id, store_id, email, role, invited_by FROM invitations WHERE id = ? AND ${OPEN_INVITATION}`)
+    .get(id, ctx.now()) as InvitationRow | undefined;
+}
+
+/** Makes the user a member as the invitation says; the invitation is then used up. */
+export function acceptInvitationFor(ctx: ServerContext, invitation: InvitationRow, userId: string): void {
+  addMembership(ctx, userId, invitation.store_id, invitation.role);
+  ctx.db.prepare('UPDATE invitations SET accepted_at = ? WHERE id = ?').run(isoAt(ctx.now()), invitation.id);
+  ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(invitation.store_id, userId);
+}
+
+export const INVITATION_GONE = 'This invitation is not valid any more. Ask the store to send a new one.';
+
+function invitationView(ctx: ServerContext, invitation: InvitationRow) {
+  const store = storeById(ctx, invitation.store_id);
+  return {
+    id: invitation.id,
+    email: invitation.email,
+    store: { id: invitation.store_id, name: store ? storeName(store) : '' },
+    invited_by_name: userById(ctx, invitation.invited_by)?.full_name ?? '',
+  };
+}
+
+function currentStore(principal: Principal) {
+  if (!principal.store) throw new HttpError(403, 'no_store', 'Open a store first.');
+  return principal.store;
+}
+
+function profileOf(ctx: ServerContext, storeId: string): Record<string, unknown> {
+  return JSON.parse(storeById(ctx, storeId)!.profile) as Record<string, unknown>;
+}
+
+function saveProfile(ctx: ServerContext, storeId: string, profile: Record<string, unknown>): void {
+  ctx.db.prepare('UPDATE stores SET profile = ? WHERE id = ?').run(JSON.stringify(profile), storeId);
+}
+
+/** Fields of the profile only the server sets. */
+const SERVER_FIELDS = new Set(['id', 'has_logo', 'logo_hash']);
+
+export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
+  router.on('POST', 'pharmacies/', (req) => {
+    const principal = authenticate(ctx, req);
+    const body = bodyOf(req);
+    const name = textField(body, 'name').trim();
+    if (!name) throw invalid('Enter the pharmacy name.', { field: 'name' });
+    const storeId = createStoreFor(ctx, principal.user.id, name, textField(body, 'city').trim(), textField(body, 'phone').trim());
+    moveSession(ctx, principal.session, storeId);
+    return { status: 201, body: signInAnswer(ctx, principal.session.id, renewTokens(ctx, principal.session.id, null)) };
+  });
+
+  router.on('PATCH', 'pharmacies/current/', (req) => {
+    const principal = authenticate(ctx, req);
+    requireScope(principal, 'store.update');
+    const store = currentStore(principal);
+    const patch = Object.entries(bodyOf(req)).filter(([key]) => !SERVER_FIELDS.has(key));
+    const profile = { ...profileOf(ctx, store.id), ...Object.fromEntries(patch) };
+    if (typeof profile.name !== 'string' || !profile.name.trim()) throw invalid('Enter the pharmacy name.', { field: 'name' });
+    saveProfile(ctx, store.id, profile);
+    return { body: profile };
+  });
+
+  router.on('PUT', 'pharmacies/current/logo/', async (req) => {
+    const principal = authenticate(ctx, req);
+    requireScope(principal, 'store.update');
+    const store = currentStore(principal);
+    const logo = await uploadedImage(req, 'logo');
+    ctx.db.prepare('UPDATE stores SET logo = ? WHERE id = ?').run(logo, store.id);
+    const profile = { ...profileOf(ctx, store.id), has_logo: true, logo_hash: digest(logo.toString('base64')).slice(0, 16) };
+    saveProfile(ctx, store.id, profile);
+    return { body: profile };
+  });
+
+  router.on('GET', 'pharmacies/current/logo/', (req) => {
+    const store = currentStore(authenticate(ctx, req));
+    const row = ctx.db.prepare('SELECT logo FROM stores WHERE id = ?').get(store.id) as { logo: Buffer | null };
+    if (!row.logo) throw new HttpError(404, 'no_logo', 'This store has no logo.');
+    return { body: row.logo, headers: { 'content-type': 'image/png' } };
+  });
+
+  router.on('POST', 'memberships/invitations/', (req) => {
+    const principal = authenticate(ctx, req);
+    const store = currentStore(principal);
+    if (!principal.membership?.is_owner) throw new HttpError(403, 'permission_denied', 'Only the store owner can invite people.');
+    const body = bodyOf(req);
+    const email = normalEmail(textField(body, 'email'));
+    const role = textField(body, 'role') || 'cashier';
+    if (!email.includes('@')) throw invalid('Enter the email address to invite.', { field: 'email' });
+    if (!ROLES[role] || role === 'owner') throw invalid('Choose a role for the new member.', { field: 'role' });
+    const { id, token } = createInvitation(ctx, store.id, principal.user.id, email, role);
+    return { status: 201, body: { id, token, email, role: { name: roleOf(role).name }, store: { id: store.id, name: storeName(store) } } };
+  });
+
+  router.on('POST', 'memberships/invitations/lookup/', (req) => {
+    const invitation = invitationByToken(ctx, textField(bodyOf(req), 'token').trim());
+    if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
+    const view = invitationView(ctx, invitation);
+    return { body: { email: view.email, store: view.store, role: roleOf(invitation.role).name, invited_by_name: view.invited_by_name } };
+  });
+
+  router.on('GET', 'memberships/my-invitations/', (req) => {
+    const principal = authenticate(ctx, req);
+    const rows = ctx.db
+      .prepare(`SELECT id, store_id, email, role, invited_by FROM invitations WHERE email = ? AND ${OPEN_INVITATION} ORDER BY created_at`)
+      .all(principal.user.email, ctx.now()) as InvitationRow[];
+    const results = rows
+      .filter((row) => !membershipOf(ctx, principal.user.id, row.store_id))
+      .map((row) => ({ ...invitationView(ctx, row), role: { name: roleOf(row.role).name } }));
+    return { body: { results } };
+  });
+
+  router.on('POST', 'memberships/invitations/accept/', (req) => {
+    const principal = authenticate(ctx, req);
+    const body = bodyOf(req);
+    const token = textField(body, 'token').trim();
+    const invitation = token ? invitationByToken(ctx, token) : invitationById(ctx, textField(body, 'invitation_id'));
+    if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
+    if (invitation.email !== principal.user.email) {
+      throw new HttpError(403, 'invitation_email_mismatch', `This invitation was sent to ${invitation.email}. Sign in with that address to accept it.`);
+    }
+    if (ctx.requireEmailVerification && principal.user.email_verified !== 1) {
+      throw new HttpError(403, 'email_not_verified', 'Confirm your email address before joining a store.');
+    }
+    acceptInvitationFor(ctx, invitation, principal.user.id);
+    moveSession(ctx, principal.session, invitation.store_id);
+    return { body: signInAnswer(ctx, principal.session.id, renewTokens(ctx, principal.session.id, null)) };
+  });
+
+  router.on('POST', 'auth/switch-store/', (req) => {
+    const principal = authenticate(ctx, req);
+    const body = bodyOf(req);
+    const storeId = textField(body, 'pharmacy_id');
+    if (!membershipOf(ctx, principal.user.id, storeId)) throw new HttpError(403, 'not_a_member', 'You are not a member of this store.');
+    moveSession(ctx, principal.session, storeId);
+    // The device keeps its refresh token when it sent its own.
+    const refresh = textField(body, 'refresh');
+    const own = refresh && sessionByRefresh(ctx, refresh)?.id === principal.session.id ? refresh : null;
+    return { body: signInAnswer(ctx, principal.session.id, renewTokens(ctx, principal.session.id, own)) };
+  });
+}

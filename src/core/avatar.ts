@@ -1,0 +1,53 @@
+/** The signed-in user's picture, cached in the open store database so it shows offline. */
+import { createStore, useStore } from './store';
+import { kv } from './db';
+import { rawRequest } from './api';
+import { toBase64 } from './hardware';
+import { currentSession } from './session';
+
+export interface Profile {
+  /** Base64 PNG, or null without a picture. */
+  avatar: string | null;
+  /** "" without a picture. */
+  hash: string;
+}
+
+interface CachedAvatar {
+  hash: string;
+  base64: string;
+}
+
+const AVATAR_KEY = 'avatar';
+const NO_PICTURE: Profile = { avatar: null, hash: '' };
+
+export const profileStore = createStore<Profile>(NO_PICTURE);
+
+export function useProfile(): Profile {
+  return useStore(profileStore);
+}
+
+/** Shows the open store database's copy. */
+export async function loadAvatar(): Promise<void> {
+  const cached = await kv.get<CachedAvatar>(AVATAR_KEY);
+  profileStore.set(cached ? { avatar: cached.base64, hash: cached.hash } : NO_PICTURE);
+}
+
+/** Brings the copy in line with `hash`, downloading only when it differs or no picture is held. */
+export async function refreshAvatar(hash: string = currentSession()?.user.avatar_hash ?? ''): Promise<void> {
+  if (!hash) {
+    await kv.remove(AVATAR_KEY);
+    profileStore.set(NO_PICTURE);
+    return;
+  }
+  const held = profileStore.get();
+  if (held.hash === hash && held.avatar) return;
+  const answer = await rawRequest('GET', 'auth/me/avatar/');
+  const base64 = toBase64(answer.bytes);
+  await kv.set(AVATAR_KEY, { hash, base64 } satisfies CachedAvatar);
+  profileStore.set({ avatar: base64, hash });
+}
+
+/** Tests only. */
+export function resetProfileForTests(): void {
+  profileStore.set(NO_PICTURE);
+}

@@ -1,0 +1,67 @@
+/**
+ * KovraHardware for Node: records every call, and answers as a phone without a printer or a
+ * customer display unless a test scripts another answer.
+ */
+import { NativeModules } from 'react-native';
+import type { KovraHardwareModule } from '../../core/hardware';
+
+export type HardwareMethod = keyof KovraHardwareModule;
+export interface HardwareCall {
+  method: HardwareMethod;
+  args: unknown[];
+}
+
+type Answer<M extends HardwareMethod> = (...args: Parameters<KovraHardwareModule[M]>) => ReturnType<KovraHardwareModule[M]>;
+
+export interface NodeHardware extends KovraHardwareModule {
+  readonly calls: HardwareCall[];
+  /** Replaces the answer of one operation until `reset`. */
+  script<M extends HardwareMethod>(method: M, answer: Answer<M>): void;
+  /** Forgets the recorded calls and every scripted answer. */
+  reset(): void;
+}
+
+const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
+  listBluetoothPrinters: async () => '[]',
+  listUsbPrinters: async () => '[]',
+  printRaw: async () => {},
+  rasterImage: async () => '',
+  printHtml: async () => {},
+  createPdf: async (_html, fileName) => `/tmp/${fileName}`,
+  shareFile: async () => {},
+  shareToWhatsApp: async () => false,
+  writeTextFile: async (fileName) => `/tmp/${fileName}`,
+  pickImage: async () => null,
+  displayAvailable: async () => false,
+  displayShow: async () => {},
+  displayHide: async () => {},
+  deviceInfo: async () => JSON.stringify({ manufacturer: 'Kovra', model: 'Test phone' }),
+};
+
+export function createNodeHardware(): NodeHardware {
+  const calls: HardwareCall[] = [];
+  const scripted = new Map<HardwareMethod, (...args: never[]) => Promise<unknown>>();
+  const module = {
+    calls,
+    script(method, answer) {
+      scripted.set(method, answer as unknown as (...args: never[]) => Promise<unknown>);
+    },
+    reset() {
+      calls.length = 0;
+      scripted.clear();
+    },
+  } as NodeHardware;
+  for (const method of Object.keys(DEFAULTS) as HardwareMethod[]) {
+    (module as unknown as Record<string, unknown>)[method] = (...args: never[]) => {
+      calls.push({ method, args });
+      const answer = scripted.get(method) ?? (DEFAULTS[method] as (...a: never[]) => Promise<unknown>);
+      return answer(...args);
+    };
+  }
+  return module;
+}
+
+/** The stand-in the test setup installed. */
+export function installedHardware(): NodeHardware {
+  return (NativeModules as Record<string, unknown>).KovraHardware as NodeHardware;
+}
