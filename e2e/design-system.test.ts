@@ -45,6 +45,13 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
     const scroll = page.getByTestId('gallery-scroll');
     const sizes = await scroll.evaluate((el) => ({ content: el.scrollHeight, wide: el.scrollWidth, shown: el.clientWidth }));
     expect(sizes.wide).toBeLessThanOrEqual(sizes.shown);
+    // Content on the right of a list row sits on the row's middle line, as its texts do.
+    const offset = await page.getByText('3 pending').evaluate((badge) => {
+      const row = badge.closest('[role="button"]')!.getBoundingClientRect();
+      const box = badge.getBoundingClientRect();
+      return box.top + box.height / 2 - (row.top + row.height / 2);
+    });
+    expect(Math.abs(offset)).toBeLessThanOrEqual(1);
     // Grow the window to the whole gallery so one picture shows every control.
     const top = (await scroll.boundingBox())!.y;
     await page.setViewportSize({ width, height: Math.ceil(top + sizes.content) });

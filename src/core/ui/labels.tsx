@@ -16,10 +16,12 @@ const badgeTones: Record<BadgeTone, { fill: string; ink: string }> = {
 export function Badge({ label, tone = 'neutral' }: { label: string; tone?: BadgeTone | (string & {}) }) {
   const look = badgeTones[tone as BadgeTone] ?? badgeTones.neutral;
   return (
-    <View style={[styles.badge, { backgroundColor: look.fill }]}>
-      <Txt variant="caption" color={look.ink} numberOfLines={1} style={styles.strong}>
-        {label}
-      </Txt>
+    <View style={styles.hug}>
+      <View style={[styles.badge, { backgroundColor: look.fill }]}>
+        <Txt variant="caption" color={look.ink} numberOfLines={1} style={styles.strong}>
+          {label}
+        </Txt>
+      </View>
     </View>
   );
 }
@@ -50,11 +52,16 @@ export function LabelChip({ name, color, onPress, selected }: LabelChipProps) {
     </>
   );
   const look = [styles.chip, { borderColor: color, backgroundColor: fill }];
-  if (!onPress) return <View style={look}>{content}</View>;
   return (
-    <Pressable onPress={onPress} role="button" aria-selected={selected === true} hitSlop={CHIP_SLOP} style={look}>
-      {content}
-    </Pressable>
+    <View style={styles.hug}>
+      {onPress ? (
+        <Pressable onPress={onPress} role="button" aria-selected={selected === true} hitSlop={CHIP_SLOP} style={look}>
+          {content}
+        </Pressable>
+      ) : (
+        <View style={look}>{content}</View>
+      )}
+    </View>
   );
 }
 
@@ -93,15 +100,18 @@ export function Avatar({ name, base64, size = 44 }: { name: string; base64?: str
 }
 
 const styles = StyleSheet.create({
+  /**
+   * As wide as the label and at the start of a column, yet still centred by a row: a
+   * flex-start self-alignment alone would pin it to the top of a row.
+   */
+  hug: { flexDirection: 'row' },
   badge: {
-    alignSelf: 'flex-start',
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
     paddingVertical: 2,
   },
   strong: { fontWeight: '700' },
   chip: {
-    alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
