@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { launch, newContext, screenshot } from './browser';
+// For the page's `window.gallery`.
+import type {} from './pages/gallery';
 
 let server: RunningServer;
 let browser: Browser;

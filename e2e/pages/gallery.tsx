@@ -37,9 +37,13 @@ import {
   type ButtonTone,
 } from '../../src/core/ui';
 
+interface GalleryState {
+  ready: boolean;
+}
+
 declare global {
   interface Window {
-    gallery?: { ready: boolean };
+    gallery?: GalleryState;
   }
 }
 

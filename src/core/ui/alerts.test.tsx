@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../back';
 import { colors } from '../theme';
 import { alertQueue, confirmAlert, notify } from './alerts';
-import { renderWithHost, resetUi } from './testing/render';
+import { renderWithHost, resetUi, rgb } from './testing/render';
 
 
 async function advance(ms: number) {
@@ -23,8 +23,6 @@ async function queue(make: () => Promise<boolean>) {
 
 const press = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 const back = () => act(async () => void dispatchBack());
-const rgb = (hex: string) =>
-  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -39,6 +39,8 @@ const CARD_SPRING = { friction: 6, tension: 120 } as const;
 const CARD_MAX_WIDTH = 420;
 const DISC_SIZE = 84;
 const DISC_GLYPH = 44;
+/** Above anything a screen raises (the tab bar's shadowed Sell button draws over later siblings on Android). */
+const OVERLAY_LAYER = 1000;
 
 /** How long a non-error notice stays: longer texts need longer to read, up to a cap. */
 export const noticeTimer = (text: string) => Math.min(NOTICE_MAX_MS, NOTICE_BASE_MS + NOTICE_PER_UNIT_MS * text.length);
@@ -220,7 +222,7 @@ export function AlertHost() {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xl },
-  passThrough: { pointerEvents: 'none' },
+  passThrough: { pointerEvents: 'none', zIndex: OVERLAY_LAYER, elevation: OVERLAY_LAYER },
   card: {
     width: '100%',
     maxWidth: CARD_MAX_WIDTH,

@@ -6,11 +6,11 @@ import { Button, IconButton } from './buttons';
 import { Field, Segmented } from './inputs';
 import { Avatar, Badge, LabelChip, initials } from './labels';
 import { ListItem } from './lists';
+import { rgb } from './testing/render';
 import { LoadingView, SectionTitle } from './text';
 
 afterEach(cleanup);
 
-const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 const glyph = (name: keyof typeof glyphs) => String.fromCodePoint(glyphs[name]);
 
 describe('Button', () => {

@@ -27,3 +27,6 @@ export function resetUi(): void {
   resetAlerts();
   resetBack();
 }
+
+/** A "#rrggbb" colour as the browser reports an element's style. */
+export const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
