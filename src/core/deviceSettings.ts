@@ -58,7 +58,7 @@ export async function updateDeviceSettings(patch: Partial<DeviceSettings>): Prom
   await secure.set(DEVICE_SETTINGS_KEY, JSON.stringify(next));
 }
 
-/** Tests only: the defaults as this screen would give them. */
+/** Tests only: the defaults worked out afresh, as when the module loads. */
 export function resetDeviceSettingsForTests(): void {
   deviceSettings.set(defaultDeviceSettings());
 }
