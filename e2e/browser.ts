@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 
@@ -38,4 +40,29 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file, fullPage: false });
   return file;
+}
+
+/**
+ * For a test file: the local server serving this run's build on a free port, and one Chromium,
+ * both started before the file's tests and stopped after them.
+ */
+export function serveApp(options: Omit<ServerOptions, 'staticDir'> = {}): { server: () => RunningServer; browser: () => Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer({ ...options, staticDir: inject('distDir') });
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    server: () => server ?? fail('the server'),
+    browser: () => browser ?? fail('the browser'),
+  };
+}
+
+function fail(what: string): never {
+  throw new Error(`${what} is not running yet: call it inside a test`);
 }

@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app';
-import { launch, newContext, screenshot } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, screenshot, serveApp } from './browser';
 // For the page's `window.gallery`.
 import type {} from './pages/gallery';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ staticDir: inject('distDir') });
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 /** A phone, a small tablet in portrait and a tablet in landscape. */
 const WINDOWS = [
@@ -26,14 +14,14 @@ const WINDOWS = [
 ];
 
 async function open(width: number, height: number, view = ''): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(browser, width, height);
+  const context = await newContext(app.browser(), width, height);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.goto(`${server.url}/e2e/pages/gallery.html${view ? `?view=${view}` : ''}`);
+  await page.goto(`${app.server().url}/e2e/pages/gallery.html${view ? `?view=${view}` : ''}`);
   await page.waitForFunction(() => window.gallery?.ready === true, null, { timeout: 30_000 });
   return { page, errors };
 }

@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../server/app';
-import { launch, newContext, screenshot } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, screenshot, serveApp } from './browser';
 
 import type { ContractReport } from './pages/contract';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({ staticDir: inject('distDir') });
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = serveApp();
 
 async function report(page: Page, query = ''): Promise<ContractReport> {
-  await page.goto(`${server.url}/e2e/pages/contract.html${query}`);
+  await page.goto(`${app.server().url}/e2e/pages/contract.html${query}`);
   await page.waitForFunction(() => window.contract !== undefined, null, { timeout: 30_000 });
   return (await page.evaluate(() => window.contract))!;
 }
 
 describe('browser storage module', () => {
   it('passes the storage contract', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser());
     const page = await context.newPage();
     const { results } = await report(page);
     expect(results.filter((r) => r.error)).toEqual([]);
@@ -35,7 +23,7 @@ describe('browser storage module', () => {
   });
 
   it('keeps databases and secure values across a reload', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser());
     const page = await context.newPage();
     await report(page, '?phase=write');
     await page.close();
@@ -46,11 +34,11 @@ describe('browser storage module', () => {
   });
 
   it('says plainly at start when another tab holds the storage', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser());
     const first = await context.newPage();
     await report(first);
     const second = await context.newPage();
-    await second.goto(`${server.url}/`);
+    await second.goto(`${app.server().url}/`);
     const note = second.locator('#kovra-tab-busy');
     await note.waitFor({ timeout: 30_000 });
     expect(await note.textContent()).toContain('already open in another tab');
@@ -59,7 +47,7 @@ describe('browser storage module', () => {
   });
 
   it('draws glyphs in the lucide font', async () => {
-    const context = await newContext(browser);
+    const context = await newContext(app.browser());
     const page = await context.newPage();
     await report(page);
     await page.evaluate(() => document.fonts.ready);
