@@ -146,10 +146,8 @@ export function sessionByRefresh(ctx: ServerContext, refresh: string): DeviceSes
 export function revokeSessions(ctx: ServerContext, where: string, ...params: string[]): number {
   const at = isoAt(ctx.now());
   const ids = ctx.db.prepare(`SELECT id FROM device_sessions WHERE revoked_at IS NULL AND ${where}`).all(...params) as { id: string }[];
-  for (const { id } of ids) {
-    ctx.db.prepare('UPDATE device_sessions SET revoked_at = ? WHERE id = ?').run(at, id);
-    ctx.db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(id);
-  }
+  // Their access tokens stay on file, so the device is told it was signed out rather than sent to refresh.
+  for (const { id } of ids) ctx.db.prepare('UPDATE device_sessions SET revoked_at = ? WHERE id = ?').run(at, id);
   return ids.length;
 }
 
