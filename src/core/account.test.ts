@@ -130,15 +130,15 @@ async function memberOfNewStore(name: string): Promise<{ storeId: string; email:
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}) },
       body: JSON.stringify(body),
-    })).json()) as Record<string, never>;
+    })).json()) as { tokens?: { access: string }; token?: string };
   await post('auth/register/', { email: ownerEmail, password: PASSWORD, full_name: 'Owner', phone: '', pharmacy_name: name });
   const owner = await post('auth/verify-email/', { email: ownerEmail, code: lastMail(ownerEmail, 'verify'), password: PASSWORD });
-  const access = (owner.tokens as { access: string }).access;
+  const access = owner.tokens!.access;
   secrets.add(access);
   const email = await newUser();
   const invitation = await post('memberships/invitations/', { email, role: 'cashier' }, access);
-  secrets.add(invitation.token);
-  await acceptInvitation({ token: invitation.token });
+  secrets.add(invitation.token!);
+  await acceptInvitation({ token: invitation.token! });
   const storeId = signedIn().session.store!.id;
   await openStoreDb(storeId);
   return { storeId, email };

@@ -86,7 +86,7 @@ describe('device profile', () => {
 });
 
 describe('printers', () => {
-  function androidWith(result: string) {
+  function androidWith(result: 'granted' | 'denied') {
     Object.assign(platform, { OS: 'android', Version: 33 });
     return vi.spyOn(PermissionsAndroid, 'request').mockResolvedValue(result);
   }
