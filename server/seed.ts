@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { isoAt, type ServerContext } from './context';
 import { userByEmail } from './auth';
-import { hashPassword } from './secrets';
+import { hashPassword, verifyPassword } from './secrets';
 import { createStoreFor } from './stores';
 
 export const DEMO_EMAIL = 'demo@kovra.app';
@@ -25,6 +25,10 @@ export interface DemoAccount {
 export function seedDemo(ctx: ServerContext, password: string = DEFAULT_DEMO_PASSWORD): DemoAccount {
   const existing = userByEmail(ctx, DEMO_EMAIL);
   if (existing) {
+    // The configured password holds, also for a saved database seeded with another one.
+    if (!verifyPassword(password, existing.password_hash)) {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+    }
     const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(existing.id) as { store_id: string }[];
     return { userId: existing.id, email: DEMO_EMAIL, password, storeIds: rows.map((r) => r.store_id) };
   }
