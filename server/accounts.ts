@@ -19,9 +19,8 @@ import {
   type UserRow,
 } from './auth';
 import { digest, hashPassword, randomToken, sameText, sixDigits, verifyPassword } from './secrets';
-import { groupSecret, newTotpSecret, verifyTotp } from './totp';
+import { base32Encode, groupSecret, newTotpSecret, verifyTotp } from './totp';
 import { INVITATION_GONE, acceptInvitationFor, createStoreFor, invitationByToken } from './stores';
-import { base32Encode } from './totp';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 export const CHALLENGE_LIFETIME_MS = 5 * 60_000;

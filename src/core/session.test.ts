@@ -69,15 +69,22 @@ describe('loading the saved session', () => {
     expect(getTokens()).toBeNull();
   });
 
-  it('ends signed out when the secure store fails, keeping the record for a later start', async () => {
-    const saved = JSON.stringify({ tokens: { access: 'a', refresh: 'r' }, session, stores });
-    await secure.set(AUTH_KEY, saved);
+  it('ends signed out when the secure store fails, and drops the record it could not read', async () => {
+    await secure.set(AUTH_KEY, JSON.stringify({ tokens: { access: 'a', refresh: 'r' }, session, stores }));
     vi.spyOn(native, 'secureGet').mockRejectedValue(new Error('keystore locked'));
     await loadAuth();
     expect(authStore.get()).toEqual({ status: 'signedOut' });
     expect(getDeviceUid()).not.toBe('');
     vi.restoreAllMocks();
-    expect(await secure.get(AUTH_KEY)).toBe(saved);
+    expect(await secure.get(AUTH_KEY)).toBeNull();
+  });
+
+  it('ends signed out even when the unreadable record cannot be removed either', async () => {
+    vi.spyOn(native, 'secureGet').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(native, 'secureRemove').mockRejectedValue(new Error('keystore locked'));
+    vi.spyOn(native, 'secureSet').mockRejectedValue(new Error('keystore locked'));
+    await loadAuth();
+    expect(authStore.get()).toEqual({ status: 'signedOut' });
   });
 });
 

@@ -131,20 +131,20 @@ async function loadDeviceUid(): Promise<void> {
 /** Restores the saved session; an unreadable one (or a failing secure store) ends signed out. */
 export async function loadAuth(): Promise<void> {
   await loadDeviceUid();
-  let text: string | null;
+  let text: string | null = null;
+  let failed = false;
   try {
     text = await secure.get(AUTH_KEY);
   } catch {
-    // The record may be fine and readable at the next start, so it is kept.
+    failed = true;
+  }
+  if (!failed && !text) {
     authStore.set({ status: 'signedOut' });
     return;
   }
-  if (!text) {
-    authStore.set({ status: 'signedOut' });
-    return;
-  }
-  const saved = readSaved(text);
+  const saved = text ? readSaved(text) : null;
   if (!saved) {
+    // A record that cannot be read would fail every start the same way: the user signs in anew.
     await secure.remove(AUTH_KEY).catch(() => {});
     authStore.set({ status: 'signedOut' });
     return;
