@@ -32,6 +32,12 @@ export const PASSWORD_RULE = 'Use at least 8 characters with letters and numbers
 const WRONG_CODE = 'The code is wrong or has expired. Ask for a new one.';
 const WRONG_SIGN_IN = 'Email or password is incorrect.';
 
+let unknownHash: string | null = null;
+function unknownUserHash(): string {
+  unknownHash ??= hashPassword(randomToken());
+  return unknownHash;
+}
+
 function checkNewPassword(password: string, field = 'password'): void {
   if (password.length < 8 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) throw invalid(PASSWORD_RULE, { field });
 }
@@ -163,7 +169,8 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
     const user = userByEmail(ctx, email);
-    if (!user || !verifyPassword(textField(body, 'password'), user.password_hash)) {
+    // An unknown address costs the same hashing as a wrong password, so timing tells nothing.
+    if (!verifyPassword(textField(body, 'password'), user?.password_hash ?? unknownUserHash()) || !user) {
       throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
     }
     if (mustConfirm(ctx, user)) {

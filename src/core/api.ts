@@ -158,7 +158,7 @@ function errorOf(answer: ApiAnswer): ApiError {
     answer.status,
     typeof error.code === 'string' && error.code ? error.code : 'error',
     typeof error.message === 'string' && error.message ? error.message : 'Request failed',
-    error.details ?? undefined,
+    'details' in error ? error.details : undefined,
   );
 }
 
