@@ -4,6 +4,12 @@
  */
 import { Database, type Statement } from './storage';
 
+/**
+ * A batch holds stock. The partial index of step 5 is declared with this very expression, and a
+ * query uses that index only when it repeats it word for word.
+ */
+export const BATCH_IN_STOCK = "CAST(json_extract(data, '$.quantity') AS REAL) > 0";
+
 const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [
     'CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)',
@@ -40,6 +46,17 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [
     'CREATE TABLE doctors (id TEXT PRIMARY KEY, name TEXT NOT NULL, data TEXT NOT NULL)',
     'CREATE INDEX payments_customer_date ON payments (paid_at, customer_id)',
+  ],
+  [
+    // Stock alerts read batches in stock by expiry date without touching sold-out ones.
+    `CREATE INDEX batches_expiry ON batches (expiry_date) WHERE ${BATCH_IN_STOCK}`,
+    // Product search (see queries.ts): ranges of search texts, walks in name order that never
+    // touch the records, and a trigram index for substrings. The trigram index is keyed by the
+    // products' rowids, so the products table must never be VACUUMed without rebuilding it.
+    'CREATE INDEX products_search ON products (search, is_active, name, id)',
+    'CREATE INDEX products_walk ON products (name, id, is_active, search)',
+    "CREATE VIRTUAL TABLE products_fts USING fts5(search, tokenize = 'trigram')",
+    'INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid',
   ],
 ];
 
