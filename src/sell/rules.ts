@@ -16,9 +16,6 @@ export interface SellUnit {
 
 export type ExpiryFlag = 'expired' | 'soon';
 
-/** Callers use this when the store profile gives no alert window. */
-export const DEFAULT_EXPIRY_ALERT_DAYS = 90;
-
 /** Quick cash steps in Money: 100, 500, 1,000 and 5,000 currency units. */
 const QUICK_CASH_STEPS: readonly Money[] = [10_000, 50_000, 100_000, 500_000];
 const QUICK_CASH_MAX = 5;
