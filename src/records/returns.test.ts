@@ -100,10 +100,10 @@ describe('return plans', () => {
       fc.array(itemArb, { minLength: 1, maxLength: 5 }),
       fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 5_000 }),
       fc.array(fc.array(fc.integer({ min: -1, max: 20 }), { minLength: 5, maxLength: 5 }), { minLength: 1, maxLength: 6 }),
-      (specs, discountSeed, shipping, rounds) => {
-        const lines = sum(specs.map((s) => s.lineTotal));
+      (drawn, discountSeed, shipping, rounds) => {
+        const lines = sum(drawn.map((s) => s.lineTotal));
         const total = lines - Math.min(discountSeed, lines) + shipping;
-        let items = specs.map((s, i) => item(s.hasId ? `i${i}` : undefined, qtyStr(s.units * 1000), moneyStr(s.lineTotal)));
+        let items = drawn.map((s, i) => item(s.hasId ? `i${i}` : undefined, qtyStr(s.units * 1000), moneyStr(s.lineTotal)));
         let refunded = 0;
         for (const round of rounds) {
           const inv = invoice(items, moneyStr(total), moneyStr(shipping), moneyStr(refunded));
