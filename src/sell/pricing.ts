@@ -86,8 +86,9 @@ const sellable = (b: Batch, today: string, allowExpired: boolean): boolean =>
 
 /**
  * Splits `quantity` over the batches, earliest expiry first. What the stock does not cover goes
- * onto the latest-expiring batch that may be sold, empty ones included. An expired batch is never used when expired
- * sales are blocked, so a line whose batches have all expired then gets no allocation.
+ * onto the latest-expiring batch that may be sold, empty ones included. An expired batch is
+ * never used while expired sales are blocked, so a line whose batches have all expired then
+ * gets no allocation at all.
  */
 export function allocateFefo(
   batches: readonly Batch[], quantity: Qty, today: string, allowExpired: boolean,
