@@ -107,6 +107,14 @@ export function isoDay(d: Date = now()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+/** The year-month-day text `days` calendar days after `day`, with no time zone involved. */
+export function addDays(day: string, days: number): string {
+  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
+  const t = new Date(0);
+  t.setUTCFullYear(y, m - 1, d + Math.trunc(days));
+  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`;
+}
+
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 /** "just now", "5 min ago", "3 h ago", or the full date and time after a day. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Batch, Customer, Product } from '../core/records';
+import { addDays } from '../core/format';
 import {
-  addDays, allergyMatch, allergyTerms, bestUnit, boxQuantity, expiryFlag, isLowStock, looseSaleProblem,
+  allergyMatch, allergyTerms, bestUnit, boxQuantity, expiryFlag, isLowStock, looseSaleProblem,
   nextBatch, packLabel, packQuantity, plural, quantityBreakdown, quantityStep, quickCash, sellUnits,
 } from './rules';
 

@@ -4,6 +4,7 @@
  * well-formed records, so one product shows and sells the same way on every screen.
  */
 import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/decimal';
+import { addDays } from '../core/format';
 import type { Batch, Customer, Product } from '../core/records';
 
 export type SellUnitKey = 'unit' | 'pack' | 'box';
@@ -115,15 +116,6 @@ export function quantityBreakdown(product: Product, quantity: Qty): string {
   }
   if (rest > 0) pieces.push(unitsText(product, rest));
   return pieces.length > 0 ? pieces.join(' · ') : `0 ${plural(unitWord(product), 0)}`;
-}
-
-/** The year-month-day text `days` calendar days after `day`, with no time zone involved. */
-export function addDays(day: string, days: number): string {
-  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
-  const t = new Date(0);
-  t.setUTCFullYear(y, m - 1, d + Math.trunc(days));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`;
 }
 
 /** "expired" before today, "soon" up to `alertDays` ahead, else null. */
