@@ -113,17 +113,39 @@ export function openDbOf(storeId: string): Database | null {
   return open?.name === storeDbName(storeId) ? open : null;
 }
 
-export const kv = {
-  async get<T = unknown>(key: string): Promise<T | null> {
-    const row = await db().first<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', [key]);
-    return row && row.value !== null ? (JSON.parse(row.value) as T) : null;
-  },
-  async set(key: string, value: unknown): Promise<void> {
-    await db().run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
-  },
-  async remove(key: string): Promise<void> {
-    await db().run('DELETE FROM kv WHERE key = ?', [key]);
-  },
+/** Whether `database` is the store database open now (not one closed or replaced since). */
+export function isOpenDb(database: Database): boolean {
+  return open === database;
+}
+
+export interface KvStore {
+  get<T = unknown>(key: string): Promise<T | null>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The `kv` table of one given store database, whichever store is open when it is used. */
+export function kvOf(database: Database): KvStore {
+  return {
+    async get<T = unknown>(key: string): Promise<T | null> {
+      const row = await database.first<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', [key]);
+      return row && row.value !== null ? (JSON.parse(row.value) as T) : null;
+    },
+    async set(key: string, value: unknown): Promise<void> {
+      await database.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
+    },
+    async remove(key: string): Promise<void> {
+      await database.run('DELETE FROM kv WHERE key = ?', [key]);
+    },
+  };
+}
+
+/** The `kv` table of the store database open at the moment of each call. */
+export const kv: KvStore = {
+  // Async, so that "no store open" rejects like any other failure rather than throwing.
+  get: async <T = unknown>(key: string) => kvOf(db()).get<T>(key),
+  set: async (key, value) => kvOf(db()).set(key, value),
+  remove: async (key) => kvOf(db()).remove(key),
 };
 
 let chain: Promise<unknown> = Promise.resolve();
