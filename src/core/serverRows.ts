@@ -21,7 +21,7 @@ import {
   type EffectKind,
   type Table,
 } from './statements';
-import type { Statement } from './storage';
+import type { Database, Statement } from './storage';
 
 export type ServerEntity =
   | 'products'
@@ -50,10 +50,10 @@ const KINDS: Readonly<Partial<Record<ServerEntity, readonly EffectKind[]>>> = {
   invoices: ['invoice_lock'],
 };
 
-async function effectSums(kinds: readonly EffectKind[]): Promise<EffectSums> {
+async function effectSums(database: Database, kinds: readonly EffectKind[]): Promise<EffectSums> {
   const sums: EffectSums = new Map();
   if (kinds.length === 0) return sums;
-  const rows = await db().all<{ kind: EffectKind; target_id: string; total: number }>(
+  const rows = await database.all<{ kind: EffectKind; target_id: string; total: number }>(
     `SELECT kind, target_id, SUM(delta) AS total FROM pending_effects
      WHERE seq IN (SELECT seq FROM outbox) AND kind IN (${kinds.map(() => '?').join(', ')})
      GROUP BY kind, target_id`,
@@ -125,13 +125,14 @@ const isEntity = (name: string): name is ServerEntity => Object.prototype.hasOwn
 /**
  * Writes one page of pulled records of one entity, whole or not at all, under the write lock.
  * Records without an id are skipped: nothing could ever replace or delete them.
+ * The database is taken when the call is made, not when the lock is free, so a page always
+ * lands in the store it was pulled for.
  */
-export function saveServerRows(entity: string, rows: readonly unknown[]): Promise<void> {
+export async function saveServerRows(entity: string, rows: readonly unknown[], database: Database = db()): Promise<void> {
   return withWriteLock(async () => {
     if (!isEntity(entity)) throw new Error(`Unknown entity ${entity}`);
     const plan = PLANS[entity];
-    const database = db();
-    const sums = await effectSums(KINDS[entity] ?? []);
+    const sums = await effectSums(database, KINDS[entity] ?? []);
     const statements: Statement[] = [];
     const ids: string[] = [];
     for (const row of rows) {

@@ -7,7 +7,7 @@
 import { db, withWriteLock } from './db';
 import { money } from './decimal';
 import { nowIso } from './clock';
-import type { SqlParam, Statement } from './storage';
+import type { Database, SqlParam, Statement } from './storage';
 import type {
   BankAccount,
   Batch,
@@ -310,15 +310,16 @@ export function effectStatement(kind: EffectKind, targetId: string, delta = 0): 
 
 const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts, created_at';
 
-export function pendingOutbox(limit: number): Promise<OutboxRow[]> {
-  return db().all<OutboxRow>(
+/** `database` defaults to the open store's; the sync run passes the one it is bound to. */
+export async function pendingOutbox(limit: number, database: Database = db()): Promise<OutboxRow[]> {
+  return database.all<OutboxRow>(
     `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'pending' ORDER BY seq LIMIT ?`,
     [Math.max(0, Math.floor(limit))],
   );
 }
 
-export async function outboxCounts(): Promise<{ pending: number; errors: number }> {
-  const rows = await db().all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM outbox GROUP BY state');
+export async function outboxCounts(database: Database = db()): Promise<{ pending: number; errors: number }> {
+  const rows = await database.all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM outbox GROUP BY state');
   const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
   return { pending: count('pending'), errors: count('error') };
 }
@@ -336,9 +337,8 @@ export async function retryOutbox(): Promise<void> {
  * Rewrites every product's search text from its record and rebuilds the search index with it.
  * It holds the write lock so that no pulled page can land between the read and the rewrite.
  */
-export function reindexProductSearch(): Promise<void> {
+export async function reindexProductSearch(database: Database = db()): Promise<void> {
   return withWriteLock(async () => {
-    const database = db();
     const rows = await database.all<{ id: string; data: string }>('SELECT id, data FROM products');
     if (rows.length === 0) return;
     const statements: Statement[] = rows.map((r) => [
