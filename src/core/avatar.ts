@@ -1,9 +1,10 @@
 /** The signed-in user's picture, cached in the open store database so it shows offline. */
 import { createStore, useStore } from './store';
-import { kv } from './db';
+import { db, isOpenDb, kv, kvOf } from './db';
 import { rawRequest } from './api';
 import { toBase64 } from './hardware';
 import { currentSession } from './session';
+import type { Database } from './storage';
 
 export interface Profile {
   /** Base64 PNG, or null without a picture. */
@@ -32,19 +33,28 @@ export async function loadAvatar(): Promise<void> {
   profileStore.set(cached ? { avatar: cached.base64, hash: cached.hash } : NO_PICTURE);
 }
 
-/** Brings the copy in line with `hash`, downloading only when it differs or no picture is held. */
-export async function refreshAvatar(hash: string = currentSession()?.user.avatar_hash ?? ''): Promise<void> {
+/**
+ * Brings the copy in line with `hash`, downloading only when it differs or no picture is held.
+ * The copy goes to `database`, the store open at the call; when that store is left during the
+ * download, nothing is written.
+ */
+export async function refreshAvatar(
+  hash: string = currentSession()?.user.avatar_hash ?? '',
+  database: Database = db(),
+): Promise<void> {
+  const cache = kvOf(database);
   if (!hash) {
-    await kv.remove(AVATAR_KEY);
-    profileStore.set(NO_PICTURE);
+    await cache.remove(AVATAR_KEY);
+    if (isOpenDb(database)) profileStore.set(NO_PICTURE);
     return;
   }
   const held = profileStore.get();
   if (held.hash === hash && held.avatar) return;
   const answer = await rawRequest('GET', 'auth/me/avatar/');
+  if (!isOpenDb(database)) return;
   const base64 = toBase64(answer.bytes);
-  await kv.set(AVATAR_KEY, { hash, base64 } satisfies CachedAvatar);
-  profileStore.set({ avatar: base64, hash });
+  await cache.set(AVATAR_KEY, { hash, base64 } satisfies CachedAvatar);
+  if (isOpenDb(database)) profileStore.set({ avatar: base64, hash });
 }
 
 /** Tests only. */
