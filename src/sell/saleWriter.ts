@@ -1,0 +1,256 @@
+/**
+ * Saving a sale or an exchange on the device: priced and settled again from the inputs, checked
+ * against the store's rules and the cashier's scopes, numbered, and written in one batch with
+ * its outbox row, the stock it moves and the customer's balance, each with its pending effect.
+ */
+import { nowIso } from '../core/clock';
+import { db, kv, withWriteLock } from '../core/db';
+import { max, min, money, moneyStr, qtyLabel, type Money } from '../core/decimal';
+import { expiry } from '../core/format';
+import { bankAccounts, customerById, customerByPhone } from '../core/queries';
+import type { BankAccount, Customer, Doctor, Invoice, PaymentType } from '../core/records';
+import { can } from '../core/session';
+import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/statements';
+import type { Statement } from '../core/storage';
+import { storeInfo, storeRules } from '../core/storeInfo';
+import { uuid } from '../core/uuid';
+import type { Exchange } from '../records/returns';
+import type { CartLine } from './cart';
+import { CheckoutError } from './errors';
+import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
+import {
+  balanceEffect, exchangePayload, newInvoicePayload, saleInvoice, walkInCustomer, walkInCustomerPayload, withBalance,
+} from './payloads';
+import { available, priceCart, pricingRules, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
+import { currentInvoice, restockChanges, returnedInvoiceStatements } from './returnWriter';
+import { looseSaleProblem } from './rules';
+
+export { stockUpdates, type StockChange } from './lockedReads';
+
+/** What the checkout sheet hands the sale writer. */
+export interface SaleInput {
+  cart: CartLine[];
+  invoiceDiscount: Money;
+  paymentType: PaymentType;
+  /** Cash handed over; null when nothing was typed (for "cash": the exact amount). */
+  cashIn: Money | null;
+  cardIn: Money;
+  /** Already trimmed by the checkout. */
+  cardReference: string;
+  bankIn?: Money;
+  bankAccount: BankAccount | null;
+  bankReference: string;
+  customer: Customer | null;
+  /** Receipt-only name and phone; "" when a saved customer is chosen. */
+  customerName: string;
+  customerPhone: string;
+  doctorName: string;
+  doctor: Doctor | null;
+  prescriptionNumber: string;
+  patientName: string;
+  shipping?: Money;
+  reference: string;
+  deliveryLater: boolean;
+  deliveryAddress: string;
+  /** The exchange with the settlement the cashier chose, or null for a plain sale. */
+  exchange: Exchange | null;
+}
+
+const INVOICE_SEQ_KEY = 'invoice_seq';
+const DEVICE_KEY = 'device';
+const UNREGISTERED_DEVICE_PREFIX = 'X';
+const SEQUENCE_DIGITS = 6;
+
+const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
+
+export function completeSale(input: SaleInput): Promise<Invoice> {
+  return withWriteLock(() => saveSale(input));
+}
+
+/** The next number of this device in this store; the sequence is stored at once, so it is never used twice. */
+export async function nextInvoiceNumber(): Promise<string> {
+  const storePrefix = storeRules(storeInfo.get().store).invoice_prefix;
+  const device = await kv.get<{ invoice_prefix?: unknown }>(DEVICE_KEY);
+  const devicePrefix =
+    typeof device?.invoice_prefix === 'string' && device.invoice_prefix !== '' ? device.invoice_prefix : UNREGISTERED_DEVICE_PREFIX;
+  const sequence = (Math.trunc(Number(await kv.get<number>(INVOICE_SEQ_KEY))) || 0) + 1;
+  await kv.set(INVOICE_SEQ_KEY, sequence);
+  return [storePrefix, devicePrefix, String(sequence).padStart(SEQUENCE_DIGITS, '0')].join('-');
+}
+
+export async function resolveBankAccount(input: SaleInput, bank: Money): Promise<BankAccount | null> {
+  if (bank <= 0) return null;
+  const account = input.bankAccount ?? (await bankAccounts()).find((a) => a.is_default === true);
+  if (!account) {
+    throw new CheckoutError('Choose the bank account that received the transfer. Accounts are added in the web dashboard.');
+  }
+  return account;
+}
+
+function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCart, rules: PricingRules): void {
+  const { product } = line;
+  // A line of no quantity prices to nothing and would vanish from the invoice unseen.
+  if (line.quantity <= 0) throw new CheckoutError(`Enter a quantity for ${product.name}.`);
+  const loose = looseSaleProblem(product, line.quantity);
+  if (loose) throw new CheckoutError(loose);
+  if (line.batches.length === 0 && !line.batch) {
+    throw new CheckoutError(`${product.name} has no stock batch yet. Add stock from the web dashboard.`);
+  }
+  // Allocation puts what no sellable batch holds onto the latest batch, or a pinned batch is
+  // taken as it is: either may be an expired one, which no stock rule may let through.
+  if (!rules.allowExpired) {
+    const expired = priced.lines.find((p) => p.line === line && p.batch.expiry_date < rules.today);
+    if (expired) {
+      const number = expired.batch.batch_number ? ` ${expired.batch.batch_number}` : '';
+      throw new CheckoutError(
+        `Batch${number} of ${product.name} expired in ${expiry(expired.batch.expiry_date)}. Expired stock cannot be sold.`,
+      );
+    }
+  }
+  const profile = storeInfo.get().store;
+  if (profile && profile.allow_negative_stock !== true) {
+    const short = (sellable: number, wanted: number) => {
+      if (sellable < wanted) {
+        throw new CheckoutError(`Only ${qtyLabel(sellable)} ${product.unit || 'units'} of ${product.name} left in stock.`);
+      }
+    };
+    short(available(line.batch ? [line.batch] : line.batches, rules.today, rules.allowExpired), line.quantity);
+    // Two lines of one product (a pinned batch, a typed price) draw on the same stock: the
+    // product's last line checks what all of them take together.
+    const same = lines.filter((l) => l.product.id === product.id);
+    if (same.length > 1 && same[same.length - 1] === line) {
+      short(available(line.batches, rules.today, rules.allowExpired), same.reduce((n, l) => n + l.quantity, 0));
+    }
+  }
+}
+
+/** Checks the sale; gives the customer that takes it, or null. */
+export async function validate(input: SaleInput, priced: PricedCart, credit: Money): Promise<Customer | null> {
+  const rules = pricingRules();
+  const profile = storeInfo.get().store;
+  if (!can('sales.create')) throw new CheckoutError('You are not allowed to make sales.');
+  if (input.cart.length === 0) throw new CheckoutError('Add at least one item.');
+  for (const p of priced.lines) {
+    if (p.amounts.discount > p.amounts.gross) {
+      throw new CheckoutError(`Discount on ${p.line.product.name} is larger than the line amount.`);
+    }
+  }
+  if (priced.total - priced.shipping < 0) throw new CheckoutError('Invoice discount is larger than the invoice amount.');
+  if ((priced.itemDiscounts > 0 || priced.invoiceDiscount > 0) && !can('sales.discount')) {
+    throw new CheckoutError('You are not allowed to give discounts.');
+  }
+  if (input.cart.some((l) => l.priceOverride !== null) && !can('sales.price_override')) {
+    throw new CheckoutError('You are not allowed to change prices.');
+  }
+  if (input.exchange && !can('sales.exchange')) throw new CheckoutError('You are not allowed to exchange items.');
+  const controlled = input.cart.find((l) => l.product.schedule === 'controlled');
+  if (controlled && input.doctorName.trim() === '' && input.prescriptionNumber.trim() === '') {
+    throw new CheckoutError(`${controlled.product.name} is a controlled medicine. Enter the doctor or prescription number.`);
+  }
+  for (const line of input.cart) checkLine(line, input.cart, priced, rules);
+
+  const phone = input.customerPhone.trim();
+  let customer: Customer | null;
+  if (input.exchange) {
+    const id = input.exchange.invoice.customer;
+    customer = id ? await customerById(id) : null;
+    if (!customer && credit > 0) {
+      throw new CheckoutError('Walk-in exchanges cannot go on credit. Take the difference in cash, card or bank.');
+    }
+  } else if (input.customer) {
+    customer = await currentCustomer(input.customer);
+  } else {
+    customer = phone !== '' ? await customerByPhone(phone) : null;
+  }
+
+  if (credit > 0) {
+    if (!can('sales.credit')) throw new CheckoutError('You are not allowed to sell on credit.');
+    if (profile?.allow_credit_sales === false) throw new CheckoutError('Credit sales are turned off for this store.');
+    if (!customer && phone === '') throw new CheckoutError('A phone number is needed to sell on credit.');
+    if (customer && !customer.phone && phone === '') {
+      throw new CheckoutError('This customer has no phone number. Add one to sell on credit.');
+    }
+    if (customer && customer.credit_limit != null && money(customer.current_balance) + credit > money(customer.credit_limit)) {
+      throw new CheckoutError(`Credit limit exceeded for ${customer.name}.`);
+    }
+  }
+  if (input.deliveryLater && input.deliveryAddress.trim() === '' && !(customer?.address ?? '').trim()) {
+    throw new CheckoutError('Enter the delivery address.');
+  }
+  return customer;
+}
+
+export async function saveSale(input: SaleInput): Promise<Invoice> {
+  const rules = pricingRules();
+  const priced = priceCart(input.cart, input.invoiceDiscount, rules, input.shipping ?? 0);
+  const exchange = input.exchange;
+  const exchangeCredit = exchange ? max(0, min(exchange.plan.amount, priced.total)) : 0;
+  const due = priced.total - exchangeCredit;
+  const covered = exchangeCredit > 0 && due === 0;
+  const paymentType: PaymentType = covered ? 'cash' : input.paymentType;
+  const settlement = covered
+    ? NO_SETTLEMENT
+    : settle(input.paymentType, due, input.cashIn, input.cardIn, input.bankIn ?? 0, priced);
+
+  let customer = await validate(input, priced, settlement.credit);
+  const bankAccount = await resolveBankAccount(input, settlement.bank);
+
+  const owedBack = exchange ? exchange.plan.amount - exchangeCredit : 0;
+  let exchanged: Invoice | null = null;
+  let cashBack: Money = 0;
+  if (exchange) {
+    if (owedBack > 0 && exchange.settlement === 'account' && !customer) {
+      throw new CheckoutError('Walk-in customers get the difference back in cash.');
+    }
+    exchanged = await currentInvoice(exchange.invoice, exchange.plan);
+    cashBack = owedBack > 0 && exchange.settlement === 'cash' ? owedBack : 0;
+    const paid = money(exchanged.amount_paid);
+    // Cash handed back beyond what was paid would leave the old invoice with a negative payment.
+    if (cashBack > paid) {
+      throw new CheckoutError(`Only ${moneyStr(paid)} was paid on this invoice. Keep the rest on the customer's account.`);
+    }
+  }
+
+  const now = nowIso();
+  const typedName = exchanged ? (exchanged.customer ? '' : exchanged.customer_name) : input.customerName.trim();
+  const typedPhone = exchanged ? (exchanged.customer ? '' : exchanged.customer_phone) : input.customerPhone.trim();
+  const statements: Statement[] = [];
+  if (!customer && settlement.credit > 0) {
+    customer = walkInCustomer(uuid(), typedName, typedPhone);
+    statements.push(customerStatement(customer), outboxStatement('customers', customer.id, walkInCustomerPayload(customer)));
+  }
+
+  // Every refusal is behind us: from here a failure leaves at most a gap in the numbers.
+  const id = uuid();
+  const invoiceNumber = await nextInvoiceNumber();
+  const invoice = saleInvoice({
+    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, customer,
+    typedName, typedPhone, bankAccount, exchanged, cashierName: cashierName(),
+  });
+  const payload = newInvoicePayload(invoice, priced, rules.taxInclusive);
+  statements.push(invoiceStatement(invoice));
+
+  const changes: StockChange[] = [];
+  if (exchange && exchanged) {
+    const exchangeId = uuid();
+    statements.push(
+      outboxStatement('exchanges', exchangeId, exchangePayload(exchangeId, exchanged, exchange.plan, exchange.settlement, payload)),
+      ...returnedInvoiceStatements(exchanged, exchange.plan, cashBack),
+    );
+    changes.push(...(await restockChanges(exchange.plan)));
+  } else {
+    statements.push(outboxStatement('invoices', id, payload));
+  }
+  for (const p of priced.lines) changes.push({ batch: p.batch, productId: p.line.product.id, change: -p.quantity });
+  // Goods coming back and goods going out go through one call, so a batch in both is written once.
+  statements.push(...(await stockUpdates(changes)));
+
+  if (customer) {
+    const change = settlement.credit - (exchange?.settlement === 'account' ? owedBack : 0);
+    if (change !== 0) {
+      statements.push(customerUpdateStatement(withBalance(customer, change)), balanceEffect(customer.id, change));
+    }
+  }
+  await db().batch(statements);
+  return invoice;
+}

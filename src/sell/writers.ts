@@ -1,0 +1,141 @@
+/**
+ * The small writers: a delivery move, a change of a customer's labels, a payment received and a
+ * new customer. Each checks, then writes its record, its outbox row and its effects in one batch
+ * under the write lock, and gives back the new or changed record.
+ */
+import { nowIso } from '../core/clock';
+import { db, withWriteLock } from '../core/db';
+import type { Money } from '../core/decimal';
+import { customerByPhone, invoiceById } from '../core/queries';
+import type { Customer, Invoice, Payment, PaymentMethod } from '../core/records';
+import { can } from '../core/session';
+import {
+  customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
+} from '../core/statements';
+import { uuid } from '../core/uuid';
+import { CheckoutError } from './errors';
+import { cashierName, currentCustomer } from './lockedReads';
+import {
+  balanceEffect, customerLock, deliveryEventPayload, invoiceLock, labelChangePayload, movedInvoice, newCustomer,
+  newCustomerPayload, paymentPayload, receivedPayment, withBalance, withLabels, type DeliveryMove,
+} from './payloads';
+
+export type { DeliveryMove } from './payloads';
+
+// ---------------------------------------------------------------------------------------------
+// Delivery moves
+
+export function setDelivery(invoice: Invoice, status: DeliveryMove, note = ''): Promise<Invoice> {
+  return withWriteLock(() => saveDelivery(invoice, status, note));
+}
+
+export async function saveDelivery(invoice: Invoice, status: DeliveryMove, note: string): Promise<Invoice> {
+  if (!can('sales.delivery')) throw new CheckoutError('You are not allowed to change deliveries.');
+  // Moved from the invoice as the device holds it now, so a return made since the screen read
+  // it is not written over.
+  const row = await invoiceById(invoice.id);
+  if (!row) throw new CheckoutError('This invoice is no longer on this device. Sync and open it again.');
+  const { sync_state: _state, ...current } = row;
+  const id = uuid();
+  const now = nowIso();
+  const moved = movedInvoice(current, status, note, now);
+  await db().batch([
+    invoiceUpdateStatement(moved),
+    outboxStatement('delivery_events', id, deliveryEventPayload(id, moved, status, note, now)),
+    invoiceLock(moved.id),
+  ]);
+  return moved;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Customer labels
+
+export function setCustomerLabels(customer: Customer, labels: readonly string[]): Promise<Customer> {
+  return withWriteLock(() => saveCustomerLabels(customer, labels));
+}
+
+export async function saveCustomerLabels(customer: Customer, labels: readonly string[]): Promise<Customer> {
+  if (!can('customers.update')) throw new CheckoutError('You are not allowed to edit customers.');
+  const current = await currentCustomer(customer);
+  if (current.version === undefined || current.version === null) {
+    throw new CheckoutError('This customer is not uploaded yet. Try again after the next sync.');
+  }
+  const changed = withLabels(current, labels);
+  await db().batch([
+    customerUpdateStatement(changed),
+    outboxStatement('customers', changed.id, labelChangePayload(changed)),
+    customerLock(changed.id),
+  ]);
+  return changed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payments received
+
+export interface PaymentInput {
+  customer: Customer;
+  amount: Money;
+  method: PaymentMethod;
+  reference: string;
+  note: string;
+}
+
+export function receivePayment(input: PaymentInput): Promise<Payment> {
+  return withWriteLock(() => savePayment(input));
+}
+
+export async function savePayment(input: PaymentInput): Promise<Payment> {
+  if (!can('payments.create')) throw new CheckoutError('You are not allowed to receive payments.');
+  if (input.amount <= 0) throw new CheckoutError('Enter the amount received.');
+  const customer = await currentCustomer(input.customer);
+  const payment = receivedPayment({
+    id: uuid(), customer, amount: input.amount, method: input.method, reference: input.reference,
+    note: input.note, now: nowIso(), receivedBy: cashierName(),
+  });
+  // The balance may go below zero: an advance held for the customer.
+  await db().batch([
+    paymentStatement(payment),
+    outboxStatement('payments', payment.id, paymentPayload(payment)),
+    customerUpdateStatement(withBalance(customer, -input.amount)),
+    balanceEffect(customer.id, -input.amount),
+  ]);
+  return payment;
+}
+
+// ---------------------------------------------------------------------------------------------
+// New customers
+
+export interface NewCustomerInput {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  labels?: readonly string[];
+  allergies?: string;
+  chronic_conditions?: string;
+}
+
+export function createCustomer(input: NewCustomerInput): Promise<Customer> {
+  return withWriteLock(() => saveNewCustomer(input));
+}
+
+export async function saveNewCustomer(input: NewCustomerInput): Promise<Customer> {
+  if (!can('customers.create')) throw new CheckoutError('You are not allowed to add customers.');
+  if (input.name.trim() === '') throw new CheckoutError('Enter the customer name.');
+  const phone = input.phone.trim();
+  if (phone !== '' && (await customerByPhone(phone))) {
+    throw new CheckoutError('A customer with this phone number already exists.');
+  }
+  const customer = newCustomer(uuid(), {
+    name: input.name,
+    phone: input.phone,
+    email: input.email,
+    address: input.address,
+    labels: input.labels ?? [],
+    medical: can('customers.view_medical')
+      ? { allergies: input.allergies ?? '', chronic_conditions: input.chronic_conditions ?? '' }
+      : null,
+  });
+  await db().batch([customerStatement(customer), outboxStatement('customers', customer.id, newCustomerPayload(customer))]);
+  return customer;
+}
