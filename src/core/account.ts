@@ -16,7 +16,7 @@ import {
 } from './session';
 import { secure } from './storage';
 import type { StoreProfile } from './records';
-import { startAutoSync, stopAutoSync } from '../placeholders/core-sync';
+import { startAutoSync, stopAutoSync } from './sync/schedule';
 
 export const LOCAL_STORES_KEY = 'local_stores.v1';
 

@@ -1,0 +1,176 @@
+/**
+ * What the server holds: the cheap change answer with its stamps, and the pull of one entity
+ * page by page from the cursor the server handed out last.
+ */
+import { ApiError, query } from '../api';
+import { nowMs } from '../clock';
+import { saveServerRows, type ServerEntity } from '../serverRows';
+import { remoteImport, type ImportNotice } from '../../admin/importState';
+import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
+
+/** The synced entities in pull order; only these are ever pulled, always in this order. */
+export const SYNC_ENTITIES: readonly ServerEntity[] = [
+  'products',
+  'batches',
+  'customer_labels',
+  'bank_accounts',
+  'doctors',
+  'customers',
+  'invoices',
+  'payments',
+  'ledger_entries',
+];
+
+/** Entities whose first pull reaches back only this many days. */
+export const HISTORY_DAYS: Readonly<Partial<Record<ServerEntity, number>>> = { invoices: 90, payments: 90 };
+
+const CHANGES_TIMEOUT_MS = 15_000;
+const PULL_TIMEOUT_MS = 120_000;
+const PULL_PAGE_SIZE = 1000;
+const DAY_MS = 86_400_000;
+
+const SEEN_KEY = 'change_stamps';
+const cursorKey = (entity: string): string => `cursor.${entity}`;
+
+/** A stamp is opaque: compared for equality and stored, never read. */
+export type Stamp = unknown;
+
+export interface ChangeAnswer {
+  account: Stamp;
+  entities: Record<string, Stamp>;
+  catalog_import?: ImportNotice | null;
+}
+
+export interface SeenStamps {
+  account: Stamp;
+  entities: Record<string, Stamp>;
+}
+
+/** Off for the rest of the process once the server said it has no change answer. */
+let changesSwitch = true;
+
+/** The text a stamp compares by; a missing one counts as "". */
+function stampText(stamp: Stamp): string {
+  if (stamp === null || stamp === undefined) return '';
+  if (typeof stamp === 'string') return stamp;
+  return JSON.stringify(stamp);
+}
+
+export const sameStamp = (a: Stamp, b: Stamp): boolean => stampText(a) === stampText(b);
+
+const fieldText = (record: JsonObject | null | undefined, field: string): string => {
+  const value = record?.[field];
+  return value === null || value === undefined ? '' : String(value);
+};
+
+/** Replaces the import notice only when its id or status changed, so its subscribers stay asleep otherwise. */
+function noteImport(notice: ImportNotice | null): void {
+  const current = remoteImport.get();
+  if (fieldText(notice, 'id') === fieldText(current, 'id') && fieldText(notice, 'status') === fieldText(current, 'status')) return;
+  remoteImport.set(notice);
+}
+
+function readChanges(answer: JsonObject): ChangeAnswer {
+  const entities = answer.entities ?? {};
+  if (!isObject(entities)) throw badAnswer('the change check');
+  const notice = answer.catalog_import;
+  return {
+    account: answer.account ?? '',
+    entities,
+    catalog_import: isObject(notice) ? (notice as ImportNotice) : null,
+  };
+}
+
+/** The change answer, or null when the server has none (404, remembered for the process). */
+export async function fetchChanges(target: SyncTarget = targetOf()): Promise<ChangeAnswer | null> {
+  if (!changesSwitch) return null;
+  let answer: ChangeAnswer;
+  try {
+    answer = readChanges(await requestObject('GET', 'sync/changes/', 'the change check', { timeoutMs: CHANGES_TIMEOUT_MS }));
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 404) {
+      changesSwitch = false;
+      return null;
+    }
+    throw e;
+  }
+  // The notice belongs to the store the question was asked for.
+  ensureCurrent(target);
+  noteImport(answer.catalog_import ?? null);
+  return answer;
+}
+
+export async function seenStamps(target: SyncTarget = targetOf()): Promise<SeenStamps> {
+  const saved = await target.kv.get<unknown>(SEEN_KEY);
+  if (!isObject(saved)) return { account: '', entities: {} };
+  return { account: saved.account ?? '', entities: isObject(saved.entities) ? saved.entities : {} };
+}
+
+export async function saveSeenStamps(answer: ChangeAnswer, target: SyncTarget): Promise<void> {
+  await target.kv.set(SEEN_KEY, { account: answer.account, entities: answer.entities } satisfies SeenStamps);
+}
+
+/** The entities, in pull order, whose stamp in the answer differs from the one seen last. */
+export function changedEntities(answer: ChangeAnswer, seen: SeenStamps): ServerEntity[] {
+  return SYNC_ENTITIES.filter(
+    (name) => Object.prototype.hasOwnProperty.call(answer.entities, name) && !sameStamp(answer.entities[name], seen.entities[name]),
+  );
+}
+
+interface PullPage {
+  results: unknown[];
+  next_cursor: string | null;
+  has_more: boolean;
+}
+
+const hasId = (record: unknown): boolean => {
+  if (!isObject(record)) return false;
+  const id = record.id;
+  return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
+};
+
+/**
+ * A page as the protocol has it. A page that asks for more without saying where to go on is
+ * refused too: following it would start the entity over again and again.
+ */
+function readPage(answer: JsonObject, what: string): PullPage {
+  const { results, next_cursor: cursor, has_more: more } = answer;
+  if (!Array.isArray(results) || !results.every(hasId)) throw badAnswer(what);
+  if (cursor !== null && cursor !== undefined && typeof cursor !== 'string' && typeof cursor !== 'number') throw badAnswer(what);
+  const next = cursor === null || cursor === undefined ? null : String(cursor);
+  if (more === true && !next) throw badAnswer(what);
+  return { results, next_cursor: next, has_more: more === true };
+}
+
+/**
+ * Pulls one entity from its saved cursor until the server has no more, saving each page and
+ * then its cursor, so a failed page leaves everything before it saved and resumable.
+ */
+export async function pullEntity(
+  entity: ServerEntity,
+  historyDays: number | null | undefined,
+  progress?: ((done: number) => void) | null,
+  target: SyncTarget = targetOf(),
+): Promise<void> {
+  const saved = await target.kv.get<unknown>(cursorKey(entity));
+  let cursor = typeof saved === 'string' || typeof saved === 'number' ? String(saved) : '';
+  const since = !cursor && historyDays ? new Date(nowMs() - historyDays * DAY_MS).toISOString() : undefined;
+  const what = `the download of ${entity.replace(/_/g, ' ')}`;
+  let done = 0;
+  for (;;) {
+    const path = `sync/pull/${entity}/${query({ cursor, since: cursor ? undefined : since, page_size: PULL_PAGE_SIZE })}`;
+    const page = readPage(await requestObject('GET', path, what, { timeoutMs: PULL_TIMEOUT_MS }), what);
+    ensureCurrent(target);
+    await saveServerRows(entity, page.results, target.database);
+    await target.kv.set(cursorKey(entity), page.next_cursor);
+    cursor = page.next_cursor ?? '';
+    done += page.results.length;
+    progress?.(done);
+    if (!page.has_more) return;
+  }
+}
+
+/** Tests only: the change answer is asked for again. */
+export function resetPullForTests(): void {
+  changesSwitch = true;
+}
