@@ -36,16 +36,16 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-type Rng = () => number;
+export type Rng = () => number;
 
-const int = (rng: Rng, lo: number, hi: number): number => lo + Math.floor(rng() * (hi - lo + 1));
-const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
-const chance = (rng: Rng, p: number): boolean => rng() < p;
+export const int = (rng: Rng, lo: number, hi: number): number => lo + Math.floor(rng() * (hi - lo + 1));
+export const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
+export const chance = (rng: Rng, p: number): boolean => rng() < p;
 
 const HEX = '0123456789abcdef';
 
 /** A version-4 style identifier drawn from the generator. */
-function seededId(rng: Rng): string {
+export function seededId(rng: Rng): string {
   let s = '';
   for (let i = 0; i < 32; i++) {
     let d = Math.floor(rng() * 16);
