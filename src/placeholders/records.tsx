@@ -1,0 +1,67 @@
+/**
+ * Stand-ins for the records and reports subsystem's screens that the app shell mounts: the
+ * Invoices, Customers and Reports tabs and the invoice, customer and report pages.
+ */
+import { View } from 'react-native';
+import type { Scope } from '../core/scopes';
+import { nav, type PageRouteName } from '../core/nav';
+import { useCan } from '../core/session';
+import { Card, EmptyState, ListItem, Screen } from '../core/ui';
+import { StandInPage } from './StandIn';
+
+/** The scopes of the reports hub's entries, in its order. */
+export const REPORT_SCOPES: readonly Scope[] = ['sales.view', 'dashboard.view', 'payments.view'];
+
+const REPORTS: readonly { scope: Scope; title: string; route: PageRouteName }[] = [
+  { scope: 'sales.view', title: 'Sales summary', route: 'summary' },
+  { scope: 'dashboard.view', title: 'Analytics', route: 'analytics' },
+  { scope: 'payments.view', title: 'Payments', route: 'payments' },
+];
+
+export function ReportsScreen() {
+  const can = useCan();
+  const allowed = REPORTS.filter((r) => can(r.scope));
+  return (
+    <Screen title="Reports" subtitle="Summaries and insights for your store">
+      {allowed.length === 0 ? (
+        <EmptyState icon="chart-pie" title="No reports for your role" />
+      ) : (
+        <View style={{ padding: 16 }}>
+          <Card padded={false}>
+            {allowed.map((r) => (
+              <ListItem key={r.route} icon="chart-pie" title={r.title} onPress={() => nav.push({ name: r.route })} />
+            ))}
+          </Card>
+        </View>
+      )}
+    </Screen>
+  );
+}
+
+export function InvoicesScreen() {
+  return <StandInPage title="Invoices" />;
+}
+
+export function CustomersScreen() {
+  return <StandInPage title="Customers" />;
+}
+
+export function InvoiceDetailScreen({ id }: { id: string }) {
+  return <StandInPage title="Invoice" subtitle={id} routed />;
+}
+
+export function CustomerDetailScreen({ id }: { id: string }) {
+  return <StandInPage title="Customer" subtitle={id} routed />;
+}
+
+export function SalesSummaryScreen() {
+  return <StandInPage title="Sales summary" routed />;
+}
+
+export function AnalyticsScreen() {
+  return <StandInPage title="Analytics" routed />;
+}
+
+export function PaymentsScreen() {
+  return <StandInPage title="Payments" routed />;
+}
