@@ -8,7 +8,7 @@ import { db, kv, withWriteLock } from '../core/db';
 import { max, min, money, moneyStr, qtyLabel, type Money } from '../core/decimal';
 import { expiry } from '../core/format';
 import { bankAccounts, customerById, customerByPhone } from '../core/queries';
-import type { BankAccount, Customer, Doctor, Invoice, PaymentType } from '../core/records';
+import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/records';
 import { can } from '../core/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/statements';
 import type { Statement } from '../core/storage';
@@ -87,6 +87,13 @@ export async function resolveBankAccount(input: SaleInput, bank: Money): Promise
   return account;
 }
 
+/** The batch that expires last, the first of them on a tie. */
+function latest(batches: readonly Batch[]): Batch | undefined {
+  let found: Batch | undefined;
+  for (const b of batches) if (!found || b.expiry_date > found.expiry_date) found = b;
+  return found;
+}
+
 function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCart, rules: PricingRules): void {
   const { product } = line;
   // A line of no quantity prices to nothing and would vanish from the invoice unseen.
@@ -96,14 +103,17 @@ function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCar
   if (line.batches.length === 0 && !line.batch) {
     throw new CheckoutError(`${product.name} has no stock batch yet. Add stock from the web dashboard.`);
   }
-  // Allocation puts what no sellable batch holds onto the latest batch, or a pinned batch is
-  // taken as it is: either may be an expired one, which no stock rule may let through.
+  // A pinned batch is taken as it is, and a line whose batches have all expired gets no
+  // allocation at all: neither may pass as a stock question, whatever the stock rule.
   if (!rules.allowExpired) {
-    const expired = priced.lines.find((p) => p.line === line && p.batch.expiry_date < rules.today);
+    const allocations = priced.lines.filter((p) => p.line === line);
+    const expired = allocations.length === 0
+      ? latest(line.batches)
+      : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
     if (expired) {
-      const number = expired.batch.batch_number ? ` ${expired.batch.batch_number}` : '';
+      const number = expired.batch_number ? ` ${expired.batch_number}` : '';
       throw new CheckoutError(
-        `Batch${number} of ${product.name} expired in ${expiry(expired.batch.expiry_date)}. Expired stock cannot be sold.`,
+        `Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`,
       );
     }
   }
