@@ -1,14 +1,15 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Root';
 import { AUTH_KEY, clearAuth, loadAuth, resetSessionForTests, saveAuth, type Session } from './session';
 import { secure } from './storage';
+import { renderWithHost } from './ui/testing/render';
 
 const gates = { mounted: [] as string[], unmounted: [] as string[] };
 
-vi.mock(import('../placeholders/core-screens'), async (original) => {
+vi.mock(import('./StoreGate'), async (original) => {
   const { useSession } = await import('./session');
   return {
     ...(await original()),
@@ -37,7 +38,7 @@ afterEach(cleanup);
 
 async function start(saved?: Session): Promise<void> {
   if (saved) await secure.set(AUTH_KEY, JSON.stringify({ tokens, session: saved, stores: [] }));
-  render(<Root />);
+  renderWithHost(<Root />);
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   await act(() => loadAuth());
 }
@@ -51,7 +52,7 @@ describe('the start-up root', () => {
 
   it.each([
     ['the gate of its store for a saved session with a store', withStore('s1'), 'Gate of s1'],
-    ['the store setup for a saved session without a store', { ...withStore('s1'), store: null }, 'Choose a store'],
+    ['the store setup for a saved session without a store', { ...withStore('s1'), store: null }, 'Choose your pharmacy'],
   ])('shows %s', async (_what, saved, text) => {
     await start(saved);
     expect(screen.getByText(text)).toBeTruthy();

@@ -3,7 +3,9 @@ import { View } from 'react-native';
 import { colors } from './theme';
 import { useAuth } from './session';
 import { LoadingView } from './ui';
-import { AuthScreen, StoreGate, StoreSetupScreen } from '../placeholders/core-screens';
+import { AuthScreen } from './AuthScreen';
+import { StoreGate } from './StoreGate';
+import { StoreSetupScreen } from './StoreSetupScreen';
 
 export function Root() {
   const state = useAuth();

@@ -2,6 +2,7 @@
  * Stand-ins for the store administration subsystem: the Settings tab and its pages, the update
  * checks, the catalogue-import watch and lock, and the import and update sheets.
  */
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { logout } from '../core/account';
 import { useBackHandler } from '../core/back';
@@ -43,15 +44,15 @@ export function ImportLockScreen() {
   return <EmptyState icon="download" title="Importing your catalogue" message="A stand-in: the import arrives with a later release." />;
 }
 
-export function ImportSheet() {
+export function ImportSheet(): ReactNode {
   return null;
 }
 
-export function UpdateSheet() {
+export function UpdateSheet(): ReactNode {
   return null;
 }
 
-export function UpdateBanner() {
+export function UpdateBanner(): ReactNode {
   return null;
 }
 
