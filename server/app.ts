@@ -12,6 +12,9 @@ import { DEFAULT_LIFETIMES, MailBox, type ServerContext, type TokenLifetimes } f
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
+import { Faults, playFault } from './faults';
+import { SYNC_SCHEMA, registerSyncRoutes, type SyncServer } from './sync';
+import type { DemoSizes } from './demoData';
 
 export const API_ROOT = '/api/v1/';
 
@@ -31,6 +34,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Default true: new accounts confirm their e-mail address before signing in. */
   requireEmailVerification?: boolean;
+  /** Records the demo stores are filled with when they have none yet; false leaves them empty. */
+  demoData?: Partial<DemoSizes> | false;
 }
 
 export interface RunningServer {
@@ -41,6 +46,10 @@ export interface RunningServer {
   ctx: ServerContext;
   /** The demo account, when one was asked for. */
   demo: DemoAccount | null;
+  /** Fault switches for tests (the same object as `ctx.faults`). */
+  faults: Faults;
+  /** The stores' synced records, for tests and seeding. */
+  sync: SyncServer;
   close(): Promise<void>;
 }
 
@@ -71,13 +80,18 @@ function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): vo
   fs.createReadStream(file).pipe(res);
 }
 
-async function handleApi(router: Router, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function handleApi(router: Router, faults: Faults, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const apiPath = url.pathname.slice(API_ROOT.length);
   const method = req.method ?? 'GET';
   try {
     const found = router.match(method, apiPath);
     if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
     const raw = await readBody(req);
+    const fault = faults.take(apiPath);
+    if (fault && fault.kind !== 'drop') {
+      playFault(res, fault);
+      return;
+    }
     let body: unknown;
     let form: UploadForm | undefined;
     const type = req.headers['content-type'] ?? '';
@@ -96,6 +110,11 @@ async function handleApi(router: Router, req: http.IncomingMessage, res: http.Se
     }
     const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body, form, raw: req };
     const answer = await found.handler(request);
+    if (fault?.kind === 'drop') {
+      // The work is committed; the client never hears of it.
+      req.socket.destroy();
+      return;
+    }
     if (res.writableEnded || res.destroyed) return;
     if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
     else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
@@ -120,15 +139,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     requireEmailVerification: options.requireEmailVerification ?? true,
     mail: new MailBox(),
+    faults: new Faults(),
   };
+  applySchema(db, SYNC_SCHEMA);
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
+  const sync = registerSyncRoutes(router, ctx);
   const demo = options.demoPassword === undefined ? null : seedDemo(ctx, options.demoPassword);
+  if (demo && options.demoData !== false) {
+    demo.storeIds.forEach((storeId, i) => {
+      if (sync.records.highest(storeId, 'products') === 0) sync.seed(storeId, options.demoData || {}, i + 1);
+    });
+  }
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname.startsWith(API_ROOT)) {
-      void handleApi(router, req, res, url);
+      void handleApi(router, ctx.faults, req, res, url);
     } else if (options.staticDir) {
       serveStatic(options.staticDir, url.pathname, res);
     } else {
@@ -144,6 +171,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     router,
     ctx,
     demo,
+    faults: ctx.faults,
+    sync,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -4,6 +4,7 @@
  */
 import { HttpError, type ApiRequest } from './http';
 import type { ServerDb } from './db';
+import type { Faults } from './faults';
 
 export interface TokenLifetimes {
   accessMs: number;
@@ -38,6 +39,8 @@ export interface ServerContext {
   /** New accounts confirm their e-mail address before they are signed in. */
   requireEmailVerification: boolean;
   mail: MailBox;
+  /** Switches tests flip to make the server misbehave. */
+  faults: Faults;
 }
 
 export function isoAt(ms: number): string {

@@ -1,0 +1,99 @@
+/**
+ * Switches that make the local server misbehave on purpose, for tests: refusals and broken
+ * answers, a body that stalls half-way, an answer lost after the work was committed, and rows
+ * of an upload that are refused or left unanswered.
+ */
+import type { ServerResponse } from 'node:http';
+
+export type FaultAction =
+  /** This answer instead of the route's work (a JSON error body unless `body` is given). */
+  | { kind: 'status'; status: number; code: string; message: string; body?: string; contentType?: string }
+  /** The head and the first bytes of a body, then nothing until the client gives up. */
+  | { kind: 'stall' }
+  /** The route does its work and commits it, then the connection is cut before the answer. */
+  | { kind: 'drop' };
+
+export interface FaultWhen {
+  /** Matching requests to let through before the fault applies (1 fails the second page). */
+  skip?: number;
+  /** How many matching requests it applies to; Infinity until cleared. */
+  times?: number;
+}
+
+interface Rule {
+  path: string | RegExp;
+  action: FaultAction;
+  skip: number;
+  times: number;
+}
+
+const SYNC_PATHS = /^sync\//;
+
+export class Faults {
+  private rules: Rule[] = [];
+  /** Record ids that an upload answers with "error" and this text, without applying them. */
+  readonly rejectRows = new Map<string, string>();
+  /** Record ids that an upload leaves without a result, without applying them. */
+  readonly omitRows = new Set<string>();
+
+  private add(path: string | RegExp, action: FaultAction, when: FaultWhen = {}): this {
+    this.rules.push({ path, action, skip: when.skip ?? 0, times: when.times ?? 1 });
+    return this;
+  }
+
+  /** `path` is below the API root without the query, e.g. "sync/pull/invoices/", or a pattern. */
+  fail(
+    path: string | RegExp,
+    status: number,
+    options: FaultWhen & { code?: string; message?: string; body?: string; contentType?: string } = {},
+  ): this {
+    const { skip, times, code = 'server_error', message = 'The server failed. Please try again.', body, contentType } = options;
+    return this.add(path, { kind: 'status', status, code, message, body, contentType }, { skip, times });
+  }
+
+  stall(path: string | RegExp, when?: FaultWhen): this {
+    return this.add(path, { kind: 'stall' }, when);
+  }
+
+  dropAnswer(path: string | RegExp, when?: FaultWhen): this {
+    return this.add(path, { kind: 'drop' }, when);
+  }
+
+  /** Every sync call is refused with 403 until cleared. */
+  forbidSync(message = 'Your role does not include backup and restore'): this {
+    return this.fail(SYNC_PATHS, 403, { code: 'permission_denied', message, times: Infinity });
+  }
+
+  clear(): void {
+    this.rules = [];
+    this.rejectRows.clear();
+    this.omitRows.clear();
+  }
+
+  /** The fault that applies to this request, if any; each match uses up one skip or one time. */
+  take(path: string): FaultAction | null {
+    for (const rule of this.rules) {
+      const matches = typeof rule.path === 'string' ? rule.path === path : rule.path.test(path);
+      if (!matches || rule.times <= 0) continue;
+      if (rule.skip > 0) {
+        rule.skip -= 1;
+        continue;
+      }
+      rule.times -= 1;
+      return rule.action;
+    }
+    return null;
+  }
+}
+
+/** Answers a request with a fault that stands in for the route's work. */
+export function playFault(res: ServerResponse, fault: Exclude<FaultAction, { kind: 'drop' }>): void {
+  if (fault.kind === 'stall') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1048576' });
+    res.write('{"results": [');
+    return;
+  }
+  const body = fault.body ?? JSON.stringify({ error: { code: fault.code, message: fault.message, details: {} } });
+  res.writeHead(fault.status, { 'content-type': fault.contentType ?? 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(body);
+}

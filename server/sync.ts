@@ -1,0 +1,507 @@
+/**
+ * The sync protocol of the local server: device registration, the change stamps, the manifest,
+ * pulls by cursor and the push with one answer per row.
+ *
+ * Every record of a store is kept as JSON with a change number from one counter per store; a
+ * write takes the next number, so "everything after n" is what changed since a device saw n,
+ * and an entity's stamp is its highest number. A deleted record stays as a tombstone with
+ * `is_deleted` so that devices learn of the deletion.
+ *
+ * What a pushed row does to the store is up to one apply function per entity. For now they store
+ * the pushed record as it comes; a server that works out stock, balances and ledgers swaps in
+ * its own functions through `registerSyncRoutes`' options.
+ */
+import crypto from 'node:crypto';
+import { HttpError, type ApiRequest, type Router } from './http';
+import { bodyOf, invalid, isoAt, textField, type ServerContext } from './context';
+import { authenticate, requireScope, storeById, type Principal, type StoreRow } from './auth';
+import { roleOf } from './roles';
+import { digest } from './secrets';
+import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
+
+export const SYNC_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS sync_records (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    entity TEXT NOT NULL,
+    id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    at TEXT,
+    data TEXT NOT NULL,
+    PRIMARY KEY (store_id, entity, id)
+  )`,
+  'CREATE INDEX IF NOT EXISTS sync_records_seq ON sync_records (store_id, entity, seq)',
+  `CREATE TABLE IF NOT EXISTS sync_counters (
+    store_id TEXT PRIMARY KEY REFERENCES stores (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_stamps (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    entity TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (store_id, entity)
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_devices (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    device_uid TEXT NOT NULL,
+    id TEXT NOT NULL,
+    invoice_prefix TEXT NOT NULL,
+    name TEXT NOT NULL,
+    device_type TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    app_version TEXT NOT NULL,
+    registered_at TEXT NOT NULL,
+    PRIMARY KEY (store_id, device_uid),
+    UNIQUE (store_id, invoice_prefix)
+  )`,
+  `CREATE TABLE IF NOT EXISTS sync_idempotency (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (store_id, key)
+  )`,
+] as const;
+
+/** What devices pull, in the order they pull it. */
+export const PULLED_ENTITIES = [
+  'products',
+  'batches',
+  'customer_labels',
+  'bank_accounts',
+  'doctors',
+  'customers',
+  'invoices',
+  'payments',
+  'ledger_entries',
+] as const;
+
+const PULLED = new Set<string>(PULLED_ENTITIES);
+/** The field a "since" limit reads, for the entities that have a history. */
+const TIME_FIELD: Readonly<Record<string, string>> = { invoices: 'invoice_date', payments: 'paid_at' };
+const DEFAULT_PAGE = 1000;
+const MAX_PAGE = 5000;
+const MEDICAL_FIELDS = ['allergies', 'chronic_conditions'] as const;
+
+export type JsonObject = Record<string, unknown>;
+
+/** What a pushed row did: any status but "error" tells the device the row is settled. */
+export interface RowOutcome {
+  status: string;
+  error?: string;
+  merged_into?: string;
+}
+
+/** The records of one store, as the apply functions see them (inside the push's transaction). */
+export interface StoreRecords {
+  readonly storeId: string;
+  get(entity: string, id: string): JsonObject | null;
+  put(entity: string, record: JsonObject): void;
+  /** The first record that is not deleted whose `field` equals `value`. */
+  findBy(entity: string, field: string, value: string): JsonObject | null;
+  now(): string;
+}
+
+export type Applier = (records: StoreRecords, payload: JsonObject) => RowOutcome;
+
+export interface SyncOptions {
+  /** Apply functions that replace the ones below, by entity. */
+  appliers?: Partial<Record<string, Applier>>;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The record's time as UTC text with milliseconds, for "since" limits; null when it has none. */
+function timeOf(entity: string, record: JsonObject): string | null {
+  const field = TIME_FIELD[entity];
+  const value = field ? record[field] : undefined;
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export class RecordStore {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Stores records of one entity, each under the next change number; one transaction. */
+  put(storeId: string, entity: string, records: readonly JsonObject[]): void {
+    if (records.length === 0) return;
+    const db = this.ctx.db;
+    db.transaction(() => {
+      const { seq: last } = db
+        .prepare(
+          `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
+           ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
+        )
+        .get(storeId, records.length) as { seq: number };
+      const insert = db.prepare('INSERT OR REPLACE INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)');
+      let seq = last - records.length;
+      for (const record of records) {
+        seq += 1;
+        insert.run(storeId, entity, String(record.id), seq, timeOf(entity, record), JSON.stringify(record));
+      }
+      db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+    })();
+  }
+
+  get(storeId: string, entity: string, id: string): JsonObject | null {
+    const row = this.ctx.db
+      .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
+      .get(storeId, entity, id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as JsonObject) : null;
+  }
+
+  /** Marks a record deleted; it goes to devices once more, with `is_deleted`. */
+  remove(storeId: string, entity: string, id: string): void {
+    const record = this.get(storeId, entity, id);
+    if (record) this.put(storeId, entity, [{ ...record, is_deleted: true }]);
+  }
+
+  findBy(storeId: string, entity: string, field: string, value: string): JsonObject | null {
+    const row = this.ctx.db
+      .prepare(
+        `SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND json_extract(data, ?) = ?
+         AND coalesce(json_extract(data, '$.is_deleted'), 0) = 0 ORDER BY seq LIMIT 1`,
+      )
+      .get(storeId, entity, `$.${field}`, value) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as JsonObject) : null;
+  }
+
+  /** The stamp of each entity: its highest change number, "0" while it has no record. */
+  stamps(storeId: string): Record<string, string> {
+    const rows = this.ctx.db.prepare('SELECT entity, seq FROM sync_stamps WHERE store_id = ?').all(storeId) as {
+      entity: string;
+      seq: number;
+    }[];
+    const byEntity = new Map(rows.map((r) => [r.entity, r.seq]));
+    return Object.fromEntries(PULLED_ENTITIES.map((e) => [e, String(byEntity.get(e) ?? 0)]));
+  }
+
+  highest(storeId: string, entity: string): number {
+    const row = this.ctx.db.prepare('SELECT seq FROM sync_stamps WHERE store_id = ? AND entity = ?').get(storeId, entity) as
+      | { seq: number }
+      | undefined;
+    return row?.seq ?? 0;
+  }
+
+  view(storeId: string): StoreRecords {
+    return {
+      storeId,
+      get: (entity, id) => this.get(storeId, entity, id),
+      put: (entity, record) => this.put(storeId, entity, [record]),
+      findBy: (entity, field, value) => this.findBy(storeId, entity, field, value),
+      now: () => isoAt(this.ctx.now()),
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storing pushed rows as they come
+
+function storeNew(entity: string, record: (payload: JsonObject, records: StoreRecords) => JsonObject): Applier {
+  return (records, payload) => {
+    const id = text(payload.id);
+    if (records.get(entity, id)) return { status: 'duplicate' };
+    records.put(entity, record(payload, records));
+    return { status: 'created' };
+  };
+}
+
+const invoiceOf = (payload: JsonObject): JsonObject => ({
+  ...payload,
+  status: payload.status ?? 'completed',
+  total: payload.total ?? payload.expected_total ?? '0.00',
+  is_deleted: false,
+});
+
+const storeInvoice = storeNew('invoices', invoiceOf);
+
+/** A new customer whose phone the store already has is merged into that customer. */
+const storeCustomer: Applier = (records, payload) => {
+  const id = text(payload.id);
+  const existing = records.get('customers', id);
+  const { base_version: _base, ...fields } = payload;
+  if (existing) {
+    records.put('customers', { ...existing, ...fields, version: (Number(existing.version) || 0) + 1 });
+    return { status: 'updated' };
+  }
+  const phone = text(payload.phone).trim();
+  const same = phone ? records.findBy('customers', 'phone', phone) : null;
+  if (same) return { status: 'merged', merged_into: String(same.id) };
+  records.put('customers', {
+    credit_limit: null,
+    current_balance: '0.00',
+    labels: [],
+    ...fields,
+    is_active: true,
+    is_deleted: false,
+    version: 1,
+  });
+  return { status: 'created' };
+};
+
+export const STORE_AS_IS: Readonly<Record<string, Applier>> = {
+  invoices: storeInvoice,
+  exchanges: (records, payload) => {
+    if (isObject(payload.new_invoice)) storeInvoice(records, payload.new_invoice);
+    return storeNew('exchanges', (p) => p)(records, payload);
+  },
+  refunds: storeNew('refunds', (p) => p),
+  payments: storeNew('payments', (p) => ({ ...p, is_reversed: false, is_deleted: false })),
+  customers: storeCustomer,
+  delivery_events: (records, payload) => {
+    const outcome = storeNew('delivery_events', (p) => p)(records, payload);
+    const invoice = records.get('invoices', text(payload.invoice));
+    if (outcome.status === 'created' && invoice) {
+      records.put('invoices', { ...invoice, delivery_status: payload.status, delivery_note: payload.note ?? '', delivered_at: payload.occurred_at });
+    }
+    return outcome;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Cursors
+
+interface Cursor {
+  after: number;
+  /** The history limit of the pass the cursor belongs to, until that pass is through. */
+  since: string | null;
+}
+
+function encodeCursor(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify(cursor.since ? { a: cursor.after, s: cursor.since } : { a: cursor.after })).toString('base64url');
+}
+
+function decodeCursor(textValue: string): Cursor {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(textValue, 'base64url').toString('utf8'));
+  } catch {
+    parsed = null;
+  }
+  if (!isObject(parsed) || !Number.isSafeInteger(parsed.a) || (parsed.a as number) < 0) {
+    throw invalid('This download position is not valid. Start the download again.', { field: 'cursor' });
+  }
+  return { after: parsed.a as number, since: typeof parsed.s === 'string' ? parsed.s : null };
+}
+
+function sinceOf(value: string | null): string | null {
+  if (!value) return null;
+  const ms = Date.parse(value);
+  if (!Number.isFinite(ms)) throw invalid('"since" is not a time.', { field: 'since' });
+  return new Date(ms).toISOString();
+}
+
+function pageSizeOf(value: string | null): number {
+  const n = Number(value);
+  return value && Number.isSafeInteger(n) && n > 0 ? Math.min(n, MAX_PAGE) : DEFAULT_PAGE;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+function header(req: ApiRequest, name: string): string {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+function holds(principal: Principal, scope: string): boolean {
+  const m = principal.membership;
+  return m !== null && (m.is_owner === 1 || roleOf(m.role).scopes.includes(scope as never));
+}
+
+/** The caller and the store it works in; every sync call needs one. */
+function member(ctx: ServerContext, req: ApiRequest): { principal: Principal; store: StoreRow } {
+  const principal = authenticate(ctx, req);
+  if (!principal.store || !principal.membership) throw new HttpError(403, 'no_store', 'Open a store first.');
+  return { principal, store: principal.store };
+}
+
+/** Changes with the store's profile and with what the caller may do in it. */
+function accountStamp(principal: Principal, store: StoreRow): string {
+  const m = principal.membership!;
+  return digest(`${store.profile}|${m.role}|${m.is_owner}`).slice(0, 16);
+}
+
+interface DeviceRow {
+  id: string;
+  invoice_prefix: string;
+  name: string;
+  device_type: string;
+  platform: string;
+  app_version: string;
+  registered_at: string;
+}
+
+export interface SyncServer {
+  records: RecordStore;
+  /** The catalogue-import notice the change answer carries for a store, or none. */
+  setImportNotice(storeId: string, notice: JsonObject | null): void;
+  /** Registers a device for a store as a counter would, giving its invoice prefix. */
+  registerDevice(storeId: string, deviceUid: string, name?: string): string;
+  /** Fills a store with generated demo records. */
+  seed(storeId: string, sizes?: Partial<DemoSizes>, seed?: number): void;
+}
+
+export function registerSyncRoutes(router: Router, ctx: ServerContext, options: SyncOptions = {}): SyncServer {
+  const records = new RecordStore(ctx);
+  const appliers: Record<string, Applier | undefined> = { ...STORE_AS_IS, ...options.appliers };
+  const notices = new Map<string, JsonObject>();
+
+  function registerDevice(storeId: string, deviceUid: string, body: JsonObject = {}): DeviceRow {
+    const existing = ctx.db
+      .prepare('SELECT id, invoice_prefix, name, device_type, platform, app_version, registered_at FROM sync_devices WHERE store_id = ? AND device_uid = ?')
+      .get(storeId, deviceUid) as DeviceRow | undefined;
+    if (existing) return existing;
+    return ctx.db.transaction(() => {
+      const taken = ctx.db.prepare('SELECT 1 FROM sync_devices WHERE store_id = ? AND invoice_prefix = ?');
+      let n = (ctx.db.prepare('SELECT COUNT(*) AS n FROM sync_devices WHERE store_id = ?').get(storeId) as { n: number }).n + 1;
+      while (taken.get(storeId, `D${n}`)) n += 1;
+      const row: DeviceRow = {
+        id: crypto.randomUUID(),
+        invoice_prefix: `D${n}`,
+        name: textField(body, 'name') || 'Device',
+        device_type: textField(body, 'device_type'),
+        platform: textField(body, 'platform'),
+        app_version: textField(body, 'app_version'),
+        registered_at: isoAt(ctx.now()),
+      };
+      ctx.db
+        .prepare(
+          'INSERT INTO sync_devices (store_id, device_uid, id, invoice_prefix, name, device_type, platform, app_version, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(storeId, deviceUid, row.id, row.invoice_prefix, row.name, row.device_type, row.platform, row.app_version, row.registered_at);
+      return row;
+    })();
+  }
+
+  router.on('POST', 'sync/devices/', (req) => {
+    const { store } = member(ctx, req);
+    const body = bodyOf(req);
+    const uid = textField(body, 'device_uid').trim();
+    if (!uid) throw invalid('The device has no identifier.', { field: 'device_uid' });
+    return { body: registerDevice(store.id, uid, body) };
+  });
+
+  router.on('GET', 'sync/changes/', (req) => {
+    const { principal, store } = member(ctx, req);
+    const notice = notices.get(store.id);
+    return {
+      body: {
+        account: accountStamp(principal, store),
+        entities: records.stamps(store.id),
+        ...(notice ? { catalog_import: notice } : {}),
+      },
+    };
+  });
+
+  router.on('GET', 'sync/manifest/', (req) => {
+    const { store } = member(ctx, req);
+    return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: PULLED_ENTITIES.map((name) => ({ name })) } };
+  });
+
+  router.on('GET', 'sync/pull/:entity/', (req) => {
+    const { principal, store } = member(ctx, req);
+    const entity = req.params.entity ?? '';
+    if (!PULLED.has(entity)) throw new HttpError(404, 'unknown_entity', `There is nothing to download under "${entity}".`);
+    const cursorText = req.query.get('cursor');
+    const cursor: Cursor = cursorText ? decodeCursor(cursorText) : { after: 0, since: sinceOf(req.query.get('since')) };
+    const since = TIME_FIELD[entity] ? cursor.since : null;
+    const size = pageSizeOf(req.query.get('page_size'));
+    const rows = ctx.db
+      .prepare(
+        `SELECT seq, data FROM sync_records WHERE store_id = ? AND entity = ? AND seq > ? AND (? IS NULL OR at >= ?)
+         ORDER BY seq LIMIT ?`,
+      )
+      .all(store.id, entity, cursor.after, since, since, size + 1) as { seq: number; data: string }[];
+    const more = rows.length > size;
+    const page = more ? rows.slice(0, size) : rows;
+    const last = page.at(-1)?.seq ?? cursor.after;
+    // The last page points past everything the entity holds, so the next pull brings only changes.
+    const next = more ? { after: last, since } : { after: Math.max(last, records.highest(store.id, entity)), since: null };
+    const strip = entity === 'customers' && !holds(principal, 'customers.view_medical');
+    const texts = page.map((r) => {
+      if (!strip) return r.data;
+      const record = JSON.parse(r.data) as JsonObject;
+      for (const field of MEDICAL_FIELDS) delete record[field];
+      return JSON.stringify(record);
+    });
+    // The records are kept as JSON text already; the page is put together without parsing them.
+    const body = `{"results":[${texts.join(',')}],"next_cursor":${JSON.stringify(encodeCursor(next))},"has_more":${more}}`;
+    return { body: Buffer.from(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
+  });
+
+  router.on('POST', 'sync/push/', (req) => {
+    const { principal, store } = member(ctx, req);
+    requireScope(principal, 'sync.push');
+    const changes = bodyOf(req).changes;
+    if (!isObject(changes) || !Object.values(changes).every((list) => Array.isArray(list) && list.every(isObject))) {
+      throw invalid('"changes" must map each entity to a list of records.', { field: 'changes' });
+    }
+    const key = header(req, 'idempotency-key');
+    const hash = digest(JSON.stringify(req.body));
+    const prior = key
+      ? (ctx.db.prepare('SELECT body_hash, answer FROM sync_idempotency WHERE store_id = ? AND key = ?').get(store.id, key) as
+          | { body_hash: string; answer: string }
+          | undefined)
+      : undefined;
+    if (prior) {
+      if (prior.body_hash !== hash) throw new HttpError(409, 'idempotency_key_reused', 'This upload key was already used for other changes.');
+      return { body: JSON.parse(prior.answer) as unknown };
+    }
+    const view = records.view(store.id);
+    const answer = ctx.db.transaction(() => {
+      const results: Record<string, (RowOutcome & { id: string })[]> = {};
+      for (const [entity, rows] of Object.entries(changes as Record<string, JsonObject[]>)) {
+        const list: (RowOutcome & { id: string })[] = (results[entity] = []);
+        for (const payload of rows) {
+          const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
+          if (ctx.faults.omitRows.has(id)) continue;
+          const rejection = ctx.faults.rejectRows.get(id);
+          const apply = appliers[entity];
+          let outcome: RowOutcome;
+          if (rejection !== undefined) outcome = { status: 'error', error: rejection };
+          else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
+          else if (!apply) outcome = { status: 'error', error: `Unknown entity ${entity}` };
+          else outcome = apply(view, payload);
+          list.push({ id, ...outcome });
+        }
+      }
+      const body = { results };
+      if (key) {
+        ctx.db
+          .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(store.id, key, hash, JSON.stringify(body), isoAt(ctx.now()));
+      }
+      return body;
+    })();
+    return { body: answer };
+  });
+
+  return {
+    records,
+    setImportNotice(storeId, notice) {
+      if (notice) notices.set(storeId, notice);
+      else notices.delete(storeId);
+    },
+    registerDevice: (storeId, deviceUid, name) => registerDevice(storeId, deviceUid, name ? { name } : {}).invoice_prefix,
+    seed(storeId, sizes = {}, seed = 1) {
+      const store = storeById(ctx, storeId);
+      if (!store) throw new Error(`No store ${storeId}`);
+      const profile = JSON.parse(store.profile) as { invoice_prefix?: string };
+      const counter = registerDevice(storeId, `seed-counter-${storeId}`, { name: 'Front counter', device_type: 'pos', platform: 'android' });
+      const data = generateStoreData(
+        { ...DEMO_SIZES, ...sizes },
+        { seed, now: ctx.now(), invoicePrefix: profile.invoice_prefix || 'INV', devicePrefix: counter.invoice_prefix },
+      );
+      for (const entity of PULLED_ENTITIES) records.put(storeId, entity, data[entity] as unknown as JsonObject[]);
+    },
+  };
+}
