@@ -50,11 +50,10 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [
     // Stock alerts read batches in stock by expiry date without touching sold-out ones.
     `CREATE INDEX batches_expiry ON batches (expiry_date) WHERE ${BATCH_IN_STOCK}`,
-    // Product search (see queries.ts): ranges of search texts, walks in name order that never
-    // touch the records, and a trigram index for substrings. The trigram index is keyed by the
-    // products' rowids, so the products table must never be VACUUMed without rebuilding it.
+    // Product search (see queries.ts): ranges and scans of search texts that never touch the
+    // records, and a trigram index for substrings. The trigram index is keyed by the products'
+    // rowids, so the products table must never be VACUUMed without rebuilding it.
     'CREATE INDEX products_search ON products (search, is_active, name, id)',
-    'CREATE INDEX products_walk ON products (name, id, is_active, search)',
     "CREATE VIRTUAL TABLE products_fts USING fts5(search, tokenize = 'trigram')",
     'INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid',
   ],
@@ -82,25 +81,43 @@ async function migrate(database: Database): Promise<void> {
   }
 }
 
-export async function openStoreDb(storeId: string): Promise<Database> {
-  const name = storeDbName(storeId);
-  if (open?.name === name) return open;
-  await closeStoreDb();
-  const database = await Database.open(name);
-  try {
-    await migrate(database);
-  } catch (e) {
-    await database.close().catch(() => {});
-    throw e;
-  }
-  open = database;
-  return database;
+let openings: Promise<unknown> = Promise.resolve();
+
+/**
+ * Opens and closes run one at a time in call order, so the store asked for last is the one left
+ * open, even when a gate closes while its store is still opening.
+ */
+function oneAtATime<T>(job: () => Promise<T>): Promise<T> {
+  const result = openings.then(job, job);
+  openings = result.catch(() => undefined);
+  return result;
 }
 
-export async function closeStoreDb(): Promise<void> {
+async function closeOpen(): Promise<void> {
   const current = open;
   open = null;
   if (current) await current.close();
+}
+
+export function openStoreDb(storeId: string): Promise<Database> {
+  return oneAtATime(async () => {
+    const name = storeDbName(storeId);
+    if (open?.name === name) return open;
+    await closeOpen();
+    const database = await Database.open(name);
+    try {
+      await migrate(database);
+    } catch (e) {
+      await database.close().catch(() => {});
+      throw e;
+    }
+    open = database;
+    return database;
+  });
+}
+
+export function closeStoreDb(): Promise<void> {
+  return oneAtATime(closeOpen);
 }
 
 export function db(): Database {
@@ -192,5 +209,6 @@ export async function deleteStoreDbIfUploaded(storeId: string): Promise<number> 
 /** Tests only: forget the open database and the write chain. */
 export function resetDbForTests(): void {
   open = null;
+  openings = Promise.resolve();
   chain = Promise.resolve();
 }

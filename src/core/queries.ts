@@ -75,18 +75,19 @@ function slices<T>(list: readonly T[], size: number): T[][] {
 //
 // The order is: barcode equal to the typed text, then search texts that start with the term,
 // then the other matches, each group by name (and id, so equal names keep one order). Each group
-// is found by the cheapest road that gives exactly its rows, from indexes that hold the search
-// text, name and id, so no record is read until the chosen ones are fetched:
-// - starts with: a range of the search index (search texts are lower case, so the texts from t up
-//   to t with its last character raised are exactly those that start with t);
+// is found by the cheapest road that gives exactly its rows:
+// - starts with: a range of the search index, which also holds name and id (search texts are
+//   lower case, so the texts from t up to t with its last character raised are exactly those
+//   that start with t);
 // - other matches: a term found in many products is met early when walking the products in name
-//   order; a rarer term of three or more characters is looked up in the trigram index; a rare
-//   shorter one, which no trigram can hold, ends in a walk over the whole name-order index.
+//   order, so a short walk finds them; otherwise a term of three or more characters is looked up
+//   in the trigram index, and a shorter one, which no trigram holds, by one pass over the search
+//   index, whose few matches are then sorted.
 
-/** Trigram candidates from which a term counts as common enough for the name-order walk. */
+/** Trigram candidates from which a term counts as common enough to try the name-order walk. */
 const COMMON_TERM_CANDIDATES = 1500;
-/** Products in name order a walk looks at before a term with trigrams turns to its index. */
-const WALK_WINDOW = 6000;
+/** Products in name order a walk looks at before giving up on it. */
+const WALK_WINDOW = 3000;
 /** The trigram index needs at least three characters. */
 const TRIGRAM = 3;
 
@@ -120,34 +121,44 @@ async function startingWith(t: string, count: number): Promise<string[]> {
   );
 }
 
-async function walk(t: string, count: number, window: number | null): Promise<string[]> {
-  const params = [contains(t), startsWith(t), count];
-  const sql =
-    window === null
-      ? `SELECT id FROM products INDEXED BY products_walk WHERE ${OTHER_MATCH} ORDER BY name, id LIMIT ?`
-      : `SELECT id FROM (SELECT id, name, is_active, search FROM products INDEXED BY products_walk ORDER BY name, id LIMIT ?)
-         WHERE ${OTHER_MATCH} ORDER BY name, id LIMIT ?`;
-  return idsOf(await db().all<IdRow>(sql, window === null ? params : [window, ...params]));
+/** The first `count` other matches among the first `WALK_WINDOW` products in name order. */
+async function walk(t: string, count: number): Promise<string[]> {
+  return idsOf(
+    await db().all<IdRow>(
+      `SELECT id FROM (SELECT id, name, is_active, search FROM products INDEXED BY products_name ORDER BY name, id LIMIT ?)
+       WHERE ${OTHER_MATCH} ORDER BY name, id LIMIT ?`,
+      [WALK_WINDOW, contains(t), startsWith(t), count],
+    ),
+  );
 }
 
 async function otherMatches(t: string, count: number): Promise<string[]> {
-  if ([...t].length < TRIGRAM) return walk(t, count, null);
   const database = db();
-  const row = await database.first<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE products_fts MATCH ? LIMIT ?)',
-    [phrase(t), COMMON_TERM_CANDIDATES],
-  );
-  if (Number(row?.n ?? 0) >= COMMON_TERM_CANDIDATES) {
-    const walked = await walk(t, count, WALK_WINDOW);
+  const trigrams = [...t].length >= TRIGRAM;
+  let common = true;
+  if (trigrams) {
+    const row = await database.first<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE products_fts MATCH ? LIMIT ?)',
+      [phrase(t), COMMON_TERM_CANDIDATES],
+    );
+    common = Number(row?.n ?? 0) >= COMMON_TERM_CANDIDATES;
+  }
+  if (common) {
+    const walked = await walk(t, count);
     if (walked.length === count) return walked;
   }
-  return idsOf(
-    await database.all<IdRow>(
-      `SELECT id FROM products WHERE rowid IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?) AND ${OTHER_MATCH}
-       ORDER BY name, id LIMIT ?`,
-      [phrase(t), contains(t), startsWith(t), count],
-    ),
-  );
+  const params = [contains(t), startsWith(t), count];
+  const rows = trigrams
+    ? await database.all<IdRow>(
+        `SELECT id FROM products WHERE rowid IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?) AND ${OTHER_MATCH}
+         ORDER BY name, id LIMIT ?`,
+        [phrase(t), ...params],
+      )
+    : await database.all<IdRow>(
+        `SELECT id FROM products INDEXED BY products_search WHERE ${OTHER_MATCH} ORDER BY name, id LIMIT ?`,
+        params,
+      );
+  return idsOf(rows);
 }
 
 async function productsInOrder(ids: readonly string[]): Promise<Product[]> {

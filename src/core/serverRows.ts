@@ -50,14 +50,16 @@ const KINDS: Readonly<Partial<Record<ServerEntity, readonly EffectKind[]>>> = {
   invoices: ['invoice_lock'],
 };
 
-async function effectSums(database: Database, kinds: readonly EffectKind[]): Promise<EffectSums> {
+/** The sums of the page's records, of the kinds the entity reads; one grouped query. */
+async function effectSums(database: Database, kinds: readonly EffectKind[], ids: readonly string[]): Promise<EffectSums> {
   const sums: EffectSums = new Map();
-  if (kinds.length === 0) return sums;
+  if (kinds.length === 0 || ids.length === 0) return sums;
   const rows = await database.all<{ kind: EffectKind; target_id: string; total: number }>(
     `SELECT kind, target_id, SUM(delta) AS total FROM pending_effects
      WHERE seq IN (SELECT seq FROM outbox) AND kind IN (${kinds.map(() => '?').join(', ')})
+       AND target_id IN (SELECT value FROM json_each(?))
      GROUP BY kind, target_id`,
-    kinds,
+    [...kinds, JSON.stringify(ids)],
   );
   for (const r of rows) sums.set(key(r.kind, r.target_id), Number(r.total) || 0);
   return sums;
@@ -132,13 +134,15 @@ export async function saveServerRows(entity: string, rows: readonly unknown[], d
   return withWriteLock(async () => {
     if (!isEntity(entity)) throw new Error(`Unknown entity ${entity}`);
     const plan = PLANS[entity];
-    const sums = await effectSums(database, KINDS[entity] ?? []);
-    const statements: Statement[] = [];
-    const ids: string[] = [];
+    const page: { id: string; record: ServerRecord }[] = [];
     for (const row of rows) {
       const id = idOf(row);
-      if (id === null) continue;
-      const record = row as ServerRecord;
+      if (id !== null) page.push({ id, record: row as ServerRecord });
+    }
+    const sums = await effectSums(database, KINDS[entity] ?? [], page.map((r) => r.id));
+    const statements: Statement[] = [];
+    const ids: string[] = [];
+    for (const { id, record } of page) {
       if (plan.removes(record)) {
         statements.push([`DELETE FROM ${plan.table} WHERE id = ?`, [id]]);
         ids.push(id);

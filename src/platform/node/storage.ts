@@ -35,8 +35,25 @@ export function createNodeStorage(dir: string): NodeStorage {
     return h;
   }
 
+  // Compiled statements per database, as a native module keeps them: a page of a thousand rows
+  // repeats one insert a thousand times.
+  const compiled = new Map<Handle, Map<string, BetterSqlite3.Statement>>();
+  const STATEMENT_CACHE = 64;
+
+  function prepare(h: Handle, sql: string): BetterSqlite3.Statement {
+    let cache = compiled.get(h);
+    if (!cache) compiled.set(h, (cache = new Map()));
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = h.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE) cache.clear();
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   function exec(h: Handle, sql: string, params: readonly SqlParam[]): unknown[] {
-    const stmt = h.prepare(sql);
+    const stmt = prepare(h, sql);
     // Whole numbers bind as SQLite integers, as on the device, not as reals.
     const bound = params.map((p) => (typeof p === 'number' && Number.isSafeInteger(p) ? BigInt(p) : p));
     if (stmt.reader) return stmt.all(...bound) as unknown[];
@@ -67,11 +84,14 @@ export function createNodeStorage(dir: string): NodeStorage {
     async dbClose(name) {
       const h = open.get(checkDbName(name));
       open.delete(name);
+      if (h) compiled.delete(h);
       h?.close();
     },
     async dbDelete(name) {
       const file = fileOf(name);
-      open.get(name)?.close();
+      const h = open.get(name);
+      if (h) compiled.delete(h);
+      h?.close();
       open.delete(name);
       for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
     },
@@ -87,6 +107,7 @@ export function createNodeStorage(dir: string): NodeStorage {
     closeAll() {
       for (const h of open.values()) h.close();
       open.clear();
+      compiled.clear();
     },
   };
 }
