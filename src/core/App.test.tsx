@@ -1,6 +1,6 @@
 /** Start-up: the first loads, and the device headers that follow the device profile. */
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { installedHardware } from '../platform/node/hardware';
 import { App } from './App';
@@ -8,6 +8,9 @@ import { setApiBaseUrl } from './api';
 import { listSessions, login, logout } from './account';
 import { deviceSettings, DEVICE_SETTINGS_KEY } from './deviceSettings';
 import { secure } from './storage';
+
+// Start-up only: an open store's gate would sync, and its device registration asks for the profile too.
+vi.mock(import('./StoreGate'), () => ({ StoreGate: () => null, resetGateForTests: () => {} }));
 
 const PASSWORD = 'start-up-demo-3';
 const hardware = installedHardware();
