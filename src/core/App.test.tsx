@@ -10,7 +10,7 @@ import { deviceSettings, DEVICE_SETTINGS_KEY } from './deviceSettings';
 import { secure } from './storage';
 
 // Start-up only: an open store's gate would sync, and its device registration asks for the profile too.
-vi.mock(import('./StoreGate'), () => ({ StoreGate: () => null, resetGateForTests: () => {} }));
+vi.mock('./StoreGate', () => ({ StoreGate: () => null }));
 
 const PASSWORD = 'start-up-demo-3';
 const hardware = installedHardware();
