@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStoreDb, resetDbForTests } from './db';
+import { closeStoreDb, openDbOf, resetDbForTests } from './db';
 import { deviceSettings } from './deviceSettings';
 import { authStore, resetSessionForTests, type Session } from './session';
 import { Root } from './Root';
@@ -144,6 +144,15 @@ describe('opening a store restored on this device', () => {
     await settle();
     expect(log.slice(0, 4)).toEqual(['stopAutoSync', 'stopUpdateChecks', 'stopImportWatch', 'hideCustomerScreen']);
     expect(log.indexOf('isRestored')).toBeGreaterThan(log.indexOf('stopUpdateChecks'));
+    expect(shellShown()).toBe(true);
+  });
+
+  it('leaves the database of the store opened last open, when the store changes during an opening', async () => {
+    signIn('s1');
+    renderWithHost(<Root />);
+    await act(async () => signIn('s2', 'Riverside'));
+    await settle();
+    expect(openDbOf('s2')).not.toBeNull();
     expect(shellShown()).toBe(true);
   });
 });
