@@ -1,0 +1,197 @@
+/**
+ * Saving a 10-line cash sale with `completeSale` into a store of 100,000 products, 50,000
+ * invoices and 5,000 pending outbox rows, against a raw better-sqlite3 transaction on the same
+ * database file writing the same rows (invoice, outbox row, batch and product stock, effects),
+ * their texts worked out beforehand. Ours prices, checks, reads the current stock and crosses
+ * the storage bridge; the baseline only writes.
+ */
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { fail, median, note, report, timed } from './lib';
+import { storage } from './setup';
+
+const PRODUCTS = 100_000;
+const INVOICES = 50_000;
+const PENDING = 5_000;
+const PAGE = 1000;
+const LINES = 10;
+const SALES = 60;
+const WARM_UP = 5;
+const SEED = 777;
+const TODAY = '2027-01-01';
+
+const { setClock } = await import('../src/core/clock');
+const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
+const { qty } = await import('../src/core/decimal');
+const { batchesFor, productsByIds } = await import('../src/core/queries');
+const { authStore } = await import('../src/core/session');
+const { SCOPES } = await import('../src/core/scopes');
+const { saveServerRows } = await import('../src/core/serverRows');
+const { effectStatement, outboxStatement } = await import('../src/core/statements');
+const { storeInfo } = await import('../src/core/storeInfo');
+const { available } = await import('../src/sell/pricing');
+const { quantityStep } = await import('../src/sell/rules');
+const { completeSale } = await import('../src/sell/saleWriter');
+const { generateCatalogue, seededRandom } = await import('../server/catalogue');
+type Invoice = import('../src/core/records').Invoice;
+type Product = import('../src/core/records').Product;
+type CartLine = import('../src/sell/cart').CartLine;
+type SaleInput = import('../src/sell/saleWriter').SaleInput;
+type Statement = import('../src/core/storage').Statement;
+
+setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));
+authStore.set({
+  status: 'signedIn',
+  session: {
+    user: { id: 'u', email: 'bench@example.com', email_verified: true, full_name: 'Bench Cashier', phone: '', two_factor_enabled: false },
+    store: { id: 'bench', name: 'Bench' }, scopes: [...SCOPES], is_owner: true,
+  },
+  stores: [],
+  storesKnown: true,
+});
+storeInfo.set({ store: { invoice_prefix: 'INV', allow_negative_stock: false, block_expired_sales: true }, logo: null, logoHash: '' });
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+const STORE = 'bench-save-sale';
+await openStoreDb(STORE);
+const { products, batches } = generateCatalogue({ products: PRODUCTS, seed: SEED, today: TODAY });
+for (let i = 0; i < products.length; i += PAGE) await saveServerRows('products', products.slice(i, i + PAGE));
+for (let i = 0; i < batches.length; i += PAGE) await saveServerRows('batches', batches.slice(i, i + PAGE));
+
+const rng = seededRandom(SEED);
+const some = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
+
+function oldInvoice(n: number): Invoice {
+  const items = [some(batches), some(batches)].map((b, i) => ({
+    id: `inv-${n}-item-${i}`, product: b.product, batch: b.id, product_name: 'Item', batch_number: b.batch_number ?? '',
+    expiry_date: b.expiry_date, quantity: '1.000', unit_price: '10.00', discount_amount: '0.00', tax_rate: '0.00',
+    tax_amount: '0.00', line_total: '10.00',
+  }));
+  const day = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (n % 400) * 86_400_000).toISOString();
+  return {
+    id: `inv-${n}`, invoice_number: `INV-S1-${String(n).padStart(6, '0')}`, invoice_date: day, customer: null,
+    customer_display_name: 'Walk-in', customer_name: '', customer_phone: '', is_walk_in: true, customer_address: '',
+    previous_balance: '0.00', payment_type: 'cash', status: 'completed', payment_status: 'paid', subtotal: '20.00',
+    item_discount_total: '0.00', discount_amount: '0.00', tax_total: '0.00', shipping_fee: '0.00', total: '20.00',
+    cash_amount: '20.00', card_amount: '0.00', bank_amount: '0.00', bank_account: null, bank_account_name: null,
+    bank_reference: '', credit_amount: '0.00', exchange_credit: '0.00', card_reference: '', amount_tendered: '20.00',
+    change_due: '0.00', amount_paid: '20.00', balance_due: '0.00', refunded_total: '0.00', reference: '',
+    delivery_status: 'none', delivery_address: '', cashier_name: 'Someone', doctor_name: '', doctor: null,
+    customer_labels: [], doctor_display_name: null, prescription_number: '', patient_name: '', notes: '', items, is_deleted: false,
+  };
+}
+for (let i = 0; i < INVOICES; i += PAGE) {
+  await saveServerRows('invoices', Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => oldInvoice(i + k)));
+}
+
+// Unsent sales of other products, each with its stock effects.
+await withWriteLock(async () => {
+  const statements: Statement[] = [];
+  for (let n = 0; n < PENDING; n++) {
+    const b = some(batches);
+    statements.push(outboxStatement('invoices', `pending-${n}`, { id: `pending-${n}`, items: [{ batch: b.id, quantity: '1.000' }] }));
+    statements.push(effectStatement('batch', b.id, -1000), effectStatement('product', b.product, -1000));
+  }
+  await db().batch(statements);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The sales
+
+/** Products a cashier can sell one step of from a single batch, without a prescription question. */
+const byProduct = new Map<string, typeof batches>();
+for (const b of batches) byProduct.set(b.product, [...(byProduct.get(b.product) ?? []), b]);
+const sellable: { product: Product; step: number }[] = [];
+for (const product of products) {
+  if (sellable.length >= SALES * LINES * 4) break;
+  if (!product.is_active || product.schedule === 'controlled') continue;
+  const step = quantityStep(product);
+  const own = byProduct.get(product.id) ?? [];
+  if (available(own, TODAY, false) >= step * (SALES + WARM_UP) * 2) sellable.push({ product, step });
+}
+if (sellable.length < LINES * 2) fail('the catalogue has too few products in stock');
+
+async function cartOf(sale: number): Promise<CartLine[]> {
+  const lines: CartLine[] = [];
+  const used = new Set<string>();
+  while (lines.length < LINES) {
+    const { product, step } = some(sellable);
+    if (used.has(product.id)) continue;
+    used.add(product.id);
+    lines.push({ key: `s${sale}-${product.id}`, product, batches: await batchesFor(product.id), batch: null, quantity: step, priceOverride: null, discount: 0 });
+  }
+  return lines;
+}
+
+const input = (cart: CartLine[]): SaleInput => ({
+  cart, invoiceDiscount: 0, paymentType: 'cash', cashIn: null, cardIn: 0, cardReference: '', bankIn: 0, bankAccount: null,
+  bankReference: '', customer: null, customerName: '', customerPhone: '', doctorName: '', doctor: null,
+  prescriptionNumber: '', patientName: '', shipping: 0, reference: '', deliveryLater: false, deliveryAddress: '', exchange: null,
+});
+
+type Row = Record<string, string | number | null>;
+
+/** Every row the sale wrote, read back, so the baseline can write exactly the same. */
+async function writtenBy(invoice: Invoice): Promise<{ invoice: Row; outbox: Row; batches: Row[]; products: Row[]; effects: Row[] }> {
+  const d = db();
+  const outbox = (await d.first<Row>('SELECT * FROM outbox WHERE record_id = ?', [invoice.id]))!;
+  const ids = (kind: string) => `SELECT target_id FROM pending_effects WHERE seq = ${Number(outbox.seq)} AND kind = '${kind}'`;
+  return {
+    invoice: (await d.first<Row>('SELECT * FROM invoices WHERE id = ?', [invoice.id]))!,
+    outbox,
+    batches: await d.all<Row>(`SELECT id, data FROM batches WHERE id IN (${ids('batch')})`),
+    products: await d.all<Row>(`SELECT id, data FROM products WHERE id IN (${ids('product')})`),
+    effects: await d.all<Row>('SELECT kind, target_id, delta FROM pending_effects WHERE seq = ?', [Number(outbox.seq)]),
+  };
+}
+
+const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName(STORE)}.db`));
+raw.pragma('journal_mode = WAL');
+raw.pragma('synchronous = NORMAL');
+const insertInvoice = raw.prepare(
+  'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+);
+const insertOutbox = raw.prepare('INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)');
+const updateBatch = raw.prepare('UPDATE batches SET data = ? WHERE id = ?');
+const updateProduct = raw.prepare('UPDATE products SET data = ? WHERE id = ?');
+const insertEffect = raw.prepare('INSERT INTO pending_effects (seq, kind, target_id, delta) VALUES (?, ?, ?, ?)');
+
+function baseline(rows: Awaited<ReturnType<typeof writtenBy>>, copy: string): void {
+  raw.transaction(() => {
+    const i = rows.invoice;
+    insertInvoice.run(copy, i.invoice_number, i.invoice_date, i.customer_id, i.search, i.status, i.delivery, i.sync_state, i.data);
+    const seq = insertOutbox.run(rows.outbox.entity, copy, rows.outbox.payload, rows.outbox.created_at).lastInsertRowid;
+    for (const b of rows.batches) updateBatch.run(b.data, b.id);
+    for (const p of rows.products) updateProduct.run(p.data, p.id);
+    for (const e of rows.effects) insertEffect.run(seq, e.kind, e.target_id, e.delta);
+  })();
+}
+
+const ours: number[] = [];
+const base: number[] = [];
+for (let sale = 0; sale < WARM_UP + SALES; sale++) {
+  const cart = await cartOf(sale);
+  const stockNow = async () => new Map((await productsByIds(cart.map((l) => l.product.id))).map((p) => [p.id, qty(p.stock_quantity)]));
+  const before = await stockNow();
+  const { ms, value: invoice } = await timed(() => completeSale(input(cart)));
+  const rows = await writtenBy(invoice);
+  if (invoice.items.length < LINES || rows.effects.length < 2 * LINES || rows.products.length !== LINES) {
+    fail(`sale ${sale} wrote ${invoice.items.length} items and ${rows.effects.length} effects`);
+  }
+  const after = await stockNow();
+  for (const line of cart) {
+    if (after.get(line.product.id) !== before.get(line.product.id)! - line.quantity) fail(`sale ${sale} left the stock of ${line.product.id} wrong`);
+  }
+  const b = await timed(() => baseline(rows, `${invoice.id}-baseline`));
+  if (sale >= WARM_UP) {
+    ours.push(ms);
+    base.push(b.ms);
+  }
+}
+raw.close();
+
+const [m, b] = [median(ours), median(base)];
+note(`${SALES} sales of ${LINES} lines into ${PRODUCTS} products, ${batches.length} batches, ${INVOICES} invoices, ${PENDING} pending outbox rows`);
+report('save-sale', m, b);
