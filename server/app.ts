@@ -88,7 +88,8 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
     const raw = await readBody(req);
     const fault = faults.take(apiPath);
-    if (fault && fault.kind !== 'drop') {
+    if (fault?.kind === 'hold') await fault.released;
+    else if (fault?.kind === 'status' || fault?.kind === 'stall') {
       playFault(res, fault);
       return;
     }

@@ -11,7 +11,9 @@ export type FaultAction =
   /** The head and the first bytes of a body, then nothing until the client gives up. */
   | { kind: 'stall' }
   /** The route does its work and commits it, then the connection is cut before the answer. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** The request waits until the test releases it, then goes on as usual. */
+  | { kind: 'hold'; released: Promise<void> };
 
 export interface FaultWhen {
   /** Matching requests to let through before the fault applies (1 fails the second page). */
@@ -59,6 +61,14 @@ export class Faults {
     return this.add(path, { kind: 'drop' }, when);
   }
 
+  /** Holds the matching requests until `release` is called; the route then answers as of that moment. */
+  hold(path: string | RegExp, when?: FaultWhen): { release(): void } {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.add(path, { kind: 'hold', released }, when);
+    return { release };
+  }
+
   /** Every sync call is refused with 403 until cleared. */
   forbidSync(message = 'Your role does not include backup and restore'): this {
     return this.fail(SYNC_PATHS, 403, { code: 'permission_denied', message, times: Infinity });
@@ -87,7 +97,7 @@ export class Faults {
 }
 
 /** Answers a request with a fault that stands in for the route's work. */
-export function playFault(res: ServerResponse, fault: Exclude<FaultAction, { kind: 'drop' }>): void {
+export function playFault(res: ServerResponse, fault: Extract<FaultAction, { kind: 'status' | 'stall' }>): void {
   if (fault.kind === 'stall') {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '1048576' });
     res.write('{"results": [');
