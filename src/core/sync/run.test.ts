@@ -272,7 +272,9 @@ describe('runs and store switches', () => {
     const bCursor = await kv.get('cursor.products');
     const statusB = syncStatus.get();
 
-    // Store A's request is answered now, while the server's session is store B's.
+    // Store A's request is answered now, while the server's session is store B's, which has
+    // meanwhile gained a product that store B's device has not pulled yet.
+    h.server.sync.records.put(storeB, 'products', [{ id: 'late', name: 'Late arrival', is_active: true }]);
     held.release();
     await runA;
     expect(await db().all<{ id: string }>('SELECT id FROM products ORDER BY id')).toEqual(bProducts);
