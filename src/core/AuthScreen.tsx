@@ -29,6 +29,7 @@ import {
 } from './authFlow';
 import { BrandMark } from './BrandMark';
 import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from './config';
+import type { GlyphName } from './glyphs';
 import { authStore } from './session';
 import { colors, radius, space } from './theme';
 import { Button, Field, Icon, Row, Txt, notify, useLayout } from './ui';
@@ -80,11 +81,12 @@ function Link({ title, onPress, icon }: { title: string; onPress: () => void; ic
   );
 }
 
-function ErrorLine({ text }: { text: string }) {
+/** A line of text with its glyph on a soft fill: the error line, or the join note of an invitation. */
+function Note({ text, icon, ink, fill, alert = false }: { text: string; icon: GlyphName; ink: string; fill: string; alert?: boolean }) {
   return (
-    <View style={styles.errorLine} role="alert">
-      <Icon name="circle-alert" size={18} color={colors.danger} />
-      <Txt color={colors.danger} style={styles.fill}>
+    <View style={[styles.note, { backgroundColor: fill }]} role={alert ? 'alert' : undefined}>
+      <Icon name={icon} size={18} color={ink} />
+      <Txt color={ink} style={styles.fill}>
         {text}
       </Txt>
     </View>
@@ -189,7 +191,7 @@ export function AuthScreen() {
             </Txt>
             <Txt color={colors.textMuted}>{subtitle}</Txt>
           </View>
-          {form.error ? <ErrorLine text={form.error} /> : null}
+          {form.error ? <Note text={form.error} icon="circle-alert" ink={colors.danger} fill={colors.dangerSoft} alert /> : null}
 
           {mode === 'twofactor' ? (
             <>
@@ -251,12 +253,7 @@ export function AuthScreen() {
                 onBlur={() => void lookUpInvitation()}
               />
               {form.invitation ? (
-                <View style={styles.joinNote}>
-                  <Icon name="store" size={18} color={colors.primary} />
-                  <Txt color={colors.primary} style={styles.fill}>
-                    {invitationNote(form.invitation)}
-                  </Txt>
-                </View>
+                <Note text={invitationNote(form.invitation)} icon="store" ink={colors.primary} fill={colors.primarySoft} />
               ) : (
                 <Field
                   label="Pharmacy name"
@@ -391,22 +388,7 @@ const styles = StyleSheet.create({
   brandText: { fontSize: 18, lineHeight: 27, opacity: 0.92 },
   scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: space.xl },
   column: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center', gap: space.lg },
-  errorLine: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    padding: space.md,
-    borderRadius: radius.md,
-    backgroundColor: colors.dangerSoft,
-  },
-  joinNote: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.sm,
-    padding: space.md,
-    borderRadius: radius.md,
-    backgroundColor: colors.primarySoft,
-  },
+  note: { flexDirection: 'row', alignItems: 'center', gap: space.sm, padding: space.md, borderRadius: radius.md },
   end: { alignItems: 'flex-end' },
   centred: { textAlign: 'center' },
   centredRow: { alignItems: 'center' },
