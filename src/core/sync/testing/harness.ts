@@ -96,9 +96,9 @@ export async function freshStore(h: Harness, sizes: Partial<DemoSizes> | null = 
 
 /** Waits, in real time, until `check` holds. */
 export async function until(check: () => boolean | Promise<boolean>, what = 'the condition', ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
+  const end = performance.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
