@@ -279,8 +279,8 @@ function addDays(day: string, days: number): string {
 }
 
 /**
- * Stock and expiry figures for the alerts. Batches are filtered on their stock before anything
- * is counted or cut, so sold-out batches never hide batches that still hold stock.
+ * Stock and expiry figures for the alerts. Each batch read looks at no more than 500 batches,
+ * and only at batches that hold stock, so sold-out ones never crowd out those that matter.
  */
 export async function stockAlerts(today: string, days: number): Promise<StockAlerts> {
   const database = db();
@@ -296,24 +296,17 @@ export async function stockAlerts(today: string, days: number): Promise<StockAle
     else if (r > 0 && s <= r) low += 1;
   }
   const end = addDays(today, days);
-  // The index holds batches whose quantity reads above 0 as a number; the exact test is qty().
-  const expiring: Batch[] = [];
-  for (let offset = 0; expiring.length < ALERT_BATCHES; offset += ALERT_BATCHES) {
-    const rows = await database.all<DataRow>(
-      `SELECT data FROM batches INDEXED BY batches_expiry
-       WHERE expiry_date >= ? AND expiry_date <= ? AND ${BATCH_IN_STOCK}
-       ORDER BY expiry_date, id LIMIT ? OFFSET ?`,
-      [today, end, ALERT_BATCHES, offset],
-    );
-    for (const batch of records<Batch>(rows)) {
-      if (qty(batch.quantity) > 0 && expiring.length < ALERT_BATCHES) expiring.push(batch);
-    }
-    if (rows.length < ALERT_BATCHES) break;
-  }
+  // The index holds the batches whose quantity reads above 0 as a number; qty() has the last word.
+  const expiringRows = await database.all<DataRow>(
+    `SELECT data FROM batches INDEXED BY batches_expiry
+     WHERE expiry_date >= ? AND expiry_date <= ? AND ${BATCH_IN_STOCK} ORDER BY expiry_date, id LIMIT ?`,
+    [today, end, ALERT_BATCHES],
+  );
+  const expiring = records<Batch>(expiringRows).filter((b) => qty(b.quantity) > 0);
   const expiredRows = await database.all<{ q: unknown }>(
     `SELECT json_extract(data, '$.quantity') AS q FROM batches INDEXED BY batches_expiry
-     WHERE expiry_date < ? AND ${BATCH_IN_STOCK}`,
-    [today],
+     WHERE expiry_date < ? AND ${BATCH_IN_STOCK} LIMIT ?`,
+    [today, ALERT_BATCHES],
   );
   const expired = expiredRows.filter((r) => qty(r.q) > 0).length;
   return { products: stock.length, out, low, expiring, expired };
