@@ -3,10 +3,11 @@
  * and mirrored in one observable store that the rest of the app reads. Loading or saving a
  * profile also sets the display currency.
  */
-import { kv } from './db';
+import { db, isOpenDb, kv, kvOf } from './db';
 import { setCurrency } from './format';
 import { createStore, useStore } from './store';
 import type { DecimalText, StoreProfile } from './records';
+import type { Database } from './storage';
 
 export interface StoreInfo {
   store: StoreProfile | null;
@@ -45,16 +46,23 @@ export async function loadStoreInfo(): Promise<void> {
   });
 }
 
-export async function saveStore(record: StoreProfile): Promise<void> {
-  await kv.set(STORE_KEY, record);
+/**
+ * Saves the profile into `database`, the open store's by default. The profile shows only while
+ * that database is still the open one, so a sync of a store just left never shows its profile.
+ */
+export async function saveStore(record: StoreProfile, database: Database = db()): Promise<void> {
+  await kvOf(database).set(STORE_KEY, record);
+  if (!isOpenDb(database)) return;
   setCurrency(record.currency);
   storeInfo.set((current) => ({ ...current, store: record }));
 }
 
 /** Caches the logo; without a picture the cached one is removed, whatever the hash. */
-export async function saveLogo(hash: string, logo?: string | null): Promise<void> {
-  if (logo) await kv.set(LOGO_KEY, { hash, base64: logo } satisfies CachedLogo);
-  else await kv.remove(LOGO_KEY);
+export async function saveLogo(hash: string, logo?: string | null, database: Database = db()): Promise<void> {
+  const cache = kvOf(database);
+  if (logo) await cache.set(LOGO_KEY, { hash, base64: logo } satisfies CachedLogo);
+  else await cache.remove(LOGO_KEY);
+  if (!isOpenDb(database)) return;
   storeInfo.set((current) => ({ ...current, logo: logo || null, logoHash: logo ? hash : '' }));
 }
 

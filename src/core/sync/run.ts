@@ -175,7 +175,7 @@ async function work(target: SyncTarget, targeted: boolean): Promise<void> {
   } else {
     const manifest = await readManifest();
     ensureCurrent(target);
-    await saveStore(manifest.pharmacy);
+    await saveStore(manifest.pharmacy, target.database);
     allowed = new Set(manifest.entities);
     await refreshLogo(manifest.pharmacy, target).catch(() => {});
     await refreshAvatar(undefined, target.database).catch(() => {});
@@ -280,7 +280,7 @@ export async function refreshLogo(record: StoreProfile, target: SyncTarget = tar
   if (record.has_logo !== true) {
     if (cached.logo) {
       ensureCurrent(target);
-      await saveLogo('', null);
+      await saveLogo('', null, target.database);
     }
     return;
   }
@@ -288,7 +288,7 @@ export async function refreshLogo(record: StoreProfile, target: SyncTarget = tar
   if (cached.logo && cached.logoHash === hash) return;
   const answer = await rawRequest('GET', 'pharmacies/current/logo/');
   ensureCurrent(target);
-  await saveLogo(hash, toBase64(answer.bytes));
+  await saveLogo(hash, toBase64(answer.bytes), target.database);
 }
 
 /** Writes the outbox counts of the store into `pending` and `errors` in one update. */
