@@ -149,7 +149,9 @@ describe('product search on a large catalogue gives exactly what a full scan giv
   /** Pieces of the stored texts of every length, the commonest three-letter pieces and odd input. */
   function queries(): string[] {
     const rng = seededRandom(11);
-    const out = new Set<string>(['%', '_', '"', "'", '\\', ' ', 'mg/5', 'ZZ', 'ü', '8961', ' x ', 'zzzq', 'q', 'xq']);
+    const out = new Set<string>([
+      '%', '%%', '_', '"', "'", '\\', ' ', ' x ', 'q', 'xq', 'zzzq', 'ZZ', 'ü', 'ÜNAL', 'mg/5', '8961', 'e "tab"', "o'brien",
+    ]);
     for (let i = 0; i < 150; i++) {
       const text = texts[Math.floor(rng() * texts.length)]!;
       const start = rng() < 0.4 ? 0 : Math.floor(rng() * text.length);
