@@ -144,7 +144,8 @@ function readPage(answer: JsonObject, what: string): PullPage {
 
 /**
  * Pulls one entity from its saved cursor until the server has no more, saving each page and
- * then its cursor, so a failed page leaves everything before it saved and resumable.
+ * then its cursor, so a failed page leaves everything before it saved and resumable. The next
+ * page is asked for while one is being saved; it is only used once that save has succeeded.
  */
 export async function pullEntity(
   entity: ServerEntity,
@@ -153,20 +154,27 @@ export async function pullEntity(
   target: SyncTarget = targetOf(),
 ): Promise<void> {
   const saved = await target.kv.get<unknown>(cursorKey(entity));
-  let cursor = typeof saved === 'string' || typeof saved === 'number' ? String(saved) : '';
+  const cursor = typeof saved === 'string' || typeof saved === 'number' ? String(saved) : '';
   const since = !cursor && historyDays ? new Date(nowMs() - historyDays * DAY_MS).toISOString() : undefined;
   const what = `the download of ${entity.replace(/_/g, ' ')}`;
+  const fetchPage = async (at: string): Promise<PullPage> => {
+    const path = `sync/pull/${entity}/${query({ cursor: at, since: at ? undefined : since, page_size: PULL_PAGE_SIZE })}`;
+    return readPage(await requestObject('GET', path, what, { timeoutMs: PULL_TIMEOUT_MS }), what);
+  };
+  let request = fetchPage(cursor);
   let done = 0;
   for (;;) {
-    const path = `sync/pull/${entity}/${query({ cursor, since: cursor ? undefined : since, page_size: PULL_PAGE_SIZE })}`;
-    const page = readPage(await requestObject('GET', path, what, { timeoutMs: PULL_TIMEOUT_MS }), what);
+    const page = await request;
     ensureCurrent(target);
+    const next = page.has_more ? fetchPage(page.next_cursor ?? '') : null;
+    // Should this save fail, the page already asked for is dropped unread.
+    next?.catch(() => {});
     await saveServerRows(entity, page.results, target.database);
     await target.kv.set(cursorKey(entity), page.next_cursor);
-    cursor = page.next_cursor ?? '';
     done += page.results.length;
     progress?.(done);
-    if (!page.has_more) return;
+    if (!next) return;
+    request = next;
   }
 }
 

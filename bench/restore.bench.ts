@@ -1,0 +1,89 @@
+/**
+ * A first restore over HTTP: `syncNow` on a new device for a store of 50,000 products, 100,000
+ * batches, 10,000 customers and 20,000 invoices held by the local server on 127.0.0.1, against a
+ * raw better-sqlite3 insert of the very same records (lookup columns worked out beforehand) in
+ * one transaction, into a database of the same schema, search index included.
+ */
+import path from 'node:path';
+import { NativeModules } from 'react-native';
+import BetterSqlite3 from 'better-sqlite3';
+import { fail, note, report, timed } from './lib';
+import { storage } from './setup';
+import { createNodeHardware } from '../src/platform/node/hardware';
+
+(NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
+
+const SIZES = { products: 50_000, batchesPerProduct: 2, customers: 10_000, invoices: 20_000, payments: 0, historyDays: 80 };
+const PASSWORD = 'bench-restore-pass';
+
+const { startServer } = await import('../server/app');
+const { PULLED_ENTITIES } = await import('../server/sync');
+const { setApiBaseUrl } = await import('../src/core/api');
+const { login, switchStore } = await import('../src/core/account');
+const { loadAuth } = await import('../src/core/session');
+const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db');
+const { syncNow } = await import('../src/core/sync/run');
+const { syncStatus } = await import('../src/core/sync/status');
+const statements = await import('../src/core/statements');
+type Statement = import('../src/core/storage').Statement;
+type Table = import('../src/core/statements').Table<object>;
+
+const server = await startServer({ demoPassword: PASSWORD, demoData: false });
+const storeId = server.demo!.storeIds[0]!;
+const seeded = await timed(() => server.sync.seed(storeId, SIZES, 7));
+note(`server seeded in ${seeded.ms.toFixed(0)} ms`);
+
+setApiBaseUrl(`${server.url}/api/v1/`);
+await loadAuth();
+await login(server.demo!.email, PASSWORD);
+await switchStore(storeId);
+await openStoreDb(storeId);
+
+const ours = await timed(() => syncNow());
+const status = syncStatus.get();
+if (status.message) fail(`the restore failed: ${status.message}`);
+
+const TABLES: Record<string, Table> = {
+  products: statements.PRODUCTS,
+  batches: statements.BATCHES,
+  customer_labels: statements.CUSTOMER_LABELS,
+  bank_accounts: statements.BANK_ACCOUNTS,
+  doctors: statements.DOCTORS,
+  customers: statements.CUSTOMERS,
+  invoices: statements.INVOICES,
+  payments: statements.PAYMENTS,
+  ledger_entries: statements.LEDGER_ENTRIES,
+} as Record<string, Table>;
+
+// The records exactly as the server holds them, and their table rows for the baseline.
+const rowsByEntity = new Map<string, unknown[][]>();
+let total = 0;
+for (const entity of PULLED_ENTITIES) {
+  const records = (server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
+    data: string;
+  }[]).map((r) => JSON.parse(r.data) as object);
+  const table = TABLES[entity]!;
+  rowsByEntity.set(entity, records.map((r) => [...(statements.pulledStatement(table, r) as Statement)[1]]));
+  const local = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`))?.n);
+  if (local !== records.length) fail(`${entity}: ${local} rows restored of ${records.length}`);
+  total += records.length;
+}
+await closeStoreDb();
+await server.close();
+
+await openStoreDb('bench-restore-baseline');
+await closeStoreDb();
+const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName('bench-restore-baseline')}.db`));
+raw.pragma('journal_mode = WAL');
+raw.pragma('synchronous = NORMAL');
+const inserts = PULLED_ENTITIES.map((e) => [raw.prepare(TABLES[e]!.insert), rowsByEntity.get(e)!] as const);
+const baseline = await timed(() =>
+  raw.transaction(() => {
+    for (const [insert, rows] of inserts) for (const row of rows) insert.run(...(row as never[]));
+    raw.exec('INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid');
+  })(),
+);
+raw.close();
+
+note(`${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`);
+report('restore', ours.ms, baseline.ms);
