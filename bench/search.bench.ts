@@ -62,9 +62,12 @@ for (const q of queries) {
 
 const ours: number[] = [];
 const base: number[] = [];
+const slowest = new Map<string, number>();
 for (let round = 0; round < ROUNDS; round++) {
   for (const q of queries) {
-    ours.push((await timed(() => searchProducts(q, LIMIT))).ms);
+    const ms = (await timed(() => searchProducts(q, LIMIT))).ms;
+    ours.push(ms);
+    slowest.set(q, Math.max(ms, slowest.get(q) ?? 0));
     base.push((await timed(() => baseline(q))).ms);
   }
 }
@@ -72,6 +75,8 @@ const [m, b50] = [median(ours), median(base)];
 const [p95, b95] = [percentile(ours, 0.95), percentile(base, 0.95)];
 note(`${queries.length} queries × ${ROUNDS} rounds on ${PRODUCTS} products, identical results`);
 note(`median: ours ${m.toFixed(3)} ms, baseline ${b50.toFixed(3)} ms, ratio ${(m / b50).toFixed(3)}`);
+const worst = [...slowest].sort((a, b) => b[1] - a[1]).slice(0, 5);
+note(`slowest of ours: ${worst.map(([q, ms]) => `"${q}" ${ms.toFixed(1)} ms`).join(', ')}`);
 note(`p95:    ours ${p95.toFixed(3)} ms, baseline ${b95.toFixed(3)} ms, ratio ${(p95 / b95).toFixed(3)}`);
 // The headline is the worse of the two ratios.
 if (m / b50 >= p95 / b95) report('search', m, b50);
