@@ -1,0 +1,146 @@
+/** The local server's sync protocol, over HTTP, as a device sees it. */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './app';
+import { createStoreFor } from './stores';
+
+const PASSWORD = 'server-sync-pass';
+let server: RunningServer;
+let access = '';
+let storeId = '';
+
+beforeAll(async () => {
+  server = await startServer({ demoPassword: PASSWORD, demoData: false });
+  const answer = await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD });
+  access = (answer.body as { tokens: { access: string } }).tokens.access;
+});
+afterAll(() => server.close());
+
+/** A new store of the demo owner, made the session's store. */
+beforeEach(async () => {
+  storeId = createStoreFor(server.ctx, server.demo!.userId, 'Protocol Pharmacy');
+  const moved = await call('POST', 'auth/switch-store/', { pharmacy_id: storeId });
+  access = (moved.body as { tokens: { access: string } }).tokens.access;
+  server.faults.clear();
+});
+
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.url}/api/v1/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+interface Page {
+  results: { id: string; is_deleted?: boolean; [k: string]: unknown }[];
+  next_cursor: string | null;
+  has_more: boolean;
+}
+
+const pull = async (entity: string, query: string): Promise<Page> => (await call('GET', `sync/pull/${entity}/?${query}`)).body as unknown as Page;
+
+const put = (entity: string, ...records: Record<string, unknown>[]) => server.sync.records.put(storeId, entity, records);
+
+describe('devices', () => {
+  it('each device of a store gets its own invoice prefix and keeps it when it registers again', async () => {
+    const register = async (device_uid: string) => (await call('POST', 'sync/devices/', { device_uid, name: 'Counter' })).body;
+    const first = await register('uid-1');
+    const second = await register('uid-2');
+    expect(first.invoice_prefix).not.toBe(second.invoice_prefix);
+    expect(await register('uid-1')).toEqual(first);
+    expect((await call('POST', 'sync/devices/', { name: 'No id' })).status).toBe(400);
+  });
+});
+
+describe('pull', () => {
+  it('pages by cursor, ends on a cursor that brings only later changes, and sends deletions', async () => {
+    put('doctors', ...['d1', 'd2', 'd3'].map((id) => ({ id, name: id, is_active: true })));
+    const first = await pull('doctors', 'page_size=2');
+    expect([first.results.map((r) => r.id), first.has_more]).toEqual([['d1', 'd2'], true]);
+    const last = await pull('doctors', `cursor=${first.next_cursor}&page_size=2`);
+    expect([last.results.map((r) => r.id), last.has_more, typeof last.next_cursor]).toEqual([['d3'], false, 'string']);
+
+    expect((await pull('doctors', `cursor=${last.next_cursor}`)).results).toEqual([]);
+    server.sync.records.remove(storeId, 'doctors', 'd2');
+    const later = await pull('doctors', `cursor=${last.next_cursor}`);
+    expect(later.results).toEqual([{ id: 'd2', name: 'd2', is_active: true, is_deleted: true }]);
+  });
+
+  it('limits a first pull of invoices by "since", and goes on after it with every later change', async () => {
+    const invoice = (id: string, day: string) => ({ id, invoice_number: id, invoice_date: `2026-${day}T10:00:00.000Z` });
+    put('invoices', invoice('new', '12-20'), invoice('old', '06-01'), invoice('newer', '12-24'));
+    const first = await pull('invoices', 'since=2026-12-01T00:00:00.000Z&page_size=1');
+    const rest = await pull('invoices', `cursor=${first.next_cursor}&page_size=5`);
+    expect([...first.results, ...rest.results].map((r) => r.id)).toEqual(['new', 'newer']);
+
+    // A change to an old invoice after the first pass is a change like any other.
+    put('invoices', { ...invoice('old', '06-01'), status: 'refunded' });
+    expect((await pull('invoices', `cursor=${rest.next_cursor}`)).results.map((r) => r.id)).toEqual(['old']);
+  });
+
+  it('sends allergies and conditions only to roles that may see them', async () => {
+    put('customers', { id: 'c1', name: 'Ayesha', allergies: 'Penicillin', chronic_conditions: 'Asthma', current_balance: '0.00' });
+    expect((await pull('customers', '')).results[0]).toMatchObject({ allergies: 'Penicillin' });
+    server.ctx.db.prepare("UPDATE memberships SET role = 'cashier', is_owner = 0 WHERE store_id = ?").run(storeId);
+    expect(Object.keys((await pull('customers', '')).results[0]!)).toEqual(['id', 'name', 'current_balance']);
+  });
+
+  it.each([
+    ['an unknown entity', 'sync/pull/expenses/', 404],
+    ['a cursor it never gave', 'sync/pull/products/?cursor=not-a-cursor', 400],
+    ['a since that is no time', 'sync/pull/invoices/?since=yesterday', 400],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await call('GET', path)).status).toBe(status);
+  });
+});
+
+describe('change stamps', () => {
+  it('move with an entity\'s records, with a push, and the account stamp with the store profile', async () => {
+    const stamps = async () => (await call('GET', 'sync/changes/')).body as { account: string; entities: Record<string, string> };
+    const before = await stamps();
+    put('products', { id: 'p1', name: 'Panadol', is_active: true });
+    const afterPut = await stamps();
+    expect(afterPut.entities.products).not.toBe(before.entities.products);
+    expect(afterPut.entities.doctors).toBe(before.entities.doctors);
+
+    await call('POST', 'sync/push/', { changes: { payments: [{ id: 'pay-1', amount: '5.00' }] } }, { 'idempotency-key': 'k-stamps' });
+    const afterPush = await stamps();
+    expect(afterPush.entities.payments).not.toBe(afterPut.entities.payments);
+    expect(afterPush.account).toBe(before.account);
+
+    await call('PATCH', 'pharmacies/current/', { footer: 'Thank you' });
+    expect((await stamps()).account).not.toBe(before.account);
+  });
+});
+
+describe('push', () => {
+  it('answers one result per row in row order, and the same upload again with the first answer', async () => {
+    put('customers', { id: 'known', name: 'Known', phone: '0300-1', current_balance: '0.00' });
+    server.faults.rejectRows.set('inv-2', 'Out of stock');
+    const body = {
+      device_uid: 'uid-1',
+      strategy: 'server_wins',
+      changes: {
+        invoices: [{ id: 'inv-1', expected_total: '9.00' }, { id: 'inv-2' }],
+        customers: [{ id: 'mine', name: 'Mine', phone: '0300-1' }, { id: 'new', name: 'New', phone: '0300-2' }],
+      },
+    };
+    const first = await call('POST', 'sync/push/', body, { 'idempotency-key': 'k1' });
+    expect(first.body.results).toEqual({
+      invoices: [{ id: 'inv-1', status: 'created' }, { id: 'inv-2', status: 'error', error: 'Out of stock' }],
+      customers: [{ id: 'mine', status: 'merged', merged_into: 'known' }, { id: 'new', status: 'created' }],
+    });
+    expect(server.sync.records.get(storeId, 'invoices', 'inv-1')).toMatchObject({ total: '9.00', status: 'completed' });
+
+    server.faults.clear();
+    expect(await call('POST', 'sync/push/', body, { 'idempotency-key': 'k1' })).toEqual(first);
+    const other = await call('POST', 'sync/push/', { changes: { invoices: [{ id: 'inv-3' }] } }, { 'idempotency-key': 'k1' });
+    expect([other.status, (other.body.error as { code: string }).code]).toEqual([409, 'idempotency_key_reused']);
+  });
+
+  it('is refused to a role without the right to upload', async () => {
+    server.ctx.db.prepare("UPDATE memberships SET role = 'viewer', is_owner = 0 WHERE store_id = ?").run(storeId);
+    expect((await call('POST', 'sync/push/', { changes: {} }, { 'idempotency-key': 'k2' })).status).toBe(403);
+  });
+});
