@@ -85,7 +85,7 @@ function slices<T>(list: readonly T[], size: number): T[][] {
 //   index, whose few matches are then sorted.
 
 /** Trigram candidates from which a term counts as common enough to try the name-order walk. */
-const COMMON_TERM_CANDIDATES = 1500;
+const COMMON_TERM_CANDIDATES = 2500;
 /** Products in name order a walk looks at before giving up on it. */
 const WALK_WINDOW = 3000;
 /** The trigram index needs at least three characters. */
