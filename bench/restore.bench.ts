@@ -17,7 +17,7 @@ const SIZES = { products: 50_000, batchesPerProduct: 2, customers: 10_000, invoi
 const PASSWORD = 'bench-restore-pass';
 
 const { startServer } = await import('../server/app');
-const { PULLED_ENTITIES } = await import('../server/sync');
+const { SYNC_ENTITIES } = await import('../src/core/sync/entities');
 const { setApiBaseUrl } = await import('../src/core/api');
 const { login, switchStore } = await import('../src/core/account');
 const { loadAuth } = await import('../src/core/session');
@@ -58,7 +58,7 @@ const TABLES: Record<string, Table> = {
 // The records exactly as the server holds them, and their table rows for the baseline.
 const rowsByEntity = new Map<string, unknown[][]>();
 let total = 0;
-for (const entity of PULLED_ENTITIES) {
+for (const entity of SYNC_ENTITIES) {
   const records = (server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
     data: string;
   }[]).map((r) => JSON.parse(r.data) as object);
@@ -76,7 +76,7 @@ await closeStoreDb();
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName('bench-restore-baseline')}.db`));
 raw.pragma('journal_mode = WAL');
 raw.pragma('synchronous = NORMAL');
-const inserts = PULLED_ENTITIES.map((e) => [raw.prepare(TABLES[e]!.insert), rowsByEntity.get(e)!] as const);
+const inserts = SYNC_ENTITIES.map((e) => [raw.prepare(TABLES[e]!.insert), rowsByEntity.get(e)!] as const);
 const baseline = await timed(() =>
   raw.transaction(() => {
     for (const [insert, rows] of inserts) for (const row of rows) insert.run(...(row as never[]));

@@ -18,6 +18,7 @@ import { authenticate, requireScope, storeById, type Principal, type StoreRow } 
 import { roleOf } from './roles';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
+import { SYNC_ENTITIES } from '../src/core/sync/entities';
 
 export const SYNC_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -63,20 +64,7 @@ export const SYNC_SCHEMA = [
   )`,
 ] as const;
 
-/** What devices pull, in the order they pull it. */
-export const PULLED_ENTITIES = [
-  'products',
-  'batches',
-  'customer_labels',
-  'bank_accounts',
-  'doctors',
-  'customers',
-  'invoices',
-  'payments',
-  'ledger_entries',
-] as const;
-
-const PULLED = new Set<string>(PULLED_ENTITIES);
+const PULLED = new Set<string>(SYNC_ENTITIES);
 /** The field a "since" limit reads, for the entities that have a history. */
 const TIME_FIELD: Readonly<Record<string, string>> = { invoices: 'invoice_date', payments: 'paid_at' };
 const DEFAULT_PAGE = 1000;
@@ -181,7 +169,7 @@ export class RecordStore {
       seq: number;
     }[];
     const byEntity = new Map(rows.map((r) => [r.entity, r.seq]));
-    return Object.fromEntries(PULLED_ENTITIES.map((e) => [e, String(byEntity.get(e) ?? 0)]));
+    return Object.fromEntries(SYNC_ENTITIES.map((e) => [e, String(byEntity.get(e) ?? 0)]));
   }
 
   highest(storeId: string, entity: string): number {
@@ -404,7 +392,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
 
   router.on('GET', 'sync/manifest/', (req) => {
     const { store } = member(ctx, req);
-    return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: PULLED_ENTITIES.map((name) => ({ name })) } };
+    return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: SYNC_ENTITIES.map((name) => ({ name })) } };
   });
 
   router.on('GET', 'sync/pull/:entity/', (req) => {
@@ -501,7 +489,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
         { ...DEMO_SIZES, ...sizes },
         { seed, now: ctx.now(), invoicePrefix: profile.invoice_prefix || 'INV', devicePrefix: counter.invoice_prefix },
       );
-      for (const entity of PULLED_ENTITIES) records.put(storeId, entity, data[entity] as unknown as JsonObject[]);
+      for (const entity of SYNC_ENTITIES) records.put(storeId, entity, data[entity] as unknown as JsonObject[]);
     },
   };
 }

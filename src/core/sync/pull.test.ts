@@ -1,23 +1,13 @@
 /** The change answer and the pull against the local server over HTTP. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api';
 import { setClock } from '../clock';
 import { kv } from '../db';
 import { remoteImport } from '../../admin/importState';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
-import { SMALL, count, freshStore, resetAll, startHarness, stopHarness, type Harness } from './testing/harness';
+import { SMALL, count, freshStore, useHarness } from './testing/harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => stopHarness(h));
-beforeEach(() => resetAll());
-afterEach(() => {
-  h.server.faults.clear();
-  setClock(null);
-});
+const h = useHarness();
 
 const DAY_MS = 86_400_000;
 const cursorOf = (request: string | undefined) => new URLSearchParams(request?.split('?')[1]).get('cursor');

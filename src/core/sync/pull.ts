@@ -4,25 +4,12 @@
  */
 import { ApiError, query } from '../api';
 import { nowMs } from '../clock';
-import { saveServerRows, type ServerEntity } from '../serverRows';
+import { saveServerRows } from '../serverRows';
 import { remoteImport, type ImportNotice } from '../../admin/importState';
+import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';
 import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
 
-/** The synced entities in pull order; only these are ever pulled, always in this order. */
-export const SYNC_ENTITIES: readonly ServerEntity[] = [
-  'products',
-  'batches',
-  'customer_labels',
-  'bank_accounts',
-  'doctors',
-  'customers',
-  'invoices',
-  'payments',
-  'ledger_entries',
-];
-
-/** Entities whose first pull reaches back only this many days. */
-export const HISTORY_DAYS: Readonly<Partial<Record<ServerEntity, number>>> = { invoices: 90, payments: 90 };
+export { HISTORY_DAYS, SYNC_ENTITIES };
 
 const CHANGES_TIMEOUT_MS = 15_000;
 const PULL_TIMEOUT_MS = 120_000;
@@ -111,7 +98,7 @@ export async function saveSeenStamps(answer: ChangeAnswer, target: SyncTarget): 
 }
 
 /** The entities, in pull order, whose stamp in the answer differs from the one seen last. */
-export function changedEntities(answer: ChangeAnswer, seen: SeenStamps): ServerEntity[] {
+export function changedEntities(answer: ChangeAnswer, seen: SeenStamps): SyncEntity[] {
   return SYNC_ENTITIES.filter(
     (name) => Object.prototype.hasOwnProperty.call(answer.entities, name) && !sameStamp(answer.entities[name], seen.entities[name]),
   );
@@ -148,7 +135,7 @@ function readPage(answer: JsonObject, what: string): PullPage {
  * page is asked for while one is being saved; it is only used once that save has succeeded.
  */
 export async function pullEntity(
-  entity: ServerEntity,
+  entity: SyncEntity,
   historyDays: number | null | undefined,
   progress?: ((done: number) => void) | null,
   target: SyncTarget = targetOf(),

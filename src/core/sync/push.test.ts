@@ -1,5 +1,5 @@
 /** The outbox push against the local server over HTTP, on a real store database. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isOffline } from '../api';
 import { setClock } from '../clock';
 import { db, withWriteLock } from '../db';
@@ -8,22 +8,13 @@ import { authStore, getDeviceUid } from '../session';
 import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../statements';
 import type { Statement } from '../storage';
 import { hashOf, pushKey, pushOutbox } from './push';
-import { count, freshStore, paths, queue, resetAll, startHarness, stopHarness, type Harness } from './testing/harness';
+import { count, freshStore, paths, queue, useHarness } from './testing/harness';
 
-let h: Harness;
+const h = useHarness();
 let storeId = '';
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => stopHarness(h));
 beforeEach(async () => {
-  resetAll();
   storeId = await freshStore(h);
-});
-afterEach(() => {
-  h.server.faults.clear();
-  setClock(null);
 });
 
 const invoice = (id: string, customer: string | null = null): Invoice =>

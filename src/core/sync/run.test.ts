@@ -1,5 +1,5 @@
 /** Sync runs against the local server over HTTP: restore, narrow runs, failures and store switches. */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../api';
 import { setClock } from '../clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db';
@@ -11,19 +11,9 @@ import { SYNC_ENTITIES } from './pull';
 import { MAX_AUTO_ATTEMPTS, RETRY_REJECTED_EVERY_MS, syncNow } from './run';
 import { checkForChanges } from './schedule';
 import { onServerChanges, syncStatus, type SyncStatus } from './status';
-import { SMALL, count, freshStore, idle, paths, queue, resetAll, startHarness, stopHarness, until, type Harness } from './testing/harness';
+import { SMALL, count, freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
 
-let h: Harness;
-
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => stopHarness(h));
-beforeEach(() => resetAll());
-afterEach(() => {
-  h.server.faults.clear();
-  setClock(null);
-});
+const h = useHarness();
 
 /** Every distinct `restoring` value the status took, in order. */
 function watchRestoring(): { seen: { entity: string; done: number }[]; stop(): void } {
@@ -226,11 +216,7 @@ describe('a failed run', () => {
     await freshStore(h);
     syncStatus.set((s) => ({ ...s, online: !expected.online, message: 'earlier failure' }));
     fault();
-    try {
-      await syncNow();
-    } finally {
-      setApiBaseUrl(`${h.server.url}/api/v1/`);
-    }
+    await syncNow();
     expect(pick(syncStatus.get())).toEqual({ ...expected, running: false, restoring: null });
     expect(await kv.get('device')).toBeNull();
     expect(await kv.get('restored')).toBeNull();

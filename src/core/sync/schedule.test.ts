@@ -4,25 +4,19 @@
  * engine to go idle before the next timer is moved.
  */
 import { AppState, type AppStateStatus } from 'react-native';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBaseUrl } from '../api';
 import { setClock } from '../clock';
 import { syncNow } from './run';
 import { requestSync, startAutoSync, stopAutoSync } from './schedule';
 import { syncStatus } from './status';
-import { freshStore, idle, paths, queue, resetAll, startHarness, stopHarness, until, type Harness } from './testing/harness';
+import { freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
 
-let h: Harness;
+const h = useHarness();
 let appState: ((state: AppStateStatus) => void) | null;
 let listeners = 0;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => stopHarness(h));
-
-beforeEach(async () => {
-  resetAll();
+beforeEach(() => {
   appState = null;
   listeners = 0;
   vi.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
@@ -34,9 +28,6 @@ beforeEach(async () => {
 afterEach(() => {
   stopAutoSync();
   vi.useRealTimers();
-  setClock(null);
-  h.server.faults.clear();
-  setApiBaseUrl(`${h.server.url}/api/v1/`);
 });
 
 /** A store downloaded in full, then fake timers and a fake clock from here on. */

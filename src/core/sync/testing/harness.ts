@@ -3,12 +3,13 @@
  * and a fresh store per test, seeded with as many records as the test asks for. Requests the
  * app sends are logged by path, so tests can tell which calls a run made.
  */
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/app';
 import type { DemoSizes } from '../../../../server/demoData';
 import { createStoreFor } from '../../../../server/stores';
 import { login, resetAccountForTests, switchStore } from '../../account';
 import { resetApiForTests, setApiBaseUrl } from '../../api';
+import { setClock } from '../../clock';
 import { resetProfileForTests } from '../../avatar';
 import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../../db';
 import { loadAuth } from '../../session';
@@ -56,6 +57,25 @@ export async function startHarness(): Promise<Harness> {
   await loadAuth();
   await login(server.demo!.email, PASSWORD);
   return { server, requests, inFlight: () => waiting };
+}
+
+/**
+ * The harness of a test file: started before the first test and stopped after the last; each
+ * test starts with the engine reset and ends with the server's faults and the clock cleared.
+ */
+export function useHarness(): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness());
+  });
+  afterAll(() => stopHarness(h));
+  beforeEach(() => resetAll());
+  afterEach(() => {
+    h.server.faults.clear();
+    setClock(null);
+    setApiBaseUrl(`${h.server.url}${API}`);
+  });
+  return h;
 }
 
 export async function stopHarness(h: Harness): Promise<void> {
