@@ -3,15 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../api';
 import { setClock } from '../clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db';
-import { getDeviceUid } from '../session';
 import { saveLogo, storeInfo } from '../storeInfo';
 import { remoteImport } from '../../admin/importState';
-import { switchStore } from '../account';
+import { login, switchStore } from '../account';
+import { authStore, getDeviceUid } from '../session';
+import { addMembership, removeMembership } from '../../../server/stores';
 import { SYNC_ENTITIES } from './pull';
 import { MAX_AUTO_ATTEMPTS, RETRY_REJECTED_EVERY_MS, syncNow } from './run';
 import { checkForChanges } from './schedule';
 import { onServerChanges, syncStatus, type SyncStatus } from './status';
-import { SMALL, count, freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
+import { HARNESS_PASSWORD, SMALL, count, freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
 
 const h = useHarness();
 
@@ -221,6 +222,19 @@ describe('a failed run', () => {
     expect(await kv.get('device')).toBeNull();
     expect(await kv.get('restored')).toBeNull();
     expect(await count('products')).toBe(0);
+  });
+
+  it('because access to the store was removed tells the server\'s words, after the sign-out closed the store', async () => {
+    const storeId = await freshStore(h);
+    removeMembership(h.server.ctx, storeId, h.server.demo!.userId);
+    try {
+      await syncNow();
+      expect(pick(syncStatus.get())).toEqual({ online: true, message: expect.stringMatching(/^You no longer have access to Test Pharmacy \d+\.$/), running: false, restoring: null });
+      expect(authStore.get().status).toBe('signedOut');
+    } finally {
+      addMembership(h.server.ctx, h.server.demo!.userId, storeId, 'owner', true);
+      await login(h.server.demo!.email, HARNESS_PASSWORD);
+    }
   });
 
   it('whose manifest is an HTML page says the answer could not be read', async () => {

@@ -117,9 +117,11 @@ function runLater(ms: number, target: SyncTarget): void {
   timers.add(timer);
 }
 
+const isAccessRemoved = (error: unknown): error is ApiError => error instanceof ApiError && error.code === 'access_removed';
+
 function failureFields(error: unknown): Partial<SyncStatus> {
   if (isOffline(error)) return { online: false, message: null };
-  if (error instanceof ApiError && error.code === 'access_removed') return { online: true, message: error.message };
+  if (isAccessRemoved(error)) return { online: true, message: error.message };
   if (error instanceof ApiError && error.status === 403) {
     return { online: true, message: `${error.message.replace(/\.+\s*$/, '')}. ${FORBIDDEN_HINT}` };
   }
@@ -133,7 +135,9 @@ async function execute(run: Run, targeted: boolean): Promise<void> {
     await work(target, targeted);
   } catch (e) {
     // A run whose store was left reports nothing: the status belongs to the store open now.
-    if (!(e instanceof StoreLeft) && isCurrent(target)) patchSyncStatus(failureFields(e));
+    // A store whose access was removed has been closed by the sign-out that follows; that
+    // refusal is still told.
+    if (!(e instanceof StoreLeft) && (isCurrent(target) || isAccessRemoved(e))) patchSyncStatus(failureFields(e));
   }
   const stillOurs = inFlight === run;
   if (stillOurs) patchSyncStatus({ running: false, restoring: null });

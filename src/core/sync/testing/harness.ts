@@ -21,7 +21,7 @@ import { resetSyncRunForTests } from '../run';
 import { resetScheduleForTests } from '../schedule';
 import { syncStatus } from '../status';
 
-const PASSWORD = 'sync-tests-pass-1';
+export const HARNESS_PASSWORD = 'sync-tests-pass-1';
 const API = '/api/v1/';
 
 /** A store with a few of everything; tests that need more say so. */
@@ -40,7 +40,7 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const server = await startServer({ demoPassword: PASSWORD, demoData: false });
+  const server = await startServer({ demoPassword: HARNESS_PASSWORD, demoData: false });
   const requests: string[] = [];
   let waiting = 0;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
@@ -55,7 +55,7 @@ export async function startHarness(): Promise<Harness> {
   });
   setApiBaseUrl(`${server.url}${API}`);
   await loadAuth();
-  await login(server.demo!.email, PASSWORD);
+  await login(server.demo!.email, HARNESS_PASSWORD);
   return { server, requests, inFlight: () => waiting };
 }
 
