@@ -1,5 +1,5 @@
 /** The outbox push against the local server over HTTP, on a real store database. */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOffline } from '../api';
 import { setClock } from '../clock';
 import { db, withWriteLock } from '../db';
@@ -8,7 +8,7 @@ import { authStore, getDeviceUid } from '../session';
 import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../statements';
 import type { Statement } from '../storage';
 import { hashOf, pushKey, pushOutbox } from './push';
-import { count, freshStore, paths, queue, useHarness } from './testing/harness';
+import { count, freshStore, paths, queue, until, useHarness } from './testing/harness';
 
 const h = useHarness();
 let storeId = '';
@@ -150,6 +150,25 @@ describe('pushOutbox', () => {
     expect(await outbox()).toEqual([]);
     const stored = h.server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sync_idempotency WHERE store_id = ?').get(storeId) as { n: number };
     expect(stored.n).toBe(1);
+  });
+
+  it('takes an answer that stalls half-way for a lost connection after two minutes, keeping the page', async () => {
+    await queue('payments', 'p1', { id: 'p1' });
+    h.server.faults.stall('sync/push/');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown = 'waiting';
+      void pushOutbox().then((n) => (outcome = n), (e: unknown) => (outcome = e));
+      await until(() => h.requests.includes('sync/push/'), 'the upload');
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(outcome).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== 'waiting', 'the time-out');
+      expect(isOffline(outcome)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await outbox()).toEqual(['p1 pending 0']);
   });
 
   it.each([
