@@ -92,13 +92,16 @@ describe('the tick', () => {
     expect(h.requests).toEqual([]);
   });
 
-  it('is started once however often the schedule is started', async () => {
+  it.each([
+    ['one after the other', async () => { await startAutoSync(); await startAutoSync(); }, 1],
+    ['overlapping', () => Promise.all([startAutoSync(), startAutoSync()]), 1],
+    ['stopped while starting', async () => { const start = startAutoSync(); stopAutoSync(); await start; }, 0],
+  ])('leaves at most one schedule when started %s', async (_how, start, ticking) => {
     await restoredStore();
-    await startAutoSync();
-    await startAutoSync();
-    expect(listeners).toBe(1);
+    await start();
+    expect(listeners).toBe(ticking);
     await advance(8_000);
-    expect(checks()).toBe(1);
+    expect(checks()).toBe(ticking);
   });
 });
 

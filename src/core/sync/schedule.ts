@@ -30,13 +30,17 @@ let tickTimer: ReturnType<typeof setInterval> | null = null;
 let appStateListener: NativeEventSubscription | null = null;
 let active = true;
 let requestTimer: ReturnType<typeof setTimeout> | null = null;
+/** Bumped by every start and stop, so a start overtaken while it waited installs nothing. */
+let generation = 0;
 
 /** (Re)starts the tick and the foreground listener for the open store; fails when the counts cannot be read. */
 export async function startAutoSync(): Promise<void> {
   stopAutoSync();
+  const mine = generation;
   const lastSyncAt = await kv.get<string>(LAST_SYNC_KEY);
   patchSyncStatus({ lastSyncAt: typeof lastSyncAt === 'string' ? lastSyncAt : null, message: null });
   await refreshCounts();
+  if (mine !== generation) return;
   markFullRunStarted();
   active = AppState.currentState !== 'background';
   tickTimer = setInterval(tick, TICK_MS);
@@ -48,6 +52,7 @@ export async function startAutoSync(): Promise<void> {
 
 /** Stops the tick and the foreground listener; a run going, a request or a follow-up goes on. */
 export function stopAutoSync(): void {
+  generation += 1;
   if (tickTimer !== null) clearInterval(tickTimer);
   tickTimer = null;
   appStateListener?.remove();
