@@ -8,6 +8,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { fail, note, report, timed } from './lib';
 import { storage } from './setup';
+import { PRAGMAS } from '../src/platform/node/storage';
 
 const PAGES = 100;
 const PAGE = 1000;
@@ -30,8 +31,7 @@ const rowsOf = (statements: Statement[]) => statements.map(([, params]) => param
 const productRows = rowsOf(products.map((p) => pulledStatement(PRODUCTS, p)));
 const batchRows = rowsOf(batches.map((b) => pulledStatement(BATCHES, b)));
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName('bench-pull-baseline')}.db`));
-raw.pragma('journal_mode = WAL');
-raw.pragma('synchronous = NORMAL');
+for (const pragma of PRAGMAS) raw.pragma(pragma);
 const insertProduct = raw.prepare(PRODUCTS.insert);
 const insertBatch = raw.prepare(BATCHES.insert);
 const baseline = await timed(() =>

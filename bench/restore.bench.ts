@@ -9,6 +9,7 @@ import { NativeModules } from 'react-native';
 import BetterSqlite3 from 'better-sqlite3';
 import { fail, note, report, timed } from './lib';
 import { storage } from './setup';
+import { PRAGMAS } from '../src/platform/node/storage';
 import { createNodeHardware } from '../src/platform/node/hardware';
 
 (NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
@@ -74,8 +75,7 @@ await server.close();
 await openStoreDb('bench-restore-baseline');
 await closeStoreDb();
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName('bench-restore-baseline')}.db`));
-raw.pragma('journal_mode = WAL');
-raw.pragma('synchronous = NORMAL');
+for (const pragma of PRAGMAS) raw.pragma(pragma);
 const inserts = SYNC_ENTITIES.map((e) => [raw.prepare(TABLES[e]!.insert), rowsByEntity.get(e)!] as const);
 const baseline = await timed(() =>
   raw.transaction(() => {

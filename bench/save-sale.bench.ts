@@ -9,6 +9,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { fail, median, note, report, timed } from './lib';
 import { storage } from './setup';
+import { PRAGMAS } from '../src/platform/node/storage';
 
 const PRODUCTS = 100_000;
 const INVOICES = 50_000;
@@ -148,8 +149,7 @@ async function writtenBy(invoice: Invoice): Promise<{ invoice: Row; outbox: Row;
 }
 
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName(STORE)}.db`));
-raw.pragma('journal_mode = WAL');
-raw.pragma('synchronous = NORMAL');
+for (const pragma of PRAGMAS) raw.pragma(pragma);
 const insertInvoice = raw.prepare(
   'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );

@@ -7,6 +7,12 @@ import { checkDbName } from '../names';
 
 type Handle = BetterSqlite3.Database;
 
+/**
+ * WAL with a synced commit, so a sale that was saved survives a power cut; checkpoints are made
+ * rarely and pages kept in memory, since pulled pages rewrite many of the same index pages.
+ */
+export const PRAGMAS = ['journal_mode = WAL', 'synchronous = FULL', 'wal_autocheckpoint = 10000', 'cache_size = -65536'];
+
 function parseJson<T>(text: string, what: string): T {
   try {
     return JSON.parse(text) as T;
@@ -66,8 +72,7 @@ export function createNodeStorage(dir: string): NodeStorage {
     async dbOpen(name) {
       if (open.has(checkDbName(name))) return;
       const h = new BetterSqlite3(fileOf(name));
-      h.pragma('journal_mode = WAL');
-      h.pragma('synchronous = NORMAL');
+      for (const pragma of PRAGMAS) h.pragma(pragma);
       open.set(name, h);
     },
     async dbExecute(name, sql, paramsJson) {
