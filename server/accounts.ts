@@ -12,6 +12,7 @@ import {
   renewTokens,
   revokeSessions,
   sessionByRefresh,
+  sessionUser,
   signInAnswer,
   storeOfSession,
   userByEmail,
@@ -251,16 +252,7 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
 }
 
 function userView(ctx: ServerContext, id: string) {
-  const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-  return {
-    id: user.id,
-    email: user.email,
-    email_verified: user.email_verified === 1,
-    full_name: user.full_name,
-    phone: user.phone,
-    avatar_hash: user.avatar_hash,
-    two_factor_enabled: user.totp_secret !== null,
-  };
+  return sessionUser(ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow);
 }
 
 function registerProfileRoutes(router: Router, ctx: ServerContext): void {

@@ -196,7 +196,8 @@ export function requireScope(principal: Principal, scope: string): void {
   }
 }
 
-function sessionUser(user: UserRow) {
+/** The user as the sign-in answer and the profile calls show it. */
+export function sessionUser(user: UserRow) {
   return {
     id: user.id,
     email: user.email,
