@@ -11,7 +11,8 @@ import { onServerChanges } from '../core/sync/status';
 import { uuid } from '../core/uuid';
 import { showCart } from '../placeholders/documents';
 import type { Exchange } from '../records/returns';
-import { priceCart, pricingRules, type PricedCart } from './pricing';
+import { priceCart, type PricedCart } from './pricing';
+import { pricingRules } from './pricingRules';
 import { quantityStep } from './rules';
 
 export interface CartLine {

@@ -7,7 +7,7 @@ import { batchById, customerById, productsByIds } from '../core/queries';
 import type { Batch, Customer } from '../core/records';
 import { currentSession } from '../core/session';
 import type { Statement } from '../core/storage';
-import { stockEffect } from './payloads';
+import { stockEffect } from './effects';
 
 /** The signed-in user's full name, or null when nobody is signed in. */
 export const cashierName = (): string | null => currentSession()?.user.full_name ?? null;

@@ -1,15 +1,14 @@
 /**
  * The records the point-of-sale writers store and the payloads they queue for the server.
  * Field order is part of the format: records and payloads are built field by field in the
- * order the server and the golden files expect. Pure: the writers pass in ids, times and
+ * order the server and the golden files expect. Pure, and free of the device's modules, so the
+ * local server builds its records with the same functions: the writers pass in ids, times and
  * everything read from the database.
  */
 import { max, money, moneyStr, qty, qtyStr, rateStr, type Money } from '../core/decimal';
 import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
 } from '../core/records';
-import { effectStatement } from '../core/statements';
-import type { Statement } from '../core/storage';
 import type { ExchangeSettlement, ReturnPlan } from '../records/returns';
 import type { PricedCart, PricedLine, Settlement } from './pricing';
 import type { SaleInput } from './saleWriter';
@@ -524,20 +523,3 @@ export function withBalance(c: Customer, change: Money): Customer {
 export function withLabels(c: Customer, labels: readonly string[]): Customer {
   return { ...c, labels: [...labels] };
 }
-
-// ---------------------------------------------------------------------------------------------
-// Pending effects. Each belongs to the outbox row inserted last before it in the same batch.
-
-/** A stock change of a batch or product, in Qty thousandths. */
-export const stockEffect = (kind: 'batch' | 'product', id: string, change: number): Statement =>
-  effectStatement(kind, id, change);
-
-/** A balance change of a customer, in Money cents (positive when the customer owes more). */
-export const balanceEffect = (customerId: string, change: Money): Statement =>
-  effectStatement('customer', customerId, change);
-
-/** Keeps the pull from overwriting the invoice until the server has answered. */
-export const invoiceLock = (invoiceId: string): Statement => effectStatement('invoice_lock', invoiceId);
-
-/** Keeps the pull from overwriting the customer until the server has answered. */
-export const customerLock = (customerId: string): Statement => effectStatement('customer_lock', customerId);

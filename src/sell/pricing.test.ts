@@ -7,8 +7,9 @@ import { resetStoreInfoForTests, storeInfo } from '../core/storeInfo';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 import {
-  allocateFefo, available, defaultPrice, lineAmounts, priceCart, pricingRules, settle, splitByQuantity, type PricingRules,
+  allocateFefo, available, defaultPrice, lineAmounts, priceCart, settle, splitByQuantity, type PricingRules,
 } from './pricing';
+import { pricingRules } from './pricingRules';
 
 const TODAY = '2027-03-10';
 const rules = (fields: Partial<PricingRules> = {}): PricingRules =>

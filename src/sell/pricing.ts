@@ -1,15 +1,14 @@
 /**
  * The one place where money is worked out for a sale: batch allocation earliest expiry first,
  * line and invoice amounts with tax and discounts, and how the due is split over the tenders.
- * Everything but `pricingRules` is pure, so the cart, the checkout and the sale writer get the
- * same figures from the same inputs.
+ * It is pure, so the cart, the checkout and the sale writer get the same figures from the same
+ * inputs, and the local server prices pushed sales with it; the open store's rules come from
+ * `pricingRules` (pricingRules.ts).
  */
 import {
   FULL_RATE, max, min, money, mulDiv, mulQtyMoney, qty, rate, sum, type Money, type Qty, type Rate,
 } from '../core/decimal';
-import { isoDay } from '../core/format';
 import type { Batch, PaymentType, Product } from '../core/records';
-import { storeInfo, storeRules } from '../core/storeInfo';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 
@@ -65,17 +64,6 @@ export interface Settlement {
   /** The cash handed over. */
   tendered: Money;
   change: Money;
-}
-
-/** The open store's sale rules and today's local date, read afresh at each call. */
-export function pricingRules(): PricingRules {
-  const rules = storeRules(storeInfo.get().store);
-  return {
-    taxInclusive: rules.tax_inclusive_pricing,
-    defaultTaxRate: rules.default_tax_rate,
-    allowExpired: !rules.block_expired_sales,
-    today: isoDay(),
-  };
 }
 
 const byExpiry = (a: Batch, b: Batch): number =>

@@ -17,9 +17,9 @@ import { storeInfo, storeRules } from '../core/storeInfo';
 import { uuid } from '../core/uuid';
 import { refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
+import { balanceEffect, invoiceLock } from './effects';
 import {
-  balanceEffect, invoiceLock, refundPayload, refundPayment, returnedInvoice, withBalance,
-  type RefundFacts, type RefundMethod,
+  refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod,
 } from './payloads';
 import { cashierName, stockUpdates, type StockChange } from './lockedReads';
 

@@ -18,10 +18,12 @@ import type { Exchange } from '../records/returns';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
+import { balanceEffect } from './effects';
 import {
-  balanceEffect, exchangePayload, newInvoicePayload, saleInvoice, walkInCustomer, walkInCustomerPayload, withBalance,
+  exchangePayload, newInvoicePayload, saleInvoice, walkInCustomer, walkInCustomerPayload, withBalance,
 } from './payloads';
-import { available, priceCart, pricingRules, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
+import { available, priceCart, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
+import { pricingRules } from './pricingRules';
 import { currentInvoice, restockChanges, returnedInvoiceStatements } from './returnWriter';
 import { looseSaleProblem } from './rules';
 

@@ -15,9 +15,10 @@ import {
 import { uuid } from '../core/uuid';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer } from './lockedReads';
+import { balanceEffect, customerLock, invoiceLock } from './effects';
 import {
-  balanceEffect, customerLock, deliveryEventPayload, invoiceLock, labelChangePayload, movedInvoice, newCustomer,
-  newCustomerPayload, paymentPayload, receivedPayment, withBalance, withLabels, type DeliveryMove,
+  deliveryEventPayload, labelChangePayload, movedInvoice, newCustomer, newCustomerPayload, paymentPayload,
+  receivedPayment, withBalance, withLabels, type DeliveryMove,
 } from './payloads';
 
 export type { DeliveryMove } from './payloads';
