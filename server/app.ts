@@ -14,6 +14,7 @@ import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
 import { Faults, playFault } from './faults';
 import { SYNC_SCHEMA, registerSyncRoutes, type SyncServer } from './sync';
+import { AUTHORITY_SCHEMA, authority } from './authority';
 import type { DemoSizes } from './demoData';
 
 export const API_ROOT = '/api/v1/';
@@ -36,6 +37,11 @@ export interface ServerOptions {
   requireEmailVerification?: boolean;
   /** Records the demo stores are filled with when they have none yet; false leaves them empty. */
   demoData?: Partial<DemoSizes> | false;
+  /**
+   * Pushed rows are stored as they come instead of being applied as the store's authority
+   * applies them; for tests of the sync protocol that push bare rows.
+   */
+  storePushedAsIs?: boolean;
 }
 
 export interface RunningServer {
@@ -143,9 +149,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     faults: new Faults(),
   };
   applySchema(db, SYNC_SCHEMA);
+  applySchema(db, AUTHORITY_SCHEMA);
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
-  const sync = registerSyncRoutes(router, ctx);
+  const sync = registerSyncRoutes(router, ctx, options.storePushedAsIs ? {} : authority(ctx));
   const demo = options.demoPassword === undefined ? null : seedDemo(ctx, options.demoPassword);
   if (demo && options.demoData !== false) {
     demo.storeIds.forEach((storeId, i) => {

@@ -9,7 +9,7 @@ let access = '';
 let storeId = '';
 
 beforeAll(async () => {
-  server = await startServer({ demoPassword: PASSWORD, demoData: false });
+  server = await startServer({ demoPassword: PASSWORD, demoData: false, storePushedAsIs: true });
   const answer = await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD });
   access = (answer.body as { tokens: { access: string } }).tokens.access;
 });

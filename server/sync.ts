@@ -7,9 +7,10 @@
  * and an entity's stamp is its highest number. A deleted record stays as a tombstone with
  * `is_deleted` so that devices learn of the deletion.
  *
- * What a pushed row does to the store is up to one apply function per entity. For now they store
- * the pushed record as it comes; a server that works out stock, balances and ledgers swaps in
- * its own functions through `registerSyncRoutes`' options.
+ * What a pushed row does to the store is up to one apply function per entity, each row in a
+ * transaction of its own. The ones here store the pushed record as it comes; the store's
+ * authority (authority.ts), which works out stock, balances and ledgers, swaps in its own
+ * functions and the order they run in through `registerSyncRoutes`' options.
  */
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
@@ -90,11 +91,37 @@ export interface StoreRecords {
   now(): string;
 }
 
-export type Applier = (records: StoreRecords, payload: JsonObject) => RowOutcome;
+/** Who pushed a page: what apply functions may check and record. */
+export interface Pusher {
+  userName: string;
+  may(scope: string): boolean;
+}
+
+export type Applier = (records: StoreRecords, payload: JsonObject, pusher: Pusher) => RowOutcome;
+
+/** One row of a pushed page, with its place in its entity's list. */
+export interface PushedRow {
+  entity: string;
+  index: number;
+  payload: JsonObject;
+}
+
+/**
+ * A row that breaks a rule of the store: thrown by an apply function, it undoes what the row
+ * wrote so far and answers the row "error" with this message, meant for a person.
+ */
+export class RowRefusal extends Error {
+  override name = 'RowRefusal';
+}
+
+/** The answer of a row whose apply function failed unexpectedly; its writes are undone. */
+export const ROW_FAILED = 'The server could not apply this change. Please try again later.';
 
 export interface SyncOptions {
   /** Apply functions that replace the ones below, by entity. */
   appliers?: Partial<Record<string, Applier>>;
+  /** The order the rows of a page are applied in; by default entity by entity, as they came. */
+  order?: (a: PushedRow, b: PushedRow) => number;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -193,7 +220,10 @@ export class RecordStore {
 // ---------------------------------------------------------------------------------------------
 // Storing pushed rows as they come
 
-function storeNew(entity: string, record: (payload: JsonObject, records: StoreRecords) => JsonObject): Applier {
+/** Stores a pushed record as it comes; a pusher is not needed to do that. */
+type StoreAsIs = (records: StoreRecords, payload: JsonObject) => RowOutcome;
+
+function storeNew(entity: string, record: (payload: JsonObject, records: StoreRecords) => JsonObject): StoreAsIs {
   return (records, payload) => {
     const id = text(payload.id);
     if (records.get(entity, id)) return { status: 'duplicate' };
@@ -340,6 +370,16 @@ export interface SyncServer {
 
 export function registerSyncRoutes(router: Router, ctx: ServerContext, options: SyncOptions = {}): SyncServer {
   const records = new RecordStore(ctx);
+
+  /** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
+  function applyRow(apply: () => RowOutcome): RowOutcome {
+    try {
+      return ctx.db.transaction(apply)();
+    } catch (e) {
+      return { status: 'error', error: e instanceof RowRefusal ? e.message : ROW_FAILED };
+    }
+  }
+
   const appliers: Record<string, Applier | undefined> = { ...STORE_AS_IS, ...options.appliers };
   const notices = new Map<string, JsonObject>();
 
@@ -445,22 +485,31 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       return { body: JSON.parse(prior.answer) as unknown };
     }
     const view = records.view(store.id);
+    const pusher: Pusher = { userName: principal.user.full_name, may: (scope) => holds(principal, scope) };
+    const pushed: PushedRow[] = Object.entries(changes as Record<string, JsonObject[]>).flatMap(([entity, rows]) =>
+      rows.map((payload, index) => ({ entity, index, payload })),
+    );
     const answer = ctx.db.transaction(() => {
+      const outcomes = new Map<PushedRow, RowOutcome & { id: string }>();
+      for (const row of options.order ? [...pushed].sort(options.order) : pushed) {
+        const { entity, payload } = row;
+        const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
+        if (ctx.faults.omitRows.has(id)) continue;
+        const rejection = ctx.faults.rejectRows.get(id);
+        const apply = appliers[entity];
+        let outcome: RowOutcome;
+        if (rejection !== undefined) outcome = { status: 'error', error: rejection };
+        else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
+        else if (!apply) outcome = { status: 'error', error: `Unknown entity ${entity}` };
+        else outcome = applyRow(() => apply(view, payload, pusher));
+        outcomes.set(row, { id, ...outcome });
+      }
+      // Each entity's answers in the order its rows came, whatever order they were applied in.
       const results: Record<string, (RowOutcome & { id: string })[]> = {};
-      for (const [entity, rows] of Object.entries(changes as Record<string, JsonObject[]>)) {
-        const list: (RowOutcome & { id: string })[] = (results[entity] = []);
-        for (const payload of rows) {
-          const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
-          if (ctx.faults.omitRows.has(id)) continue;
-          const rejection = ctx.faults.rejectRows.get(id);
-          const apply = appliers[entity];
-          let outcome: RowOutcome;
-          if (rejection !== undefined) outcome = { status: 'error', error: rejection };
-          else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-          else if (!apply) outcome = { status: 'error', error: `Unknown entity ${entity}` };
-          else outcome = apply(view, payload);
-          list.push({ id, ...outcome });
-        }
+      for (const entity of Object.keys(changes)) results[entity] = [];
+      for (const row of pushed) {
+        const outcome = outcomes.get(row);
+        if (outcome) results[row.entity]!.push(outcome);
       }
       const body = { results };
       if (key) {

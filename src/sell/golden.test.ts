@@ -9,14 +9,13 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../server/catalogue';
 import { setClock } from '../core/clock';
 import { closeStoreDb, db, kv } from '../core/db';
-import type { Doctor, Invoice } from '../core/records';
 import { saveServerRows } from '../core/serverRows';
 import { planReturn } from '../records/returns';
 import { returnItems } from './returnWriter';
 import { completeSale, type SaleInput } from './saleWriter';
 import {
-  AMOXIL, AMOX_A, ASHA, BILAL, MAIN_BANK, PANADOL, PAN_A, PAN_B, forCustomer, freshStore, line, saleInput, soldItem,
-  syncedInvoice,
+  AMOXIL, AMOX_A, ASHA, BILAL, CASH_INVOICE as cashInvoice, CREDIT_INVOICE as creditInvoice, DOCTOR, MAIN_BANK, PANADOL,
+  PAN_A, PAN_B, PENDING_DELIVERY, freshStore, line, saleInput,
 } from './testing/store';
 import { createCustomer, receivePayment, setCustomerLabels, setDelivery } from './writers';
 
@@ -58,8 +57,6 @@ async function written(write: () => Promise<unknown>): Promise<object> {
   };
 }
 
-const DOCTOR: Doctor = { id: 'doc-1', name: 'Dr. Saima Riaz', clinic: 'City Clinic', is_active: true };
-
 /**
  * 12 Panadol over two batches with 6.00 off the line, 2 Amoxil at a typed 24.00 with 5 % tax,
  * and 4.40 off the invoice: 114.00 + 50.40 − 4.40 = 160.00.
@@ -69,18 +66,6 @@ const cart = () => [
   line(AMOXIL, [AMOX_A], 2_000, { key: 'l2', priceOverride: 2_400 }),
 ];
 const sale = (fields: Partial<SaleInput>) => () => completeSale(saleInput(cart(), { invoiceDiscount: 440, ...fields }));
-
-/** Asha's synced invoice of 5 Panadol for 50.00 in cash, and a credit invoice of 100.00. */
-const cashInvoice = syncedInvoice('inv-cash', [soldItem('it-pan', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00')], {
-  ...forCustomer(ASHA), total: '50.00',
-});
-const creditInvoice = syncedInvoice('inv-credit', [
-  soldItem('it-pan-2', PAN_B, 'Panadol 500mg', '4.000', '10.00', '40.00'),
-  soldItem('it-amox', AMOX_A, 'Amoxil 250mg', '2.000', '30.00', '60.00'),
-], {
-  ...forCustomer(ASHA), invoice_number: 'INV-D1-000002', total: '100.00', payment_type: 'credit', payment_status: 'unpaid',
-  cash_amount: '0.00', amount_tendered: '0.00', credit_amount: '100.00', amount_paid: '0.00', balance_due: '100.00',
-});
 
 const CASES: [string, () => Promise<unknown>][] = [
   ['sale-cash', sale({ paymentType: 'cash', cashIn: 20_000, customerName: ' Hamza ', reference: ' Counter 2 ' })],
@@ -114,9 +99,8 @@ const CASES: [string, () => Promise<unknown>][] = [
   }],
   ['payment', () => receivePayment({ customer: ASHA, amount: 25_000, method: 'bank_transfer', reference: ' IBFT-55 ', note: ' May instalment ' })],
   ['delivery', async () => {
-    const invoice: Invoice = { ...creditInvoice, delivery_status: 'pending', delivery_address: 'House 1, Street 2' };
-    await saveServerRows('invoices', [invoice]);
-    await setDelivery(invoice, 'dispatched', 'With Kamran on the bike');
+    await saveServerRows('invoices', [PENDING_DELIVERY]);
+    await setDelivery(PENDING_DELIVERY, 'dispatched', 'With Kamran on the bike');
   }],
   ['customer-new', () => createCustomer({
     name: ' Zara Ali ', phone: '03339876543', email: 'zara@example.com', address: 'Flat 4, Garden Town',

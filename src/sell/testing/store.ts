@@ -5,7 +5,7 @@
  */
 import { setClock } from '../../core/clock';
 import { db, openStoreDb } from '../../core/db';
-import type { Batch, BankAccount, Customer, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/records';
+import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/records';
 import { SCOPES, type Scope } from '../../core/scopes';
 import { saveServerRows } from '../../core/serverRows';
 import { authStore } from '../../core/session';
@@ -128,6 +128,22 @@ export function syncedInvoice(id: string, items: InvoiceItem[], fields: Partial<
 export const forCustomer = (c: Customer): Partial<Invoice> => ({
   customer: c.id, customer_display_name: c.name, customer_name: c.name, customer_phone: c.phone ?? '', is_walk_in: false,
 });
+
+export const DOCTOR: Doctor = { id: 'doc-1', name: 'Dr. Saima Riaz', clinic: 'City Clinic', is_active: true };
+
+/** Asha's synced invoice of 5 Panadol for 50.00 in cash, and a credit invoice of 100.00. */
+export const CASH_INVOICE = syncedInvoice('inv-cash', [soldItem('it-pan', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00')], {
+  ...forCustomer(ASHA), total: '50.00',
+});
+export const CREDIT_INVOICE = syncedInvoice('inv-credit', [
+  soldItem('it-pan-2', PAN_B, 'Panadol 500mg', '4.000', '10.00', '40.00'),
+  soldItem('it-amox', AMOX_A, 'Amoxil 250mg', '2.000', '30.00', '60.00'),
+], {
+  ...forCustomer(ASHA), invoice_number: 'INV-D1-000002', total: '100.00', payment_type: 'credit', payment_status: 'unpaid',
+  cash_amount: '0.00', amount_tendered: '0.00', credit_amount: '100.00', amount_paid: '0.00', balance_due: '100.00',
+});
+/** The credit invoice waiting to go out to Asha's address. */
+export const PENDING_DELIVERY: Invoice = { ...CREDIT_INVOICE, delivery_status: 'pending', delivery_address: 'House 1, Street 2' };
 
 // ---------------------------------------------------------------------------------------------
 // Readers of what the writers left

@@ -40,7 +40,8 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const server = await startServer({ demoPassword: HARNESS_PASSWORD, demoData: false });
+  // The engine's tests push bare rows; the store's authority has tests of its own.
+  const server = await startServer({ demoPassword: HARNESS_PASSWORD, demoData: false, storePushedAsIs: true });
   const requests: string[] = [];
   let waiting = 0;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {

@@ -1,0 +1,608 @@
+/**
+ * The local server as the store's authority. Every pushed change is applied to the store's
+ * records the way the store's server does it: a sale lowers the stock of its batches and
+ * products and puts its credit part on the customer's account, a return brings the goods back
+ * and pays the money back in cash or onto the account, a payment lowers a balance, a new
+ * customer with a phone the store already has is merged into that customer, a label change
+ * must start from the customer's current version, a delivery move moves the invoice. Every
+ * record changed gets a new version, so the next pull brings it in its final state, and every
+ * change of a balance gets a ledger entry with the balance after it.
+ *
+ * The amounts are worked out here from the items, with the same pricing and record functions
+ * the device uses, so both sides agree to the cent; the total the device charged
+ * (`expected_total`) is only compared. A sale whose items come to another total is refused
+ * rather than recorded at a figure the customer was not charged.
+ *
+ * What the counter checked against its own copy of the store's rules (stock on hand, expiry,
+ * credit allowed, credit limit, the return window) is not checked again: by the time a change
+ * arrives the goods and the money have changed hands, and refusing it would only leave the
+ * store's books without it. The pusher's scopes, the records a change names and what is left
+ * to return are checked, and a change that fails is answered "error" with a message meant for
+ * a person, without touching anything.
+ *
+ * A change is applied at most once: the answer of each applied row is kept under the row's
+ * idempotency key (customers, which carry none, under their id and contents), so a row that
+ * comes again after a lost answer, in any page and under any request key, gets that answer
+ * and changes nothing.
+ */
+import crypto from 'node:crypto';
+import { max, min, money, moneyStr, qty, qtyLabel, qtyStr, type Money, type Qty } from '../src/core/decimal';
+import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/records';
+import { planReturn, refundableQty, type ReturnPlan } from '../src/records/returns';
+import type { CartLine } from '../src/sell/cart';
+import { CheckoutError } from '../src/sell/errors';
+import {
+  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, walkInCustomer, withBalance,
+  withLabels, type RefundMethod,
+} from '../src/sell/payloads';
+import { priceCart, settle, type PricedCart } from '../src/sell/pricing';
+import type { ExchangeSettlement } from '../src/records/returns';
+import type { SaleInput } from '../src/sell/saleWriter';
+import { isoAt, type ServerContext } from './context';
+import { digest } from './secrets';
+import { RowRefusal, type Applier, type JsonObject, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
+
+export const AUTHORITY_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS authority_applied (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    payload_hash TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    applied_at TEXT NOT NULL,
+    PRIMARY KEY (store_id, key)
+  )`,
+  `CREATE TABLE IF NOT EXISTS authority_merges (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    customer_id TEXT NOT NULL,
+    merged_into TEXT NOT NULL,
+    PRIMARY KEY (store_id, customer_id)
+  )`,
+] as const;
+
+const PAYMENT_TYPES: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transfer', 'credit', 'split']);
+const DELIVERY_MOVES: ReadonlySet<string> = new Set(['dispatched', 'delivered']);
+const RULES_OF_THE_SALE = { defaultTaxRate: '0', allowExpired: true, today: '' } as const;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+function refuse(message: string): never {
+  throw new RowRefusal(message);
+}
+
+function need(pusher: Pusher, scope: string, what: string): void {
+  if (!pusher.may(scope)) refuse(`Your role does not allow ${what}.`);
+}
+
+const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What one row works with: the store's records, who pushed it, and the server's own tables. */
+interface Books {
+  ctx: ServerContext;
+  records: StoreRecords;
+  pusher: Pusher;
+}
+
+/** Writes a record under its next version. */
+function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, record: T): void {
+  b.records.put(entity, { ...record, version: (Number(record.version) || 0) + 1 });
+}
+
+function live<T>(b: Books, entity: string, id: string): T | null {
+  const record = id ? b.records.get(entity, id) : null;
+  return record && record.is_deleted !== true ? (record as unknown as T) : null;
+}
+
+/** The customer an id stands for, following the merges the server made. */
+function customerOf(b: Books, id: string): Customer | null {
+  const merge = b.ctx.db
+    .prepare('SELECT merged_into FROM authority_merges WHERE store_id = ? AND customer_id = ?')
+    .get(b.records.storeId, id) as { merged_into: string } | undefined;
+  return live<Customer>(b, 'customers', merge?.merged_into ?? id);
+}
+
+function invoiceOf(b: Books, id: string): Invoice {
+  const invoice = live<Invoice>(b, 'invoices', id);
+  if (!invoice || !Array.isArray(invoice.items)) refuse('The invoice of this change is not on the server.');
+  return invoice;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stock and balances
+
+interface StockMove {
+  batch: string;
+  product: string;
+  change: Qty;
+}
+
+/** Moves each batch and product once by the sum of its changes; records gone from the store are left out. */
+function moveStock(b: Books, moves: readonly StockMove[]): void {
+  const batches = new Map<string, Qty>();
+  const products = new Map<string, Qty>();
+  for (const m of moves) {
+    batches.set(m.batch, (batches.get(m.batch) ?? 0) + m.change);
+    products.set(m.product, (products.get(m.product) ?? 0) + m.change);
+  }
+  for (const [id, change] of batches) {
+    const batch = live<Batch>(b, 'batches', id);
+    if (batch && change !== 0) save<Batch>(b, 'batches', { ...batch, quantity: qtyStr(qty(batch.quantity) + change) });
+  }
+  for (const [id, change] of products) {
+    const product = live<Product>(b, 'products', id);
+    if (product && change !== 0) save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(qty(product.stock_quantity) + change) });
+  }
+}
+
+interface LedgerLine {
+  type: LedgerEntry['entry_type'];
+  at: string;
+  invoiceNumber: string | null;
+  description: string;
+  payment?: string;
+  refund?: string;
+}
+
+function nextSequence(b: Books, customerId: string): number {
+  const row = b.ctx.db
+    .prepare(
+      `SELECT MAX(CAST(json_extract(data, '$.sequence') AS INTEGER)) AS n FROM sync_records
+       WHERE store_id = ? AND entity = 'ledger_entries' AND json_extract(data, '$.customer') = ?`,
+    )
+    .get(b.records.storeId, customerId) as { n: number | null };
+  return (row.n ?? 0) + 1;
+}
+
+/** Moves the customer's balance by `change` (positive: the customer owes more) with its ledger entry. */
+function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLine): void {
+  const customer = live<Customer>(b, 'customers', customerId);
+  if (!customer || change === 0) return;
+  const moved = withBalance(customer, change);
+  save(b, 'customers', moved);
+  const entry: LedgerEntry = {
+    id: crypto.randomUUID(),
+    customer: customer.id,
+    occurred_at: line.at,
+    sequence: nextSequence(b, customer.id),
+    entry_type: line.type,
+    invoice_number: line.invoiceNumber,
+    description: line.description,
+    debit: moneyStr(max(change, 0)),
+    credit: moneyStr(max(-change, 0)),
+    balance_after: moved.current_balance,
+    ...(line.payment ? { payment: line.payment } : {}),
+    ...(line.refund ? { refund: line.refund } : {}),
+    is_deleted: false,
+  };
+  save(b, 'ledger_entries', entry);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sales
+
+/** The goods that come back in an exchange, and the invoice they come from. */
+interface Returned {
+  invoice: Invoice;
+  plan: ReturnPlan;
+}
+
+interface Sale {
+  invoice: Invoice;
+  priced: PricedCart;
+  customer: Customer | null;
+  credit: Money;
+  exchangeCredit: Money;
+}
+
+/** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
+function soldLine(b: Books, raw: unknown, index: number, number: string): CartLine {
+  if (!isObject(raw)) refuse(`An item of invoice ${number} cannot be read.`);
+  const product = live<Product>(b, 'products', text(raw.product));
+  if (!product) refuse(`A medicine sold on invoice ${number} is not in the store's catalogue.`);
+  const batch = live<Batch>(b, 'batches', text(raw.batch));
+  if (!batch || batch.product !== product.id) refuse(`The batch of ${product.name} sold on invoice ${number} is not in the store.`);
+  const quantity = qty(raw.quantity);
+  if (quantity <= 0) refuse(`${product.name} on invoice ${number} has no quantity.`);
+  const discount = money(raw.discount_amount);
+  if (raw.price_overridden === true) need(b.pusher, 'sales.price_override', 'changing prices');
+  if (discount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
+  return {
+    key: String(index),
+    product: { ...product, tax_rate: typeof raw.tax_rate === 'string' ? raw.tax_rate : '0' },
+    batches: [batch],
+    batch,
+    quantity,
+    priceOverride: money(raw.unit_price),
+    discount,
+  };
+}
+
+/** Settles the due as the payment type does; a settlement the tenders cannot make is a refusal. */
+function settled(p: JsonObject, type: PaymentType, due: Money, priced: PricedCart, number: string) {
+  const tendered = type === 'cash' || type === 'split' ? (p.cash_amount === undefined ? null : money(p.cash_amount)) : null;
+  try {
+    return settle(type, due, tendered, money(p.card_amount), money(p.bank_amount), priced);
+  } catch (e) {
+    if (e instanceof CheckoutError) refuse(`Invoice ${number}: ${e.message}`);
+    throw e;
+  }
+}
+
+/**
+ * The server's invoice of a pushed sale (`new_invoice`), worked out from its items, with every
+ * record it names checked. Nothing is written here.
+ */
+function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
+  need(b.pusher, 'sales.create', 'making sales');
+  const id = text(p.id);
+  const number = text(p.invoice_number);
+  if (!id || !number) refuse('The sale has no invoice number.');
+  if (b.records.get('invoices', id)) refuse(`Invoice ${number} is already on the server.`);
+  const at = text(p.invoice_date);
+  if (!Number.isFinite(Date.parse(at))) refuse(`Invoice ${number} has no valid date.`);
+  if (!Array.isArray(p.items) || p.items.length === 0) refuse(`Invoice ${number} has no items.`);
+  const lines = p.items.map((raw, i) => soldLine(b, raw, i, number));
+
+  const priced = priceCart(lines, money(p.discount_amount), { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, money(p.shipping_fee));
+  for (const line of priced.lines) {
+    if (line.amounts.discount > line.amounts.gross) refuse(`Discount on ${line.line.product.name} is larger than the line amount.`);
+  }
+  if (priced.invoiceDiscount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
+  if (priced.total - priced.shipping < 0) refuse(`Invoice ${number}: the invoice discount is larger than the invoice amount.`);
+  const expected = money(p.expected_total);
+  if (priced.total !== expected) {
+    refuse(
+      `Invoice ${number} was charged ${moneyStr(expected)}, but its items come to ${moneyStr(priced.total)}. ` +
+        'The server did not take it; ask the store owner to check this sale.',
+    );
+  }
+
+  const type = text(p.payment_type);
+  if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
+  const exchangeCredit = returned ? max(0, min(returned.plan.amount, priced.total)) : 0;
+  const settlement = settled(p, type as PaymentType, priced.total - exchangeCredit, priced, number);
+
+  const customerId = text(p.customer);
+  const customer = customerId ? customerOf(b, customerId) : null;
+  if (customerId && !customer) refuse(`The customer of invoice ${number} is not on the server.`);
+  if (settlement.credit > 0) {
+    need(b.pusher, 'sales.credit', 'selling on credit');
+    if (!customer) refuse(`Invoice ${number} puts ${moneyStr(settlement.credit)} on credit but names no customer.`);
+  }
+  const bankId = text(p.bank_account);
+  const bankAccount = bankId ? live<BankAccount>(b, 'bank_accounts', bankId) : null;
+  if (bankId && !bankAccount) refuse(`The bank account of invoice ${number} is not in the store's list.`);
+  if (settlement.bank > 0 && !bankAccount) refuse(`Invoice ${number} was paid by bank transfer but names no bank account.`);
+  const doctorId = text(p.doctor);
+  // A doctor taken off the store's list since keeps the name the sale was made with.
+  const doctor: Doctor | null = doctorId ? (live<Doctor>(b, 'doctors', doctorId) ?? { id: doctorId, name: text(p.doctor_name) }) : null;
+
+  const input: SaleInput = {
+    cart: lines,
+    invoiceDiscount: priced.invoiceDiscount,
+    paymentType: type as PaymentType,
+    cashIn: null,
+    cardIn: settlement.card,
+    cardReference: text(p.card_reference),
+    bankIn: settlement.bank,
+    bankAccount,
+    bankReference: text(p.bank_reference),
+    customer,
+    customerName: customer ? '' : text(p.customer_name),
+    customerPhone: customer ? '' : text(p.customer_phone),
+    doctorName: text(p.doctor_name),
+    doctor,
+    prescriptionNumber: text(p.prescription_number),
+    patientName: text(p.patient_name),
+    shipping: priced.shipping,
+    reference: text(p.reference),
+    deliveryLater: p.delivery_status === 'pending',
+    deliveryAddress: text(p.delivery_address),
+    exchange: null,
+  };
+  const invoice = saleInvoice({
+    input,
+    id,
+    invoiceNumber: number,
+    now: at,
+    priced,
+    settlement,
+    paymentType: type as PaymentType,
+    exchangeCredit,
+    customer,
+    typedName: input.customerName.trim(),
+    typedPhone: input.customerPhone.trim(),
+    bankAccount,
+    exchanged: returned?.invoice ?? null,
+    cashierName: b.pusher.userName || null,
+  });
+  const items = invoice.items.map((item): InvoiceItem => ({ id: crypto.randomUUID(), ...item, refunded_quantity: '0.000', refunded_amount: '0.00' }));
+  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit };
+}
+
+/** Writes the sale, takes its goods out of stock and puts its credit part on the account. */
+function recordSale(b: Books, sale: Sale, restock: readonly StockMove[] = []): void {
+  const { invoice } = sale;
+  save(b, 'invoices', invoice);
+  const sold = sale.priced.lines.map((l) => ({ batch: l.batch.id, product: l.line.product.id, change: -l.quantity }));
+  moveStock(b, [...restock, ...sold]);
+  if (sale.customer && sale.credit > 0) {
+    moveBalance(b, sale.customer.id, sale.credit, {
+      type: 'invoice_created',
+      at: invoice.invoice_date,
+      invoiceNumber: invoice.invoice_number,
+      description: `Invoice ${invoice.invoice_number}`,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Returns
+
+/**
+ * The plan of the goods `lines` names, from what the server's invoice still has to return.
+ * Every line must be an item of the invoice with no more than is left of it.
+ */
+function planOf(invoice: Invoice, lines: unknown): ReturnPlan {
+  const number = invoice.invoice_number;
+  if (!Array.isArray(lines) || lines.length === 0) refuse(`Choose what is returned from invoice ${number}.`);
+  const selection = new Map<string, Qty>();
+  for (const raw of lines) {
+    const itemId = isObject(raw) ? text(raw.invoice_item) : '';
+    const item = itemId ? invoice.items.find((i) => i.id === itemId) : undefined;
+    if (!item || !isObject(raw)) refuse(`An item returned from invoice ${number} is not on that invoice.`);
+    const quantity = qty(raw.quantity);
+    if (quantity <= 0) refuse(`${item.product_name} returned from invoice ${number} has no quantity.`);
+    selection.set(itemId, (selection.get(itemId) ?? 0) + quantity);
+  }
+  for (const [itemId, quantity] of selection) {
+    const item = invoice.items.find((i) => i.id === itemId)!;
+    const left = refundableQty(item);
+    if (left <= 0) refuse(`${item.product_name} on invoice ${number} has already been returned.`);
+    if (quantity > left) refuse(`Only ${qtyLabel(left)} of ${item.product_name} can still be returned from invoice ${number}.`);
+  }
+  return planReturn(invoice, selection);
+}
+
+/** Everything still returnable on the invoice. */
+function wholeInvoice(invoice: Invoice): { invoice_item: string; quantity: string }[] {
+  const left = invoice.items.filter((i) => i.id && refundableQty(i) > 0);
+  if (left.length === 0) refuse(`Everything on invoice ${invoice.invoice_number} has already been returned.`);
+  return left.map((i) => ({ invoice_item: i.id!, quantity: qtyStr(refundableQty(i)) }));
+}
+
+/** The goods of the plan back into stock. */
+const restocked = (plan: ReturnPlan): StockMove[] =>
+  plan.lines.map((l) => ({ batch: l.item.batch, product: l.item.product, change: l.quantity }));
+
+/** The invoice with the goods back; the cash handed back may not exceed what was paid on it. */
+function returnOnto(b: Books, invoice: Invoice, plan: ReturnPlan, cashBack: Money): void {
+  const paid = money(invoice.amount_paid);
+  if (cashBack > paid) {
+    refuse(`Only ${moneyStr(paid)} was paid on invoice ${invoice.invoice_number}. Refund the rest to the customer's account.`);
+  }
+  save(b, 'invoices', returnedInvoice(invoice, plan, cashBack));
+}
+
+/** The payment out of the cash handed back, and its record. */
+function payOut(b: Books, id: string, invoice: Invoice, plan: ReturnPlan, amount: Money, method: string, at: string): void {
+  const payment = refundPayment(
+    { id, invoice, plan: { ...plan, amount }, method: 'cash', paymentMethod: method || 'cash', reason: '', now: at },
+    b.pusher.userName || null,
+  );
+  save(b, 'payments', payment);
+}
+
+function timeOf(p: JsonObject, field: string, b: Books): string {
+  const at = text(p[field]);
+  return Number.isFinite(Date.parse(at)) ? at : isoAt(b.ctx.now());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The entities
+
+const applyInvoice = (b: Books, p: JsonObject): RowOutcome => {
+  recordSale(b, workOutSale(b, p, null));
+  return { status: 'created' };
+};
+
+const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
+  need(b.pusher, 'sales.exchange', 'exchanging items');
+  if (!isObject(p.new_invoice)) refuse('The exchange has no new sale.');
+  const settlement = text(p.settlement_method) as ExchangeSettlement;
+  if (settlement !== 'cash' && settlement !== 'account') refuse('The exchange does not say how the difference is settled.');
+  const original = invoiceOf(b, text(p.original_invoice));
+  const plan = planOf(original, p.return_items);
+  const sale = workOutSale(b, p.new_invoice, { invoice: original, plan });
+  const owedBack = plan.amount - sale.exchangeCredit;
+  if (owedBack > 0 && settlement === 'account' && !sale.customer) refuse('Walk-in customers get the difference back in cash.');
+  const cashBack = owedBack > 0 && settlement === 'cash' ? owedBack : 0;
+  const at = timeOf(p, 'exchanged_at', b);
+  returnOnto(b, original, plan, cashBack);
+  recordSale(b, sale, restocked(plan));
+  if (owedBack > 0 && settlement === 'account' && sale.customer) {
+    moveBalance(b, sale.customer.id, -owedBack, {
+      type: 'item_refunded',
+      at,
+      invoiceNumber: original.invoice_number,
+      description: `Items exchanged from invoice ${original.invoice_number}`,
+      refund: text(p.id),
+    });
+  }
+  if (cashBack > 0) payOut(b, text(p.id), original, plan, cashBack, text(p.refund_payment_method), at);
+  return { status: 'created' };
+};
+
+const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
+  need(b.pusher, 'refunds.create', 'giving refunds');
+  const invoice = invoiceOf(b, text(p.invoice));
+  const plan = planOf(invoice, p.refund_type === 'full' ? wholeInvoice(invoice) : p.items);
+  if (plan.amount <= 0) refuse(`Nothing of value is returned from invoice ${invoice.invoice_number}.`);
+  const method = text(p.refund_method) as RefundMethod;
+  if (method !== 'cash' && method !== 'account') refuse('The refund does not say how the money goes back.');
+  if (method === 'account' && !invoice.customer) refuse('Walk-in sales can only be refunded in cash.');
+  const at = timeOf(p, 'refunded_at', b);
+  returnOnto(b, invoice, plan, method === 'cash' ? plan.amount : 0);
+  if (p.restock !== false) moveStock(b, restocked(plan));
+  if (method === 'cash') {
+    payOut(b, text(p.id), invoice, plan, plan.amount, text(p.payment_method), at);
+  } else {
+    const customer = customerOf(b, invoice.customer ?? '');
+    if (customer) {
+      moveBalance(b, customer.id, -plan.amount, {
+        type: plan.full ? 'invoice_refunded' : 'item_refunded',
+        at,
+        invoiceNumber: invoice.invoice_number,
+        description: `Refund on invoice ${invoice.invoice_number}`,
+        refund: text(p.id),
+      });
+    }
+  }
+  return { status: 'created' };
+};
+
+const applyPayment = (b: Books, p: JsonObject): RowOutcome => {
+  need(b.pusher, 'payments.create', 'receiving payments');
+  const amount = money(p.amount);
+  if (amount <= 0) refuse('Enter the amount received.');
+  if (text(p.direction) !== 'in') refuse('Only payments received from customers can be uploaded.');
+  const id = text(p.id);
+  if (b.records.get('payments', id)) refuse('This payment is already on the server.');
+  const customer = customerOf(b, text(p.customer));
+  if (!customer) refuse('The customer of this payment is not on the server.');
+  const payment = receivedPayment({
+    id,
+    customer,
+    amount,
+    method: text(p.method) || 'cash',
+    reference: text(p.reference),
+    note: text(p.note),
+    now: timeOf(p, 'paid_at', b),
+    receivedBy: b.pusher.userName || null,
+  });
+  save(b, 'payments', payment);
+  moveBalance(b, customer.id, -amount, {
+    type: 'payment_received',
+    at: payment.paid_at,
+    invoiceNumber: null,
+    description: 'Payment received',
+    payment: payment.id,
+  });
+  return { status: 'created' };
+};
+
+const applyDelivery = (b: Books, p: JsonObject): RowOutcome => {
+  need(b.pusher, 'sales.delivery', 'changing deliveries');
+  const invoice = invoiceOf(b, text(p.invoice));
+  const status = text(p.status);
+  if (!DELIVERY_MOVES.has(status)) refuse(`"${status}" is not a step of a delivery.`);
+  save(b, 'invoices', movedInvoice(invoice, status as 'dispatched' | 'delivered', text(p.note), timeOf(p, 'occurred_at', b)));
+  return { status: 'updated' };
+};
+
+const labelsOf = (value: unknown): string[] => {
+  if (!Array.isArray(value) || !value.every((l) => typeof l === 'string')) refuse('The customer labels cannot be read.');
+  return value as string[];
+};
+
+const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
+  const id = text(p.id);
+  if ('base_version' in p) {
+    need(b.pusher, 'customers.update', 'editing customers');
+    const customer = live<Customer>(b, 'customers', id);
+    if (!customer) refuse('This customer is not on the server.');
+    if (p.base_version !== customer.version) {
+      refuse(`${customer.name} was changed on another device since this one last synced. Sync, then set the labels again.`);
+    }
+    save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
+    return { status: 'updated' };
+  }
+  // A walk-in credit customer comes with a credit sale and carries only its name and phone.
+  const walkIn = !('labels' in p || 'email' in p || 'address' in p);
+  if (!(b.pusher.may('customers.create') || (walkIn && b.pusher.may('sales.credit')))) refuse('Your role does not allow adding customers.');
+  const name = text(p.name).trim();
+  const phone = text(p.phone).trim();
+  if (!name) refuse('Enter the customer name.');
+  if (b.records.get('customers', id)) refuse('This customer is already on the server.');
+  const same = phone ? b.records.findBy('customers', 'phone', phone) : null;
+  if (same) {
+    b.ctx.db
+      .prepare('INSERT OR REPLACE INTO authority_merges (store_id, customer_id, merged_into) VALUES (?, ?, ?)')
+      .run(b.records.storeId, id, String(same.id));
+    return { status: 'merged', merged_into: String(same.id) };
+  }
+  const medical = b.pusher.may('customers.view_medical') && ('allergies' in p || 'chronic_conditions' in p)
+    ? { allergies: text(p.allergies), chronic_conditions: text(p.chronic_conditions) }
+    : null;
+  const customer = walkIn
+    ? walkInCustomer(id, name, phone)
+    : newCustomer(id, { name, phone, email: text(p.email), address: text(p.address), labels: labelsOf(p.labels ?? []), medical });
+  save(b, 'customers', customer);
+  return { status: 'created' };
+};
+
+// ---------------------------------------------------------------------------------------------
+// Once per change, in an order that keeps what a change needs ahead of it
+
+type Apply = (b: Books, payload: JsonObject) => RowOutcome;
+
+/** The key a row is remembered under. */
+function keyOf(entity: string, payload: JsonObject, hash: string): string {
+  if (entity === 'customers') return `customers:${text(payload.id)}:${hash}`;
+  return `${entity}:${text(payload.idempotency_key) || text(payload.id)}`;
+}
+
+/** Applies a row the first time its key comes, and answers it again unchanged every later time. */
+function once(ctx: ServerContext, entity: string, apply: Apply): Applier {
+  return (records, payload, pusher) => {
+    const hash = digest(JSON.stringify(payload));
+    const key = keyOf(entity, payload, hash);
+    const prior = ctx.db
+      .prepare('SELECT payload_hash, answer FROM authority_applied WHERE store_id = ? AND key = ?')
+      .get(records.storeId, key) as { payload_hash: string; answer: string } | undefined;
+    if (prior) {
+      if (prior.payload_hash !== hash) refuse('This change was already received with other details.');
+      return JSON.parse(prior.answer) as RowOutcome;
+    }
+    const outcome = apply({ ctx, records, pusher }, payload);
+    // A refused row is not remembered: it may go through once what it names has come.
+    if (outcome.status !== 'error') {
+      ctx.db
+        .prepare('INSERT INTO authority_applied (store_id, key, payload_hash, answer, applied_at) VALUES (?, ?, ?, ?, ?)')
+        .run(records.storeId, key, hash, JSON.stringify(outcome), isoAt(ctx.now()));
+    }
+    return outcome;
+  };
+}
+
+/**
+ * New customers first (a credit sale may name one made with it), then sales, then returns,
+ * exchanges and payments in the order they were made on the device (a second return of an
+ * invoice is planned on the first), then delivery moves (which may move a sale of the page).
+ */
+const RANK: Readonly<Record<string, number>> = { customers: 0, invoices: 1, exchanges: 2, refunds: 2, payments: 2, delivery_events: 3 };
+const MADE_AT: Readonly<Record<string, string>> = { exchanges: 'exchanged_at', refunds: 'refunded_at', payments: 'paid_at' };
+
+export function applyOrder(a: PushedRow, b: PushedRow): number {
+  const ra = RANK[a.entity] ?? 4;
+  const rb = RANK[b.entity] ?? 4;
+  if (ra !== rb) return ra - rb;
+  const ta = text(a.payload[MADE_AT[a.entity] ?? '']);
+  const tb = text(b.payload[MADE_AT[b.entity] ?? '']);
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+/** The sync options that make the push apply every change as the store's server does. */
+export function authority(ctx: ServerContext): SyncOptions {
+  const entities: Record<string, Apply> = {
+    invoices: applyInvoice,
+    exchanges: applyExchange,
+    refunds: applyRefund,
+    payments: applyPayment,
+    customers: applyCustomer,
+    delivery_events: applyDelivery,
+  };
+  return {
+    appliers: Object.fromEntries(Object.entries(entities).map(([entity, apply]) => [entity, once(ctx, entity, apply)])),
+    order: applyOrder,
+  };
+}
