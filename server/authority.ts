@@ -545,17 +545,19 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
 
 type Apply = (b: Books, payload: JsonObject) => RowOutcome;
 
-/** The key a row is remembered under. */
-function keyOf(entity: string, payload: JsonObject, hash: string): string {
-  if (entity === 'customers') return `customers:${text(payload.id)}:${hash}`;
+const hashOf = (payload: JsonObject): string => digest(JSON.stringify(payload));
+
+/** The key an applied row is remembered under (table `authority_applied`). */
+export function appliedKey(entity: string, payload: JsonObject): string {
+  if (entity === 'customers') return `customers:${text(payload.id)}:${hashOf(payload)}`;
   return `${entity}:${text(payload.idempotency_key) || text(payload.id)}`;
 }
 
 /** Applies a row the first time its key comes, and answers it again unchanged every later time. */
 function once(ctx: ServerContext, entity: string, apply: Apply): Applier {
   return (records, payload, pusher) => {
-    const hash = digest(JSON.stringify(payload));
-    const key = keyOf(entity, payload, hash);
+    const hash = hashOf(payload);
+    const key = appliedKey(entity, payload);
     const prior = ctx.db
       .prepare('SELECT payload_hash, answer FROM authority_applied WHERE store_id = ? AND key = ?')
       .get(records.storeId, key) as { payload_hash: string; answer: string } | undefined;
