@@ -107,8 +107,8 @@ async function injectFault(rng: Rng, d: SimulatedDevice, step: number): Promise<
     FAULTS[choice]!(faults);
     return;
   }
-  fired += 1;
   if (choice === FAULTS.length) {
+    fired += 1;
     // Tokens expire when they have lived a while, never the moment after a refresh handed them out.
     const { ctx } = server!;
     ctx.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE expires_at < ?').run(ctx.now() - 1, ctx.now() + ctx.lifetimes.accessMs - TOKEN_AGE_MS);
@@ -117,11 +117,12 @@ async function injectFault(rng: Rng, d: SimulatedDevice, step: number): Promise<
   // Only a row the server has not applied yet (one it has applied, it answers from memory), and
   // only of a change that no later change builds on in order: a refund or a delivery move left
   // behind while the next one of the same invoice goes through would arrive out of turn.
-  const applied = server!.ctx.db.prepare('SELECT 1 FROM authority_applied WHERE key = ?');
+  const applied = server!.ctx.db.prepare('SELECT 1 FROM authority_applied WHERE store_id = ? AND key = ?');
   const rows = (await d.app.db.db().all<{ entity: string; record_id: string; payload: string }>(
     "SELECT entity, record_id, payload FROM outbox WHERE state = 'pending' AND entity IN ('invoices', 'payments', 'customers') ORDER BY seq LIMIT 20",
-  )).filter((r) => !applied.get(appliedKey(r.entity, JSON.parse(r.payload) as JsonObject)));
+  )).filter((r) => !applied.get(d.setup.storeId, appliedKey(r.entity, JSON.parse(r.payload) as JsonObject)));
   if (rows.length === 0) return;
+  fired += 1;
   const id = pick(rng, rows).record_id;
   if (choice === FAULTS.length + 1) faults.omitRows.add(id);
   else faults.rejectRows.set(id, BUSY_TEXT);
@@ -141,7 +142,7 @@ function liftFaults(step: number): void {
  * answers that stalled, the fake clock moves past the client's time-outs.
  */
 async function drain(devices: readonly SimulatedDevice[]): Promise<void> {
-  for (let spins = 0; devices.some((d) => d.busy.size > 0) || inFlight > 0; spins++) {
+  for (let spins = 0; devices.some((d) => !d.idle()) || inFlight > 0; spins++) {
     if (spins > 20_000) throw new Error('The devices never went quiet.');
     if (stallsOpen > 0 && inFlight <= stallsOpen) {
       stallsOpen = 0;
@@ -162,7 +163,6 @@ const spoiled = new Set<string>();
 const mark = (d: SimulatedDevice, recordId: string, refusal: RegExp) => predicted.set(`${d.setup.name}|${recordId}`, refusal);
 
 interface Store {
-  id: string;
   /** Customers only ever given stale label changes, so their records never move. */
   reserved: Set<string>;
   phones: string[];
@@ -209,8 +209,8 @@ function refused(d: SimulatedDevice, e: unknown): Outcome {
   throw e;
 }
 
-async function cartLines(d: SimulatedDevice, rng: Rng, count: number, products?: Product[]): Promise<CartLine[]> {
-  const choice = products ?? (await all<Product>(d, `SELECT data FROM products WHERE is_active = 1 AND id NOT LIKE '${PHANTOM}%' ORDER BY id`));
+async function cartLines(d: SimulatedDevice, rng: Rng, count: number): Promise<CartLine[]> {
+  const choice = await all<Product>(d, `SELECT data FROM products WHERE is_active = 1 AND id NOT LIKE '${PHANTOM}%' ORDER BY id`);
   const lines: CartLine[] = [];
   for (let i = 0; i < count && choice.length > 0; i++) {
     const product = pick(rng, choice);
@@ -553,7 +553,6 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
     const seeded = new Map(['products', 'batches', 'customers', 'ledger_entries'].map((e) => [e, serverRecords(storeId, e)]));
     const seededCustomers = [...seeded.get('customers')!.values()].sort((a, b) => (a.id < b.id ? -1 : 1));
     const store: Store = {
-      id: storeId,
       reserved: new Set(seededCustomers.slice(0, 2).map((c) => c.id)),
       phones: [
         ...seededCustomers.slice(2, 8).map((c) => String(c.phone)),
@@ -564,7 +563,7 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
     for (let n = 1; n <= DEVICES; n++) {
       const d = new SimulatedDevice({
         name: `counter-${n}`, dir: path.join(dir, `device-${n}`), storeId, email: first.demo!.email, password: PASSWORD,
-        apiUrl: () => `http://127.0.0.1:${port}/api/v1/`,
+        apiUrl: () => `http://127.0.0.1:${port}/api/v1/`, autoSync: true,
       });
       await d.boot();
       devices.push(d);
@@ -612,7 +611,11 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
         serverRestarts += 1;
         downFor = int(rng, 0, 30);
       }
-      if (outcome === 'done') operations += 1;
+      // The screens ask for a run after each change they save.
+      if (outcome === 'done') {
+        operations += 1;
+        d.app.schedule.requestSync();
+      }
       if (outcome === 'refused') refusedAtCounter += 1;
       if (!server && downFor-- <= 0) await startTheServer();
       liftFaults(step);
@@ -625,7 +628,10 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
     if (!server) await startTheServer();
     server!.faults.clear();
     liftFaults(Infinity);
-    for (const d of devices) d.setOnline(true);
+    for (const d of devices) {
+      d.setOnline(true);
+      d.app.schedule.stopAutoSync();
+    }
     await drain(devices);
     for (const d of devices) await d.app.statements.retryOutbox();
     for (let round = 0; ; round++) {
@@ -653,7 +659,6 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
         `(rejected ${rejected} of ${predicted.size} predicted, unexpected ${findings.unexpected.length}; refused at the counter ${refusedAtCounter}; ` +
         `server restarts ${serverRestarts}, device restarts ${deviceRestarts}, answers dropped, stalled or failed ${fired})`,
     );
-    if (process.env.KOVRA_FAULT_DEBUG) console.log(JSON.stringify(findings, null, 1).slice(0, 4000));
     expect(findings.lost.slice(0, 5)).toEqual([]);
     expect(findings.doubled.slice(0, 5)).toEqual([]);
     expect(findings.mismatched.slice(0, 5)).toEqual([]);

@@ -55,6 +55,8 @@ export interface DeviceSetup {
   password: string;
   /** The API root the device talks to while online. */
   apiUrl(): string;
+  /** Runs by themselves once the store is open, as the store gate starts them. */
+  autoSync?: boolean;
 }
 
 /** Where a device sends its requests while it has no connection: nothing listens there. */
@@ -102,6 +104,12 @@ export class SimulatedDevice {
     if (app.session.currentSession()?.store?.id !== this.setup.storeId) await app.account.switchStore(this.setup.storeId);
     await app.db.openStoreDb(this.setup.storeId);
     await app.storeInfo.loadStoreInfo();
+    if (this.setup.autoSync) await app.schedule.startAutoSync();
+  }
+
+  /** Nothing of this device is going: no work it was given, and no run it started by itself. */
+  idle(): boolean {
+    return this.busy.size === 0 && !(this.current?.app.run.runInFlight() ?? false);
   }
 
   /**
