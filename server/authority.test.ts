@@ -291,6 +291,16 @@ describe('what a change needs', () => {
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '60.00', status: 'refunded' });
   });
 
+  it('pays the difference of an exchange back in cash, off what was paid on the old invoice', async () => {
+    seed();
+    // 5 Panadol worth 50.00 come back for 1 Amoxil at 26.25: 23.75 goes back in cash.
+    const exchange = edited('exchange', (p) => ({ ...p, settlement_method: 'cash' }));
+    expect((await push(page([exchange]))).exchanges![0]!.status).toBe('created');
+    expect(record('payments', exchange.record_id)).toMatchObject({ direction: 'out', amount: '23.75', invoice: 'inv-cash', customer: 'c-asha' });
+    expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ amount_paid: '26.25', refunded_total: '50.00', status: 'refunded' });
+    expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);
+  });
+
   it('merges a new customer into the one with the same phone, and later changes naming it land there too', async () => {
     seed();
     const [created] = golden('customer-new').outbox;
