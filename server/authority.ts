@@ -11,7 +11,8 @@
  * The amounts are worked out here from the items, with the same pricing and record functions
  * the device uses, so both sides agree to the cent; the total the device charged
  * (`expected_total`) is only compared. A sale whose items come to another total is refused
- * rather than recorded at a figure the customer was not charged.
+ * rather than recorded at a figure the customer was not charged. Unit prices are taken as the
+ * device charged them: the store's prices may have changed since its last download.
  *
  * What the counter checked against its own copy of the store's rules (stock on hand, expiry,
  * credit allowed, credit limit, the return window) is not checked again: by the time a change
@@ -28,7 +29,7 @@
 import crypto from 'node:crypto';
 import { max, min, money, moneyStr, qty, qtyLabel, qtyStr, type Money, type Qty } from '../src/core/decimal';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/records';
-import { planReturn, refundableQty, type ReturnPlan } from '../src/records/returns';
+import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
 import type { CartLine } from '../src/sell/cart';
 import { CheckoutError } from '../src/sell/errors';
 import {
@@ -36,7 +37,6 @@ import {
   withLabels, type RefundMethod,
 } from '../src/sell/payloads';
 import { priceCart, settle, type PricedCart } from '../src/sell/pricing';
-import type { ExchangeSettlement } from '../src/records/returns';
 import type { SaleInput } from '../src/sell/saleWriter';
 import { isoAt, type ServerContext } from './context';
 import { digest } from './secrets';
