@@ -182,7 +182,8 @@ describe('a run on a restored store', () => {
 
   it('releases rejected rows at most every 15 minutes, and never those rejected 50 times', async () => {
     await restoredStore();
-    let now = Date.UTC(2027, 0, 1, 9);
+    // A day past the restore, whatever the time of day the test runs: the restore's run stamped the release.
+    let now = Date.now() + 86_400_000;
     setClock(() => now);
     await queue('payments', 'pay-1', { id: 'pay-1', customer: 'c', amount: '1.00' });
     await queue('payments', 'pay-50', { id: 'pay-50', customer: 'c', amount: '1.00' });
