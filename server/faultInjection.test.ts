@@ -6,8 +6,14 @@
  * differ between a device and the server; the only rows refused are the ones made to break a
  * rule on purpose.
  *
- * Seeded: KOVRA_FAULT_SEED picks the run (printed with the result), KOVRA_FAULT_OPS its length.
+ * Seeded: KOVRA_FAULT_SEED picks the run (printed with the result), KOVRA_FAULT_OPS its length,
+ * and the same two give the same run, to the printed digest of what the server and the devices
+ * hold at the end. Nothing of the run reads the machine's time or speed: time is the fake
+ * clock's (timers, the app's and the server's clocks), identifiers come from the seed, and the
+ * devices' requests wait on a test network that sends them one at a time, in an order drawn
+ * from the seed, with the devices run until they wait again before the next one goes.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,10 +25,11 @@ import type { CartLine } from '../src/sell/cart';
 import type { SaleInput } from '../src/sell/saleWriter';
 import { startServer, type RunningServer } from './app';
 import { appliedKey } from './authority';
-import { chance, int, pick, seededRandom, type Rng } from './catalogue';
+import { chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
 import type { Faults } from './faults';
 import type { JsonObject } from './sync';
 import { SimulatedDevice } from './testing/device';
+import { SerialNetwork, type HeldRequest } from './testing/network';
 
 const SEED = Number(process.env.KOVRA_FAULT_SEED ?? 20260510);
 const OPS = Number(process.env.KOVRA_FAULT_OPS ?? 5000);
@@ -35,23 +42,35 @@ const TOKEN_AGE_MS = 2_000;
 /** Past the wait before a follow-up run. */
 const TIME_PASSES_MS = 6_000;
 const SIZES = { products: 40, batchesPerProduct: 2, customers: 24, invoices: 0, payments: 0, historyDays: 30 };
+/** Where the fake clock starts. */
+const START_MS = Date.UTC(2026, 4, 10, 8, 0, 0);
+/** Time passes in steps this long, each followed by the work its timers started. */
+const TIME_STEP_MS = 250;
+/** At most this many requests go out between two things a device does. */
+const REQUESTS_PER_STEP = 3;
+/** At most this many requests of a device's run go out before the app is closed in its middle. */
+const REQUESTS_BEFORE_KILL = 8;
+/** The length of the runs made twice to see that they match. */
+const REPEATED_OPS = 400;
 
-const realSetTimeout = globalThis.setTimeout;
-const realFetch = globalThis.fetch;
-const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+/** Every piece of work that is not waiting on the network or a timer runs out. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-faults-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-faults-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 // ---------------------------------------------------------------------------------------------
 // The server, its faults, and the requests in flight
 
+/** The folder of the run going: the server's data file and the devices' databases. */
+let dir = root;
 let server: RunningServer | null = null;
 let port = 0;
 let fired = 0;
-let stallsOpen = 0;
-let inFlight = 0;
+let net = new SerialNetwork();
+/** The order requests go out in, and the identifiers devices and server make, each of its own stream. */
+let wire: Rng = seededRandom(0);
+let ids: Rng = seededRandom(0);
 
 function watch(faults: Faults): void {
   const take = faults.take.bind(faults);
@@ -59,7 +78,7 @@ function watch(faults: Faults): void {
     const fault = take(path);
     if (fault) {
       fired += 1;
-      if (fault.kind === 'stall') stallsOpen += 1;
+      if (fault.kind === 'stall') net.stallCurrent();
     }
     return fault;
   };
@@ -75,7 +94,6 @@ async function startTheServer(): Promise<RunningServer> {
 async function stopTheServer(): Promise<void> {
   const running = server;
   server = null;
-  stallsOpen = 0;
   await running?.close();
 }
 
@@ -137,19 +155,62 @@ function liftFaults(step: number): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The wire and the clock: nothing moves but what the run's seed says
+
+/** Sends up to `count` of the requests waiting (those `only` admits), drawn from the seed. */
+async function serve(count: number, only: (r: HeldRequest) => boolean = () => true): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await turn();
+    const choice = net.waiting.flatMap((r, at) => (only(r) ? [at] : []));
+    if (choice.length === 0) break;
+    await net.send(pick(wire, choice));
+  }
+  await turn();
+}
+
+/** Sends requests until none is waiting: every device then waits on a timer, a stalled answer or nothing. */
+async function settle(): Promise<void> {
+  for (;;) {
+    await turn();
+    if (net.waiting.length === 0) return;
+    await net.send(int(wire, 0, net.waiting.length - 1));
+  }
+}
+
+/** Waits for work that needs the network, sending its requests; only while every other device is quiet. */
+async function during<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  work.then(() => (done = true), () => (done = true));
+  while (!done) {
+    await turn();
+    if (net.waiting.length > 0) await net.send(0);
+  }
+  return work;
+}
+
+/** Moves the fake clock on in steps, each followed by what its timers started, answers included. */
+async function advance(ms: number): Promise<void> {
+  await settle();
+  for (let left = ms; left > 0; ) {
+    const by = vi.getTimerCount() === 0 ? left : Math.min(TIME_STEP_MS, left);
+    vi.advanceTimersByTime(by);
+    left -= by;
+    await settle();
+  }
+}
+
 /**
  * Waits until no device has work going and no request is out. When all that is left are
  * answers that stalled, the fake clock moves past the client's time-outs.
  */
 async function drain(devices: readonly SimulatedDevice[]): Promise<void> {
-  for (let spins = 0; devices.some((d) => !d.idle()) || inFlight > 0; spins++) {
-    if (spins > 20_000) throw new Error('The devices never went quiet.');
-    if (stallsOpen > 0 && inFlight <= stallsOpen) {
-      stallsOpen = 0;
-      await vi.advanceTimersByTimeAsync(STALL_ADVANCE_MS);
-      continue;
-    }
-    await sleep(1);
+  for (let round = 0; ; round++) {
+    await settle();
+    if (net.stalled === 0 && devices.every((d) => d.idle())) return;
+    if (round > 50) throw new Error('The devices never went quiet.');
+    if (net.stalled === 0) throw new Error('A device has work going, with no request waiting and no answer stalled.');
+    await advance(STALL_ADVANCE_MS);
   }
 }
 
@@ -160,6 +221,20 @@ async function drain(devices: readonly SimulatedDevice[]): Promise<void> {
 const predicted = new Map<string, RegExp>();
 /** Invoices a device was given a false copy of; nothing more is done with them. */
 const spoiled = new Set<string>();
+
+/** Forgets everything of an earlier run: a run depends on its seed alone. */
+function beginRun(seed: number, folder: string): void {
+  dir = path.join(root, folder);
+  server = null;
+  port = 0;
+  fired = 0;
+  net = new SerialNetwork();
+  wire = seededRandom(seed ^ 0x5eed_0001);
+  ids = seededRandom(seed ^ 0x5eed_0002);
+  passing.length = 0;
+  predicted.clear();
+  spoiled.clear();
+}
 const mark = (d: SimulatedDevice, recordId: string, refusal: RegExp) => predicted.set(`${d.setup.name}|${recordId}`, refusal);
 
 interface Store {
@@ -413,6 +488,17 @@ function serverRecords(storeId: string, entity: string): Map<string, Rec> {
   return new Map(rows.map((r) => [JSON.parse(r.data).id as string, JSON.parse(r.data) as Rec]));
 }
 
+/** A digest of the store on the server and of every device's outbox: two runs of one seed end the same. */
+async function stateDigest(storeId: string, devices: readonly SimulatedDevice[]): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  const records = server!.ctx.db.prepare('SELECT entity, id, seq, data FROM sync_records WHERE store_id = ? ORDER BY entity, id').all(storeId);
+  for (const row of records) hash.update(JSON.stringify(row));
+  for (const d of devices) {
+    for (const row of await d.app.db.db().all('SELECT seq, entity, record_id, state, error, payload FROM outbox ORDER BY seq')) hash.update(JSON.stringify(row));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
 interface Findings {
   lost: string[];
   doubled: string[];
@@ -530,22 +616,19 @@ async function checkDevice(d: SimulatedDevice, storeId: string, f: Findings): Pr
 // ---------------------------------------------------------------------------------------------
 // The run
 
-it('loses, doubles and mismatches nothing under faults, across devices and restarts', { timeout: 600_000 }, async () => {
-  const rng = seededRandom(SEED);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    inFlight += 1;
-    try {
-      return await realFetch(input, init);
-    } finally {
-      inFlight -= 1;
-    }
-  });
+/** One run of `ops` operations from `seed`, with every end check made; gives its printed line. */
+async function runScenario(seed: number, ops: number, folder: string): Promise<{ line: string; faults: number }> {
+  beginRun(seed, folder);
+  const rng = seededRandom(seed);
+  vi.useFakeTimers({ now: START_MS, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.spyOn(globalThis, 'fetch').mockImplementation(net.fetch);
+  vi.spyOn(Math, 'random').mockImplementation(ids);
+  vi.spyOn(crypto, 'randomUUID').mockImplementation(() => seededId(ids) as ReturnType<typeof crypto.randomUUID>);
   const devices: SimulatedDevice[] = [];
   try {
     const first = await startTheServer();
     const storeId = first.demo!.storeIds[0]!;
-    first.sync.seed(storeId, SIZES, SEED);
+    first.sync.seed(storeId, SIZES, seed);
     // Every sale may go through at the counter: stock may go negative and old batches be sold.
     first.ctx.db
       .prepare("UPDATE stores SET profile = json_set(profile, '$.allow_negative_stock', json('true'), '$.block_expired_sales', json('false')) WHERE id = ?")
@@ -565,9 +648,9 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
         name: `counter-${n}`, dir: path.join(dir, `device-${n}`), storeId, email: first.demo!.email, password: PASSWORD,
         apiUrl: () => `http://127.0.0.1:${port}/api/v1/`, autoSync: true,
       });
-      await d.boot();
+      await during(d.boot());
       devices.push(d);
-      await d.startSync();
+      await during(d.startSync());
     }
     await drain(devices);
 
@@ -576,7 +659,7 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
     let serverRestarts = 0;
     let deviceRestarts = 0;
     let downFor = 0;
-    for (let step = 1; operations < OPS; step++) {
+    for (let step = 1; operations < ops; step++) {
       const d = pick(rng, devices);
       const r = rng();
       let outcome: Outcome = 'skipped';
@@ -590,19 +673,18 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
       else if (r < 0.86) void d.startSync();
       else if (r < 0.88) {
         // Time passes: follow-up runs start, and stalled answers are given up.
-        const stalledOnly = stallsOpen > 0 && inFlight <= stallsOpen;
-        if (stalledOnly) stallsOpen = 0;
-        await vi.advanceTimersByTimeAsync(stalledOnly ? STALL_ADVANCE_MS : TIME_PASSES_MS);
+        await advance(net.stalled > 0 ? STALL_ADVANCE_MS : TIME_PASSES_MS);
       } else if (r < 0.955) {
         if (server) await injectFault(rng, d, step);
       } else if (r < 0.975) {
-        // The app is closed in the middle of its run, and opened again once what it had sent
-        // has reached the server or been lost.
+        // The app is closed in the middle of its run, after some of its requests have gone out,
+        // and opened again once what it had sent has reached the server or been lost.
         void d.startSync();
-        for (let k = int(rng, 0, 40); k > 0; k--) await turn();
+        const uid = d.uid;
+        await serve(int(rng, 0, REQUESTS_BEFORE_KILL), (request) => request.deviceUid === uid);
         d.kill();
         await drain(devices);
-        await d.boot();
+        await during(d.boot());
         deviceRestarts += 1;
       } else if (r < 0.99) {
         d.setOnline(!d.online);
@@ -619,7 +701,7 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
       if (outcome === 'refused') refusedAtCounter += 1;
       if (!server && downFor-- <= 0) await startTheServer();
       liftFaults(step);
-      await turn();
+      await serve(int(wire, 0, REQUESTS_PER_STEP));
       if (step % 300 === 0) await drain(devices);
     }
 
@@ -640,8 +722,9 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
       for (const d of devices) {
         const counts = await d.app.db.db().all<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'pending'");
         sent += Number(counts[0]?.n);
-        await d.startSync();
+        const run = d.startSync();
         await drain(devices);
+        await run;
         expect(d.app.status.syncStatus.get().message, d.setup.name).toBeNull();
       }
       if (sent === 0) break;
@@ -653,31 +736,43 @@ it('loses, doubles and mismatches nothing under faults, across devices and resta
     const rejected = (await Promise.all(devices.map((d) => d.app.db.db().all<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'error'"))))
       .reduce((n, rows) => n + Number(rows[0]?.n), 0);
     const faults = fired + serverRestarts + deviceRestarts;
-    console.log(
-      `fault injection seed=${SEED}: operations=${operations} faults=${faults} lost=${findings.lost.length} ` +
+    const digest = await stateDigest(storeId, devices);
+    const line =
+      `fault injection seed=${seed}: operations=${operations} faults=${faults} lost=${findings.lost.length} ` +
         `doubled=${findings.doubled.length} mismatched=${findings.mismatched.length} ` +
         `(rejected ${rejected} of ${predicted.size} predicted, unexpected ${findings.unexpected.length}; refused at the counter ${refusedAtCounter}; ` +
-        `server restarts ${serverRestarts}, device restarts ${deviceRestarts}, answers dropped, stalled or failed ${fired})`,
-    );
+        `server restarts ${serverRestarts}, device restarts ${deviceRestarts}, answers dropped, stalled or failed ${fired}; state ${digest})`;
+    console.log(line);
     expect(findings.lost.slice(0, 5)).toEqual([]);
     expect(findings.doubled.slice(0, 5)).toEqual([]);
     expect(findings.mismatched.slice(0, 5)).toEqual([]);
     expect(findings.unexpected.slice(0, 5)).toEqual([]);
     expect(rejected).toBe(predicted.size);
-    expect(faults).toBeGreaterThanOrEqual(Math.floor(OPS / 10));
 
     // A closed app leaves nothing running behind it, however its last run ended: an hour later
     // none of them has touched its storage again.
     for (const d of devices) d.kill();
     await drain(devices);
     const touched = devices.map((d) => d.callsAfterClose);
-    await vi.advanceTimersByTimeAsync(3_600_000);
+    await advance(3_600_000);
     await drain(devices);
     expect(devices.map((d) => d.callsAfterClose)).toEqual(touched);
+    return { line, faults };
   } finally {
     for (const d of devices) d.kill();
     vi.useRealTimers();
     vi.restoreAllMocks();
     await stopTheServer();
   }
+}
+
+it('loses, doubles and mismatches nothing under faults, across devices and restarts', { timeout: 600_000 }, async () => {
+  const { faults } = await runScenario(SEED, OPS, 'long');
+  expect(faults).toBeGreaterThanOrEqual(Math.floor(OPS / 10));
+});
+
+it('runs the same way again from the same seed, to the state it ends in', { timeout: 300_000 }, async () => {
+  const first = await runScenario(SEED, REPEATED_OPS, 'once');
+  const again = await runScenario(SEED, REPEATED_OPS, 'again');
+  expect(again.line).toBe(first.line);
 });

@@ -82,6 +82,11 @@ export class SimulatedDevice {
     return this.current.app;
   }
 
+  /** The id the running app sends its requests under. */
+  get uid(): string {
+    return this.app.session.getDeviceUid();
+  }
+
   get running(): boolean {
     return this.current !== null;
   }
