@@ -178,8 +178,8 @@ async function settle(): Promise<void> {
   }
 }
 
-/** Waits for work that needs the network, sending its requests; only while every other device is quiet. */
-async function during<T>(work: Promise<T>): Promise<T> {
+/** Waits for work that needs the network, sending its requests as they come: for work done while every other device is quiet. */
+async function alone<T>(work: Promise<T>): Promise<T> {
   let done = false;
   work.then(() => (done = true), () => (done = true));
   while (!done) {
@@ -221,20 +221,6 @@ async function drain(devices: readonly SimulatedDevice[]): Promise<void> {
 const predicted = new Map<string, RegExp>();
 /** Invoices a device was given a false copy of; nothing more is done with them. */
 const spoiled = new Set<string>();
-
-/** Forgets everything of an earlier run: a run depends on its seed alone. */
-function beginRun(seed: number, folder: string): void {
-  dir = path.join(root, folder);
-  server = null;
-  port = 0;
-  fired = 0;
-  net = new SerialNetwork();
-  wire = seededRandom(seed ^ 0x5eed_0001);
-  ids = seededRandom(seed ^ 0x5eed_0002);
-  passing.length = 0;
-  predicted.clear();
-  spoiled.clear();
-}
 const mark = (d: SimulatedDevice, recordId: string, refusal: RegExp) => predicted.set(`${d.setup.name}|${recordId}`, refusal);
 
 interface Store {
@@ -616,6 +602,20 @@ async function checkDevice(d: SimulatedDevice, storeId: string, f: Findings): Pr
 // ---------------------------------------------------------------------------------------------
 // The run
 
+/** Forgets everything of an earlier run: a run depends on its seed alone. */
+function beginRun(seed: number, folder: string): void {
+  dir = path.join(root, folder);
+  server = null;
+  port = 0;
+  fired = 0;
+  net = new SerialNetwork();
+  wire = seededRandom(seed ^ 0x5eed_0001);
+  ids = seededRandom(seed ^ 0x5eed_0002);
+  passing.length = 0;
+  predicted.clear();
+  spoiled.clear();
+}
+
 /** One run of `ops` operations from `seed`, with every end check made; gives its printed line. */
 async function runScenario(seed: number, ops: number, folder: string): Promise<{ line: string; faults: number }> {
   beginRun(seed, folder);
@@ -648,9 +648,9 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
         name: `counter-${n}`, dir: path.join(dir, `device-${n}`), storeId, email: first.demo!.email, password: PASSWORD,
         apiUrl: () => `http://127.0.0.1:${port}/api/v1/`, autoSync: true,
       });
-      await during(d.boot());
+      await alone(d.boot());
       devices.push(d);
-      await during(d.startSync());
+      await alone(d.startSync());
     }
     await drain(devices);
 
@@ -684,7 +684,7 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
         await serve(int(rng, 0, REQUESTS_BEFORE_KILL), (request) => request.deviceUid === uid);
         d.kill();
         await drain(devices);
-        await during(d.boot());
+        await alone(d.boot());
         deviceRestarts += 1;
       } else if (r < 0.99) {
         d.setOnline(!d.online);
