@@ -3,6 +3,7 @@
  * refresh with one resend, and sign-out when the server says the tokens are no longer good.
  */
 import { API_BASE_URL, APP_VERSION } from './config';
+import { isObject } from './json';
 import { clearAuth, getDeviceUid, getTokens, saveAuth, type SignInAnswer } from './session';
 import { uuid } from './uuid';
 
@@ -153,7 +154,9 @@ function errorOf(answer: ApiAnswer): ApiError {
   } catch {
     return new ApiError(answer.status, 'error', `The server answered ${answer.status}. Please try again.`);
   }
-  const error = (parsed as { error?: { code?: unknown; message?: unknown; details?: unknown } } | null)?.error ?? {};
+  // Servers that answer `{"error":"Not found"}` still give a refusal, only without fields.
+  const found = isObject(parsed) ? parsed.error : undefined;
+  const error: { code?: unknown; message?: unknown; details?: unknown } = isObject(found) ? found : {};
   return new ApiError(
     answer.status,
     typeof error.code === 'string' && error.code ? error.code : 'error',
