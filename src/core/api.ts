@@ -2,7 +2,7 @@
  * The one client of the server API: headers, time-outs, the two error kinds, the shared token
  * refresh with one resend, and sign-out when the server says the tokens are no longer good.
  */
-import { API_BASE_URL, APP_VERSION } from './config';
+import { API_URL, APP_VERSION } from './config';
 import { isObject } from './json';
 import { clearAuth, getDeviceUid, getTokens, saveAuth, type SignInAnswer } from './session';
 import { uuid } from './uuid';
@@ -64,7 +64,7 @@ export interface ApiAnswer {
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
-let baseUrl = API_BASE_URL;
+let baseUrl = API_URL;
 let clientInfo = { name: '', platform: '' };
 let refreshInFlight: Promise<boolean> | null = null;
 let accessRemoved: ((message: string) => Promise<void>) | null = null;
@@ -257,7 +257,7 @@ export const api = {
 
 /** Tests only: forget the client info, the refresh in flight, the handler and the server root. */
 export function resetApiForTests(): void {
-  baseUrl = API_BASE_URL;
+  baseUrl = API_URL;
   clientInfo = { name: '', platform: '' };
   refreshInFlight = null;
   accessRemoved = null;
