@@ -291,6 +291,19 @@ describe('what a change needs', () => {
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '60.00', status: 'refunded' });
   });
 
+  it('applies two returns of one invoice in the order the device queued them, even when its clock stepped back', async () => {
+    // 3 Panadol for 10.00: 1 comes back, then the other 2, stamped a minute earlier.
+    const [item] = CASH_INVOICE.items;
+    seed([{ ...CASH_INVOICE, items: [{ ...item!, quantity: '3.000', line_total: '10.00' }], total: '10.00', cash_amount: '10.00', amount_tendered: '10.00', amount_paid: '10.00' }]);
+    const one = edited('refund-cash', (p) => ({ ...p, id: 'rf-1', idempotency_key: 'rf-1', refund_type: 'partial', items: [{ invoice_item: 'it-pan', quantity: '1.000' }] }));
+    const rest = edited('refund-cash', (p) => ({ ...p, id: 'rf-2', idempotency_key: 'rf-2', refunded_at: '2026-05-10T09:29:00.000Z' }));
+    const results = await push(page([{ ...one, record_id: 'rf-1' }, { ...rest, record_id: 'rf-2' }]));
+    expect(results.refunds!.map((r) => r.status)).toEqual(['created', 'created']);
+    expect(['rf-1', 'rf-2'].map((id) => record<{ amount: string }>('payments', id).amount)).toEqual(['3.33', '6.67']);
+    expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '10.00', status: 'refunded' });
+    expect(record<{ quantity: string }>('batches', 'pan-a').quantity).toBe('13.000');
+  });
+
   it('pays the difference of an exchange back in cash, off what was paid on the old invoice', async () => {
     seed();
     // 5 Panadol worth 50.00 come back for 1 Amoxil at 26.25: 23.75 goes back in cash.

@@ -578,19 +578,40 @@ function once(ctx: ServerContext, entity: string, apply: Apply): Applier {
 
 /**
  * New customers first (a credit sale may name one made with it), then sales, then returns,
- * exchanges and payments in the order they were made on the device (a second return of an
- * invoice is planned on the first), then delivery moves (which may move a sale of the page).
+ * exchanges and payments, then delivery moves (which may move a sale of the page). The rows of
+ * one entity always keep the order the device queued them in; only returns, exchanges and
+ * payments are merged with each other by the time they were made (a second return of an
+ * invoice is planned on the first), since the page no longer says how they interleaved.
  */
 const RANK: Readonly<Record<string, number>> = { customers: 0, invoices: 1, exchanges: 2, refunds: 2, payments: 2, delivery_events: 3 };
 const MADE_AT: Readonly<Record<string, string>> = { exchanges: 'exchanged_at', refunds: 'refunded_at', payments: 'paid_at' };
 
-export function applyOrder(a: PushedRow, b: PushedRow): number {
-  const ra = RANK[a.entity] ?? 4;
-  const rb = RANK[b.entity] ?? 4;
-  if (ra !== rb) return ra - rb;
-  const ta = text(a.payload[MADE_AT[a.entity] ?? '']);
-  const tb = text(b.payload[MADE_AT[b.entity] ?? '']);
-  return ta < tb ? -1 : ta > tb ? 1 : 0;
+const madeAt = (row: PushedRow): string => text(row.payload[MADE_AT[row.entity] ?? '']);
+
+/** Merges lists that are each in order: the earliest head goes first, the earlier list on a tie. */
+function mergeByTime(lists: readonly PushedRow[][]): PushedRow[] {
+  const heads = lists.map(() => 0);
+  const merged: PushedRow[] = [];
+  for (;;) {
+    let pick = -1;
+    lists.forEach((list, i) => {
+      const row = list[heads[i]!];
+      if (row && (pick < 0 || madeAt(row) < madeAt(lists[pick]![heads[pick]!]!))) pick = i;
+    });
+    if (pick < 0) return merged;
+    merged.push(lists[pick]![heads[pick]!++]!);
+  }
+}
+
+export function applyOrder(rows: readonly PushedRow[]): PushedRow[] {
+  const byRank = new Map<number, Map<string, PushedRow[]>>();
+  for (const row of rows) {
+    const rank = RANK[row.entity] ?? 4;
+    const entities = byRank.get(rank) ?? byRank.set(rank, new Map()).get(rank)!;
+    const list = entities.get(row.entity) ?? entities.set(row.entity, []).get(row.entity)!;
+    list.push(row);
+  }
+  return [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => mergeByTime([...byRank.get(rank)!.values()]));
 }
 
 /** The sync options that make the push apply every change as the store's server does. */

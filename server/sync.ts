@@ -120,8 +120,8 @@ export const ROW_FAILED = 'The server could not apply this change. Please try ag
 export interface SyncOptions {
   /** Apply functions that replace the ones below, by entity. */
   appliers?: Partial<Record<string, Applier>>;
-  /** The order the rows of a page are applied in; by default entity by entity, as they came. */
-  order?: (a: PushedRow, b: PushedRow) => number;
+  /** The rows of a page in the order they are applied; by default entity by entity, as they came. */
+  order?: (rows: readonly PushedRow[]) => PushedRow[];
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -491,7 +491,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     );
     const answer = ctx.db.transaction(() => {
       const outcomes = new Map<PushedRow, RowOutcome & { id: string }>();
-      for (const row of options.order ? [...pushed].sort(options.order) : pushed) {
+      for (const row of options.order ? options.order(pushed) : pushed) {
         const { entity, payload } = row;
         const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
         if (ctx.faults.omitRows.has(id)) continue;
