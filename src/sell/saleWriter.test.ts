@@ -296,6 +296,21 @@ describe('exchanges', () => {
     await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow('Walk-in customers get the difference back in cash.');
   });
 
+  it('refuses a plan whose worth changed since the invoice was opened, naming the new figure', async () => {
+    // 5 Panadol for 50.00 plus 10.00 shipping; 3 came back meanwhile, so the last 2 now take the shipping too.
+    const withShipping = { total: '60.00', shipping_fee: '10.00', amount_paid: '60.00' };
+    const exchange = await exchangeOf(bought(withShipping), 2_000);
+    await saveServerRows('invoices', [bought({
+      ...withShipping, status: 'partially_refunded', refunded_total: '30.00',
+      items: [soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '3.000', refunded_amount: '30.00' })],
+    })]);
+    const before = await everything();
+    await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow(
+      new CheckoutError('This invoice changed since the return was opened: the goods coming back are now worth 30.00. Check the return and confirm it again.'),
+    );
+    expect(await everything()).toBe(before);
+  });
+
   it('refuses goods that were returned since the invoice was opened', async () => {
     const exchange = await exchangeOf(bought(), 5_000);
     await saveServerRows('invoices', [bought({
