@@ -314,6 +314,22 @@ describe('what a change needs', () => {
     expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);
   });
 
+  it('takes a label change made on the same base as the device\'s own earlier one, and refuses it from another device', async () => {
+    seed();
+    const relabel = (labels: string[]) => edited('customer-labels', (p) => ({ ...p, labels }));
+    // The second change was made while the first was on its way, so both carry the version last received.
+    expect((await push(page([relabel(['l-vip'])]))).customers![0]!.status).toBe('updated');
+    expect((await push(page([relabel(['l-wholesale'])]))).customers![0]!.status).toBe('updated');
+    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+
+    const other = await push({ ...page([relabel(['l-new'])]), device_uid: 'uid-other' });
+    expect(other.customers![0]!.error).toMatch(/was changed on another device since this one last synced/);
+    // Once anything else changed the customer, the device's old base no longer counts either.
+    await push(page(golden('payment').outbox));
+    expect((await push(page([relabel(['l-new'])]))).customers![0]!.status).toBe('error');
+    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+  });
+
   it('merges a new customer into the one with the same phone, and later changes naming it land there too', async () => {
     seed();
     const [created] = golden('customer-new').outbox;

@@ -51,6 +51,15 @@ export const AUTHORITY_SCHEMA = [
     applied_at TEXT NOT NULL,
     PRIMARY KEY (store_id, key)
   )`,
+  // The last label change of each customer: who made it, on which base, and the version it made.
+  `CREATE TABLE IF NOT EXISTS authority_label_changes (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    customer_id TEXT NOT NULL,
+    device_uid TEXT NOT NULL,
+    base_version INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (store_id, customer_id)
+  )`,
   `CREATE TABLE IF NOT EXISTS authority_merges (
     store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
     customer_id TEXT NOT NULL,
@@ -504,16 +513,34 @@ const labelsOf = (value: unknown): string[] => {
   return value as string[];
 };
 
+/**
+ * A device that changes a customer's labels twice before it has pulled the first change sends
+ * both on the version it last received. The second is no conflict when the customer's version is
+ * the one this device's own last label change made on that same base, and nothing changed since.
+ */
+function followsOwnChange(b: Books, customer: Customer, base: unknown): boolean {
+  if (!b.pusher.deviceUid || typeof base !== 'number') return false;
+  const last = b.ctx.db
+    .prepare('SELECT device_uid, base_version, version FROM authority_label_changes WHERE store_id = ? AND customer_id = ?')
+    .get(b.records.storeId, customer.id) as { device_uid: string; base_version: number; version: number } | undefined;
+  return last !== undefined && last.device_uid === b.pusher.deviceUid && last.base_version === base && last.version === customer.version;
+}
+
 const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
   const id = text(p.id);
   if ('base_version' in p) {
     need(b.pusher, 'customers.update', 'editing customers');
     const customer = live<Customer>(b, 'customers', id);
     if (!customer) refuse('This customer is not on the server.');
-    if (p.base_version !== customer.version) {
+    if (p.base_version !== customer.version && !followsOwnChange(b, customer, p.base_version)) {
       refuse(`${customer.name} was changed on another device since this one last synced. Sync, then set the labels again.`);
     }
     save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
+    if (b.pusher.deviceUid && typeof p.base_version === 'number') {
+      b.ctx.db
+        .prepare('INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)')
+        .run(b.records.storeId, customer.id, b.pusher.deviceUid, p.base_version, (Number(customer.version) || 0) + 1);
+    }
     return { status: 'updated' };
   }
   // A walk-in credit customer comes with a credit sale and carries only its name and phone.

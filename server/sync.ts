@@ -94,6 +94,8 @@ export interface StoreRecords {
 /** Who pushed a page: what apply functions may check and record. */
 export interface Pusher {
   userName: string;
+  /** The `device_uid` the page came with, "" when it names none. */
+  deviceUid: string;
   may(scope: string): boolean;
 }
 
@@ -485,7 +487,8 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       return { body: JSON.parse(prior.answer) as unknown };
     }
     const view = records.view(store.id);
-    const pusher: Pusher = { userName: principal.user.full_name, may: (scope) => holds(principal, scope) };
+    const deviceUid = textField(bodyOf(req), 'device_uid');
+    const pusher: Pusher = { userName: principal.user.full_name, deviceUid, may: (scope) => holds(principal, scope) };
     const pushed: PushedRow[] = Object.entries(changes as Record<string, JsonObject[]>).flatMap(([entity, rows]) =>
       rows.map((payload, index) => ({ entity, index, payload })),
     );
