@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { money } from '../src/core/decimal';
 import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/records';
 import { pushBody } from '../src/core/sync/push';
 import type { OutboxRow } from '../src/core/statements';
@@ -328,6 +329,18 @@ describe('what a change needs', () => {
     await push(page(golden('payment').outbox));
     expect((await push(page([relabel(['l-new'])]))).customers![0]!.status).toBe('error');
     expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+  });
+
+  it('keeps the new goods of an exchange against an unpaid invoice owed on the new invoice', async () => {
+    seed();
+    // 2 Amoxil worth 60.00 come back from the unpaid credit invoice for 1 Amoxil at 26.25; 33.75 onto the account.
+    const exchange = edited('exchange', (p) => ({ ...p, original_invoice: 'inv-credit', return_items: [{ invoice_item: 'it-amox', quantity: '2.000' }] }));
+    const before = money(record<{ current_balance: string }>('customers', 'c-asha').current_balance);
+    expect((await push(page([exchange]))).exchanges![0]!.status).toBe('created');
+    const sold = record<Invoice>('invoices', String((exchange.payload.new_invoice as JsonObject).id));
+    expect(sold).toMatchObject({ exchange_credit: '26.25', amount_paid: '0.00', balance_due: '26.25', payment_status: 'unpaid' });
+    expect(record<Invoice>('invoices', 'inv-credit')).toMatchObject({ refunded_total: '60.00', amount_paid: '0.00', balance_due: '40.00' });
+    expect(money(record<{ current_balance: string }>('customers', 'c-asha').current_balance)).toBe(before - 3_375);
   });
 
   it('merges a new customer into the one with the same phone, and later changes naming it land there too', async () => {

@@ -33,7 +33,7 @@ import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } f
 import type { CartLine } from '../src/sell/cart';
 import { CheckoutError } from '../src/sell/errors';
 import {
-  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, walkInCustomer, withBalance,
+  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
   withLabels, type RefundMethod,
 } from '../src/sell/payloads';
 import { priceCart, settle, type PricedCart } from '../src/sell/pricing';
@@ -192,6 +192,7 @@ function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLi
 interface Returned {
   invoice: Invoice;
   plan: ReturnPlan;
+  settlement: ExchangeSettlement;
 }
 
 interface Sale {
@@ -200,6 +201,8 @@ interface Sale {
   customer: Customer | null;
   credit: Money;
   exchangeCredit: Money;
+  /** Cash handed back in an exchange. */
+  cashBack: Money;
 }
 
 /** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
@@ -268,6 +271,9 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
   const type = text(p.payment_type);
   if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
   const exchangeCredit = returned ? max(0, min(returned.plan.amount, priced.total)) : 0;
+  const owedBack = returned ? returned.plan.amount - exchangeCredit : 0;
+  const cashBack = owedBack > 0 && returned?.settlement === 'cash' ? owedBack : 0;
+  const unpaidCredit = returned ? unpaidExchangeCredit(returned.invoice, returned.plan, cashBack, exchangeCredit) : 0;
   const settlement = settled(p, type as PaymentType, priced.total - exchangeCredit, priced, number);
 
   const customerId = text(p.customer);
@@ -317,6 +323,7 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     settlement,
     paymentType: type as PaymentType,
     exchangeCredit,
+    unpaidCredit,
     customer,
     typedName: input.customerName.trim(),
     typedPhone: input.customerPhone.trim(),
@@ -325,7 +332,7 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     cashierName: b.pusher.userName || null,
   });
   const items = invoice.items.map((item): InvoiceItem => ({ id: crypto.randomUUID(), ...item, refunded_quantity: '0.000', refunded_amount: '0.00' }));
-  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit };
+  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit, cashBack };
 }
 
 /** Writes the sale, takes its goods out of stock and puts its credit part on the account. */
@@ -421,10 +428,10 @@ const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
   if (settlement !== 'cash' && settlement !== 'account') refuse('The exchange does not say how the difference is settled.');
   const original = invoiceOf(b, text(p.original_invoice));
   const plan = planOf(original, p.return_items);
-  const sale = workOutSale(b, p.new_invoice, { invoice: original, plan });
+  const sale = workOutSale(b, p.new_invoice, { invoice: original, plan, settlement });
   const owedBack = plan.amount - sale.exchangeCredit;
   if (owedBack > 0 && settlement === 'account' && !sale.customer) refuse('Walk-in customers get the difference back in cash.');
-  const cashBack = owedBack > 0 && settlement === 'cash' ? owedBack : 0;
+  const { cashBack } = sale;
   const at = timeOf(p, 'exchanged_at', b);
   returnOnto(b, original, plan, cashBack);
   recordSale(b, sale, restocked(plan));

@@ -282,6 +282,19 @@ describe('exchanges', () => {
     expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ status: 'refunded', amount_paid: paidOnOld });
   });
 
+  // Back: 5 Panadol worth 50.00 off an invoice not fully paid; out: 3 Panadol worth 30.00; 20.00 onto the account.
+  it.each([
+    ['nothing was paid', '0.00', '0.00', '30.00', 'unpaid'],
+    ['20.00 was paid', '20.00', '20.00', '10.00', 'partial'],
+    ['everything was paid', '50.00', '30.00', '0.00', 'paid'],
+  ])('leaves the new goods owed on the new invoice as far as the exchanged one was unpaid: %s', async (_what, paid, newPaid, newDue, status) => {
+    const exchange = await exchangeOf(bought({ payment_type: 'credit', payment_status: 'partial', amount_paid: paid }), 5_000, 'account');
+    const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
+    expect(invoice).toMatchObject({ exchange_credit: '30.00', amount_paid: newPaid, balance_due: newDue, payment_status: status });
+    expect((await balanceOf('c-asha')).record).toBe('880.00');
+    expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ balance_due: '0.00', status: 'refunded' });
+  });
+
   it('hands back no more cash than the exchanged invoice had paid', async () => {
     const exchange = await exchangeOf(bought({ payment_type: 'split', amount_paid: '10.00', credit_amount: '40.00' }), 5_000);
     const before = await everything();

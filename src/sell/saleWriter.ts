@@ -20,7 +20,7 @@ import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
-  exchangePayload, newInvoicePayload, saleInvoice, walkInCustomer, walkInCustomerPayload, withBalance,
+  exchangePayload, newInvoicePayload, saleInvoice, unpaidExchangeCredit, walkInCustomer, walkInCustomerPayload, withBalance,
 } from './payloads';
 import { available, priceCart, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
 import { pricingRules } from './pricingRules';
@@ -211,6 +211,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   let exchanged: Invoice | null = null;
   let returned: ReturnPlan | null = null;
   let cashBack: Money = 0;
+  let unpaidCredit: Money = 0;
   if (exchange) {
     if (owedBack > 0 && exchange.settlement === 'account' && !customer) {
       throw new CheckoutError('Walk-in customers get the difference back in cash.');
@@ -222,6 +223,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
     if (cashBack > paid) {
       throw new CheckoutError(`Only ${moneyStr(paid)} was paid on this invoice. Keep the rest on the customer's account.`);
     }
+    unpaidCredit = unpaidExchangeCredit(exchanged, returned, cashBack, exchangeCredit);
   }
 
   const now = nowIso();
@@ -237,7 +239,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const id = uuid();
   const invoiceNumber = await nextInvoiceNumber();
   const invoice = saleInvoice({
-    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, customer,
+    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, unpaidCredit, customer,
     typedName, typedPhone, bankAccount, exchanged, cashierName: cashierName(),
   });
   const payload = newInvoicePayload(invoice, priced, rules.taxInclusive);
