@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { money } from '../src/core/decimal';
 import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/records';
 import { pushBody } from '../src/core/sync/push';
 import type { OutboxRow } from '../src/core/statements';
@@ -291,6 +292,19 @@ describe('what a change needs', () => {
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '60.00', status: 'refunded' });
   });
 
+  it('applies two returns of one invoice in the order the device queued them, even when its clock stepped back', async () => {
+    // 3 Panadol for 10.00: 1 comes back, then the other 2, stamped a minute earlier.
+    const [item] = CASH_INVOICE.items;
+    seed([{ ...CASH_INVOICE, items: [{ ...item!, quantity: '3.000', line_total: '10.00' }], total: '10.00', cash_amount: '10.00', amount_tendered: '10.00', amount_paid: '10.00' }]);
+    const one = edited('refund-cash', (p) => ({ ...p, id: 'rf-1', idempotency_key: 'rf-1', refund_type: 'partial', items: [{ invoice_item: 'it-pan', quantity: '1.000' }] }));
+    const rest = edited('refund-cash', (p) => ({ ...p, id: 'rf-2', idempotency_key: 'rf-2', refunded_at: '2026-05-10T09:29:00.000Z' }));
+    const results = await push(page([{ ...one, record_id: 'rf-1' }, { ...rest, record_id: 'rf-2' }]));
+    expect(results.refunds!.map((r) => r.status)).toEqual(['created', 'created']);
+    expect(['rf-1', 'rf-2'].map((id) => record<{ amount: string }>('payments', id).amount)).toEqual(['3.33', '6.67']);
+    expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '10.00', status: 'refunded' });
+    expect(record<{ quantity: string }>('batches', 'pan-a').quantity).toBe('13.000');
+  });
+
   it('pays the difference of an exchange back in cash, off what was paid on the old invoice', async () => {
     seed();
     // 5 Panadol worth 50.00 come back for 1 Amoxil at 26.25: 23.75 goes back in cash.
@@ -299,6 +313,34 @@ describe('what a change needs', () => {
     expect(record('payments', exchange.record_id)).toMatchObject({ direction: 'out', amount: '23.75', invoice: 'inv-cash', customer: 'c-asha' });
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ amount_paid: '26.25', refunded_total: '50.00', status: 'refunded' });
     expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);
+  });
+
+  it('takes a label change made on the same base as the device\'s own earlier one, and refuses it from another device', async () => {
+    seed();
+    const relabel = (labels: string[]) => edited('customer-labels', (p) => ({ ...p, labels }));
+    // The second change was made while the first was on its way, so both carry the version last received.
+    expect((await push(page([relabel(['l-vip'])]))).customers![0]!.status).toBe('updated');
+    expect((await push(page([relabel(['l-wholesale'])]))).customers![0]!.status).toBe('updated');
+    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+
+    const other = await push({ ...page([relabel(['l-new'])]), device_uid: 'uid-other' });
+    expect(other.customers![0]!.error).toMatch(/was changed on another device since this one last synced/);
+    // Once anything else changed the customer, the device's old base no longer counts either.
+    await push(page(golden('payment').outbox));
+    expect((await push(page([relabel(['l-new'])]))).customers![0]!.status).toBe('error');
+    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+  });
+
+  it('keeps the new goods of an exchange against an unpaid invoice owed on the new invoice', async () => {
+    seed();
+    // 2 Amoxil worth 60.00 come back from the unpaid credit invoice for 1 Amoxil at 26.25; 33.75 onto the account.
+    const exchange = edited('exchange', (p) => ({ ...p, original_invoice: 'inv-credit', return_items: [{ invoice_item: 'it-amox', quantity: '2.000' }] }));
+    const before = money(record<{ current_balance: string }>('customers', 'c-asha').current_balance);
+    expect((await push(page([exchange]))).exchanges![0]!.status).toBe('created');
+    const sold = record<Invoice>('invoices', String((exchange.payload.new_invoice as JsonObject).id));
+    expect(sold).toMatchObject({ exchange_credit: '26.25', amount_paid: '0.00', balance_due: '26.25', payment_status: 'unpaid' });
+    expect(record<Invoice>('invoices', 'inv-credit')).toMatchObject({ refunded_total: '60.00', amount_paid: '0.00', balance_due: '40.00' });
+    expect(money(record<{ current_balance: string }>('customers', 'c-asha').current_balance)).toBe(before - 3_375);
   });
 
   it('merges a new customer into the one with the same phone, and later changes naming it land there too', async () => {

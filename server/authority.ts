@@ -33,7 +33,7 @@ import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } f
 import type { CartLine } from '../src/sell/cart';
 import { CheckoutError } from '../src/sell/errors';
 import {
-  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, walkInCustomer, withBalance,
+  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
   withLabels, type RefundMethod,
 } from '../src/sell/payloads';
 import { priceCart, settle, type PricedCart } from '../src/sell/pricing';
@@ -50,6 +50,15 @@ export const AUTHORITY_SCHEMA = [
     answer TEXT NOT NULL,
     applied_at TEXT NOT NULL,
     PRIMARY KEY (store_id, key)
+  )`,
+  // The last label change of each customer: who made it, on which base, and the version it made.
+  `CREATE TABLE IF NOT EXISTS authority_label_changes (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    customer_id TEXT NOT NULL,
+    device_uid TEXT NOT NULL,
+    base_version INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    PRIMARY KEY (store_id, customer_id)
   )`,
   `CREATE TABLE IF NOT EXISTS authority_merges (
     store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
@@ -183,6 +192,7 @@ function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLi
 interface Returned {
   invoice: Invoice;
   plan: ReturnPlan;
+  settlement: ExchangeSettlement;
 }
 
 interface Sale {
@@ -191,6 +201,8 @@ interface Sale {
   customer: Customer | null;
   credit: Money;
   exchangeCredit: Money;
+  /** Cash handed back in an exchange. */
+  cashBack: Money;
 }
 
 /** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
@@ -259,6 +271,9 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
   const type = text(p.payment_type);
   if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
   const exchangeCredit = returned ? max(0, min(returned.plan.amount, priced.total)) : 0;
+  const owedBack = returned ? returned.plan.amount - exchangeCredit : 0;
+  const cashBack = owedBack > 0 && returned?.settlement === 'cash' ? owedBack : 0;
+  const unpaidCredit = returned ? unpaidExchangeCredit(returned.invoice, returned.plan, cashBack, exchangeCredit) : 0;
   const settlement = settled(p, type as PaymentType, priced.total - exchangeCredit, priced, number);
 
   const customerId = text(p.customer);
@@ -308,6 +323,7 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     settlement,
     paymentType: type as PaymentType,
     exchangeCredit,
+    unpaidCredit,
     customer,
     typedName: input.customerName.trim(),
     typedPhone: input.customerPhone.trim(),
@@ -316,7 +332,7 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     cashierName: b.pusher.userName || null,
   });
   const items = invoice.items.map((item): InvoiceItem => ({ id: crypto.randomUUID(), ...item, refunded_quantity: '0.000', refunded_amount: '0.00' }));
-  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit };
+  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit, cashBack };
 }
 
 /** Writes the sale, takes its goods out of stock and puts its credit part on the account. */
@@ -412,10 +428,10 @@ const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
   if (settlement !== 'cash' && settlement !== 'account') refuse('The exchange does not say how the difference is settled.');
   const original = invoiceOf(b, text(p.original_invoice));
   const plan = planOf(original, p.return_items);
-  const sale = workOutSale(b, p.new_invoice, { invoice: original, plan });
+  const sale = workOutSale(b, p.new_invoice, { invoice: original, plan, settlement });
   const owedBack = plan.amount - sale.exchangeCredit;
   if (owedBack > 0 && settlement === 'account' && !sale.customer) refuse('Walk-in customers get the difference back in cash.');
-  const cashBack = owedBack > 0 && settlement === 'cash' ? owedBack : 0;
+  const { cashBack } = sale;
   const at = timeOf(p, 'exchanged_at', b);
   returnOnto(b, original, plan, cashBack);
   recordSale(b, sale, restocked(plan));
@@ -504,16 +520,34 @@ const labelsOf = (value: unknown): string[] => {
   return value as string[];
 };
 
+/**
+ * A device that changes a customer's labels twice before it has pulled the first change sends
+ * both on the version it last received. The second is no conflict when the customer's version is
+ * the one this device's own last label change made on that same base, and nothing changed since.
+ */
+function followsOwnChange(b: Books, customer: Customer, base: unknown): boolean {
+  if (!b.pusher.deviceUid || typeof base !== 'number') return false;
+  const last = b.ctx.db
+    .prepare('SELECT device_uid, base_version, version FROM authority_label_changes WHERE store_id = ? AND customer_id = ?')
+    .get(b.records.storeId, customer.id) as { device_uid: string; base_version: number; version: number } | undefined;
+  return last !== undefined && last.device_uid === b.pusher.deviceUid && last.base_version === base && last.version === customer.version;
+}
+
 const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
   const id = text(p.id);
   if ('base_version' in p) {
     need(b.pusher, 'customers.update', 'editing customers');
     const customer = live<Customer>(b, 'customers', id);
     if (!customer) refuse('This customer is not on the server.');
-    if (p.base_version !== customer.version) {
+    if (p.base_version !== customer.version && !followsOwnChange(b, customer, p.base_version)) {
       refuse(`${customer.name} was changed on another device since this one last synced. Sync, then set the labels again.`);
     }
     save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
+    if (b.pusher.deviceUid && typeof p.base_version === 'number') {
+      b.ctx.db
+        .prepare('INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)')
+        .run(b.records.storeId, customer.id, b.pusher.deviceUid, p.base_version, (Number(customer.version) || 0) + 1);
+    }
     return { status: 'updated' };
   }
   // A walk-in credit customer comes with a credit sale and carries only its name and phone.
@@ -578,19 +612,40 @@ function once(ctx: ServerContext, entity: string, apply: Apply): Applier {
 
 /**
  * New customers first (a credit sale may name one made with it), then sales, then returns,
- * exchanges and payments in the order they were made on the device (a second return of an
- * invoice is planned on the first), then delivery moves (which may move a sale of the page).
+ * exchanges and payments, then delivery moves (which may move a sale of the page). The rows of
+ * one entity always keep the order the device queued them in; only returns, exchanges and
+ * payments are merged with each other by the time they were made (a second return of an
+ * invoice is planned on the first), since the page no longer says how they interleaved.
  */
 const RANK: Readonly<Record<string, number>> = { customers: 0, invoices: 1, exchanges: 2, refunds: 2, payments: 2, delivery_events: 3 };
 const MADE_AT: Readonly<Record<string, string>> = { exchanges: 'exchanged_at', refunds: 'refunded_at', payments: 'paid_at' };
 
-export function applyOrder(a: PushedRow, b: PushedRow): number {
-  const ra = RANK[a.entity] ?? 4;
-  const rb = RANK[b.entity] ?? 4;
-  if (ra !== rb) return ra - rb;
-  const ta = text(a.payload[MADE_AT[a.entity] ?? '']);
-  const tb = text(b.payload[MADE_AT[b.entity] ?? '']);
-  return ta < tb ? -1 : ta > tb ? 1 : 0;
+const madeAt = (row: PushedRow): string => text(row.payload[MADE_AT[row.entity] ?? '']);
+
+/** Merges lists that are each in order: the earliest head goes first, the earlier list on a tie. */
+function mergeByTime(lists: readonly PushedRow[][]): PushedRow[] {
+  const heads = lists.map(() => 0);
+  const merged: PushedRow[] = [];
+  for (;;) {
+    let pick = -1;
+    lists.forEach((list, i) => {
+      const row = list[heads[i]!];
+      if (row && (pick < 0 || madeAt(row) < madeAt(lists[pick]![heads[pick]!]!))) pick = i;
+    });
+    if (pick < 0) return merged;
+    merged.push(lists[pick]![heads[pick]!++]!);
+  }
+}
+
+export function applyOrder(rows: readonly PushedRow[]): PushedRow[] {
+  const byRank = new Map<number, Map<string, PushedRow[]>>();
+  for (const row of rows) {
+    const rank = RANK[row.entity] ?? 4;
+    const entities = byRank.get(rank) ?? byRank.set(rank, new Map()).get(rank)!;
+    const list = entities.get(row.entity) ?? entities.set(row.entity, []).get(row.entity)!;
+    list.push(row);
+  }
+  return [...byRank.keys()].sort((a, b) => a - b).flatMap((rank) => mergeByTime([...byRank.get(rank)!.values()]));
 }
 
 /** The sync options that make the push apply every change as the store's server does. */

@@ -188,8 +188,9 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     return { status: 201, body: { id, token, email, role: { name: roleOf(role).name }, store: { id: store.id, name: storeName(store) } } };
   });
 
-  router.on('POST', 'memberships/invitations/lookup/', (req) => {
-    const invitation = invitationByToken(ctx, textField(bodyOf(req), 'token').trim());
+  // The token travels in the query: nothing here may log request addresses.
+  router.on('GET', 'memberships/invitations/lookup/', (req) => {
+    const invitation = invitationByToken(ctx, (req.query.get('token') ?? '').trim());
     if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
     const view = invitationView(ctx, invitation);
     return { body: { email: view.email, store: view.store, role: roleOf(invitation.role).name, invited_by_name: view.invited_by_name } };

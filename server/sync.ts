@@ -94,6 +94,8 @@ export interface StoreRecords {
 /** Who pushed a page: what apply functions may check and record. */
 export interface Pusher {
   userName: string;
+  /** The `device_uid` the page came with, "" when it names none. */
+  deviceUid: string;
   may(scope: string): boolean;
 }
 
@@ -120,8 +122,8 @@ export const ROW_FAILED = 'The server could not apply this change. Please try ag
 export interface SyncOptions {
   /** Apply functions that replace the ones below, by entity. */
   appliers?: Partial<Record<string, Applier>>;
-  /** The order the rows of a page are applied in; by default entity by entity, as they came. */
-  order?: (a: PushedRow, b: PushedRow) => number;
+  /** The rows of a page in the order they are applied; by default entity by entity, as they came. */
+  order?: (rows: readonly PushedRow[]) => PushedRow[];
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -485,13 +487,14 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       return { body: JSON.parse(prior.answer) as unknown };
     }
     const view = records.view(store.id);
-    const pusher: Pusher = { userName: principal.user.full_name, may: (scope) => holds(principal, scope) };
+    const deviceUid = textField(bodyOf(req), 'device_uid');
+    const pusher: Pusher = { userName: principal.user.full_name, deviceUid, may: (scope) => holds(principal, scope) };
     const pushed: PushedRow[] = Object.entries(changes as Record<string, JsonObject[]>).flatMap(([entity, rows]) =>
       rows.map((payload, index) => ({ entity, index, payload })),
     );
     const answer = ctx.db.transaction(() => {
       const outcomes = new Map<PushedRow, RowOutcome & { id: string }>();
-      for (const row of options.order ? [...pushed].sort(options.order) : pushed) {
+      for (const row of options.order ? options.order(pushed) : pushed) {
         const { entity, payload } = row;
         const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
         if (ctx.faults.omitRows.has(id)) continue;

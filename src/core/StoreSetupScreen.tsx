@@ -15,7 +15,7 @@ import { colors, space } from './theme';
 import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from './ui';
 
 const COLUMN_MAX_WIDTH = 560;
-const INVITE_PLACEHOLDER = `${WEBSITE_URL.replace(/\/+$/, '')}/invite?token=…`;
+const INVITE_PLACEHOLDER = `${WEBSITE_URL}/invite?token=…`;
 
 type AutoState = 'idle' | 'opening' | 'done';
 

@@ -43,7 +43,10 @@ let users = 0;
 /** Everything secret the tests handled, and every address and log line, to check none leaks. */
 const secrets = new Set<string>();
 const urls: string[] = [];
+const methods: string[] = [];
 const logged: unknown[] = [];
+/** The invitation look-up carries its token in the query by protocol; only there may it show. */
+const LOOKUP = 'memberships/invitations/lookup/?';
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
@@ -52,6 +55,7 @@ beforeAll(async () => {
   secrets.add(DEMO_PASSWORD).add(PASSWORD);
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     urls.push(String(input));
+    methods.push(init?.method ?? 'GET');
     return realFetch(input, init);
   });
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -74,7 +78,8 @@ beforeEach(async () => {
 afterEach(() => {
   const tokens = getTokens();
   if (tokens) secrets.add(tokens.access).add(tokens.refresh);
-  const text = JSON.stringify([urls, logged]);
+  const addresses = urls.map((u) => (u.includes(LOOKUP) ? u.slice(0, u.indexOf(LOOKUP)) : u));
+  const text = JSON.stringify([addresses, logged]);
   expect([...secrets].filter((s) => text.includes(s))).toEqual([]);
   expect(logged).toEqual([]);
 });
@@ -229,6 +234,7 @@ describe('stores', () => {
     const link = `https://kovra.app/invite?token=${token}`;
     expect(inviteToken(` ${link} `)).toBe(token);
     expect(await lookupInvitation(link)).toMatchObject({ email, store: { name: 'Kovra Pharmacy Main Street' }, role: 'Pharmacist', invited_by_name: 'Demo Owner' });
+    expect([methods.at(-1), urls.at(-1)]).toEqual(['GET', `${apiRoot}${LOOKUP}token=${encodeURIComponent(token)}`]);
 
     await acceptInvitation({ token: link });
     const { session, stores } = signedIn();

@@ -2,7 +2,7 @@
  * The account, session and store calls, each a thin layer over the API client; the list of store
  * databases each user has on this device, and the pruning of those the user no longer has.
  */
-import { ApiError, api, onAccessRemoved, type RequestOptions } from './api';
+import { ApiError, api, onAccessRemoved, query, type RequestOptions } from './api';
 import { closeStoreDb, deleteStoreDbIfUploaded, openDbOf, openStoreDb } from './db';
 import { imageForm } from './imageForm';
 import {
@@ -137,9 +137,8 @@ export function resetPassword(email: string, code: string, new_password: string)
   return api.post('auth/password/reset/', { email: email.trim(), code: code.trim(), new_password }, noAuth);
 }
 
-/** The token goes in the body, never in the address, so it stays out of server and proxy logs. */
 export function lookupInvitation(text: string): Promise<InvitationInfo> {
-  return api.post<InvitationInfo>('memberships/invitations/lookup/', { token: inviteToken(text) }, noAuth);
+  return api.get<InvitationInfo>(`memberships/invitations/lookup/${query({ token: inviteToken(text) })}`, noAuth);
 }
 
 /** Sends the refresh token without the client's 401 handling: a refusal reaches the caller. */

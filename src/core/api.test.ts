@@ -157,6 +157,8 @@ describe('answers and errors', () => {
     ['a full refusal', 409, JSON.stringify(refusal('already_reversed', 'Already reversed')), ['already_reversed', 'Already reversed', { field: 'x' }]],
     ['a refusal without fields', 400, '{}', ['error', 'Request failed', undefined]],
     ['a body that is not JSON', 502, '<html>Bad gateway</html>', ['error', 'The server answered 502. Please try again.', undefined]],
+    ['an error given as a text', 404, '{"error":"Not found"}', ['error', 'Request failed', undefined]],
+    ['an error given as a number', 400, '{"error":42}', ['error', 'Request failed', undefined]],
   ])('turns %s into an ApiError', async (_what, status, body, [code, message, details]) => {
     routes.set('GET fail/', (_s, res) => {
       res.writeHead(status);
@@ -244,6 +246,17 @@ describe('expired and refused tokens', () => {
     await expect(api.get('a/')).rejects.toMatchObject({ status: 401, code });
     expect(seen.some((s) => s.path.startsWith('auth/token/refresh/'))).toBe(false);
     expect(authStore.get()).toEqual({ status: 'signedOut', reason });
+  });
+
+  it('refreshes and resends after a 401 whose error is not a record', async () => {
+    await signIn();
+    routes.set('GET a/', (s, res) => {
+      if (s.headers.authorization === 'Bearer new') json(res, 200, { ok: true });
+      else json(res, 401, { error: 'Unauthorized' });
+    });
+    routes.set('POST auth/token/refresh/', (_s, res) => json(res, 200, { tokens: { access: 'new', refresh: 'r2' }, session }));
+    expect(await api.get('a/')).toEqual({ ok: true });
+    expect(authStore.get().status).toBe('signedIn');
   });
 
   it('ends the session when no refresh token is held', async () => {

@@ -2,7 +2,8 @@
  * The one client of the server API: headers, time-outs, the two error kinds, the shared token
  * refresh with one resend, and sign-out when the server says the tokens are no longer good.
  */
-import { API_BASE_URL, APP_VERSION } from './config';
+import { API_URL, APP_VERSION } from './config';
+import { isObject } from './json';
 import { clearAuth, getDeviceUid, getTokens, saveAuth, type SignInAnswer } from './session';
 import { uuid } from './uuid';
 
@@ -63,7 +64,7 @@ export interface ApiAnswer {
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
-let baseUrl = API_BASE_URL;
+let baseUrl = API_URL;
 let clientInfo = { name: '', platform: '' };
 let refreshInFlight: Promise<boolean> | null = null;
 let accessRemoved: ((message: string) => Promise<void>) | null = null;
@@ -153,7 +154,9 @@ function errorOf(answer: ApiAnswer): ApiError {
   } catch {
     return new ApiError(answer.status, 'error', `The server answered ${answer.status}. Please try again.`);
   }
-  const error = (parsed as { error?: { code?: unknown; message?: unknown; details?: unknown } } | null)?.error ?? {};
+  // Servers that answer `{"error":"Not found"}` still give a refusal, only without fields.
+  const found = isObject(parsed) ? parsed.error : undefined;
+  const error: { code?: unknown; message?: unknown; details?: unknown } = isObject(found) ? found : {};
   return new ApiError(
     answer.status,
     typeof error.code === 'string' && error.code ? error.code : 'error',
@@ -254,7 +257,7 @@ export const api = {
 
 /** Tests only: forget the client info, the refresh in flight, the handler and the server root. */
 export function resetApiForTests(): void {
-  baseUrl = API_BASE_URL;
+  baseUrl = API_URL;
   clientInfo = { name: '', platform: '' };
   refreshInFlight = null;
   accessRemoved = null;

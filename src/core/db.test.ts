@@ -226,4 +226,34 @@ describe('unsent changes', () => {
     await openStoreDb(id);
     expect(await kv.get('marker')).toBeNull();
   });
+
+  it('never deletes a sale that a locked write committed while the unsent rows were being counted', async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    // The sale commits just after the outbox was counted, while the count's answer is on its way.
+    let counted = () => {};
+    const afterCount = new Promise<void>((resolve) => (counted = resolve));
+    const execute = native.dbExecute.bind(native);
+    vi.spyOn(native, 'dbExecute').mockImplementation(async (name, sql, params) => {
+      const answer = await execute(name, sql, params);
+      if (sql.includes('FROM outbox')) {
+        counted();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return answer;
+    });
+    const removal = deleteStoreDbIfUploaded(id);
+    const sale = withWriteLock(async () => {
+      await afterCount;
+      await db().batch([
+        ["INSERT INTO outbox (entity, record_id, payload, state, created_at) VALUES ('invoices', 'x', '{}', 'pending', '2026-01-01T00:00:00.000Z')", []],
+      ]);
+    });
+    const saved = await sale.then(() => true, () => false);
+    const left = await removal;
+    vi.restoreAllMocks();
+    // Either the sale was refused, or it is still on the device.
+    expect(await unsentCount(id)).toBe(saved ? 1 : 0);
+    expect(left).toBe(saved ? 1 : 0);
+  });
 });

@@ -198,12 +198,17 @@ export async function deleteStoreDb(storeId: string): Promise<void> {
   await Database.remove(storeDbName(storeId));
 }
 
-/** Deletes the store's database only when nothing in it is left to upload; gives the count found. */
-export async function deleteStoreDbIfUploaded(storeId: string): Promise<number> {
-  const count = await unsentCount(storeId);
-  if (count === 0) await deleteStoreDb(storeId);
-  else if (openDbOf(storeId)) await closeStoreDb();
-  return count;
+/**
+ * Deletes the store's database only when nothing in it is left to upload; gives the count found.
+ * Count and delete hold the write lock, so no sale can commit between them and be deleted.
+ */
+export function deleteStoreDbIfUploaded(storeId: string): Promise<number> {
+  return withWriteLock(async () => {
+    const count = await unsentCount(storeId);
+    if (count === 0) await deleteStoreDb(storeId);
+    else if (openDbOf(storeId)) await closeStoreDb();
+    return count;
+  });
 }
 
 /** Tests only: forget the open database and the write chain. */

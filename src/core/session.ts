@@ -2,6 +2,7 @@
  * Who is signed in on this device: the session store, the tokens and the device's own id, kept in
  * secure storage across starts. Only this module writes `authStore`.
  */
+import { isObject } from './json';
 import { createStore, useStore } from './store';
 import { secure } from './storage';
 import { uuid } from './uuid';
@@ -89,10 +90,6 @@ export const authStore = createStore<AuthState>({ status: 'loading' });
 let tokens: Tokens | null = null;
 let deviceUid = '';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readSaved(text: string): SavedAuth | null {
   let parsed: unknown;
   try {
@@ -100,7 +97,7 @@ function readSaved(text: string): SavedAuth | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.tokens) || !isRecord(parsed.session)) return null;
+  if (!isObject(parsed) || !isObject(parsed.tokens) || !isObject(parsed.session)) return null;
   const { access, refresh } = parsed.tokens;
   if (typeof access !== 'string' || typeof refresh !== 'string') return null;
   return {

@@ -5,7 +5,7 @@
  * local server builds its records with the same functions: the writers pass in ids, times and
  * everything read from the database.
  */
-import { max, money, moneyStr, qty, qtyStr, rateStr, type Money } from '../core/decimal';
+import { max, min, money, moneyStr, qty, qtyStr, rateStr, type Money } from '../core/decimal';
 import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
 } from '../core/records';
@@ -29,6 +29,8 @@ export interface SaleFacts {
   /** "cash" when an exchange credit covers everything, else the input's type. */
   paymentType: PaymentType;
   exchangeCredit: Money;
+  /** The part of the exchange credit that no money paid for (`unpaidExchangeCredit`); 0 for a sale. */
+  unpaidCredit: Money;
   customer: Customer | null;
   typedName: string;
   typedPhone: string;
@@ -64,7 +66,8 @@ export function invoiceItem(p: PricedLine): InvoiceItem {
 
 export function saleInvoice(f: SaleFacts): Invoice {
   const { input, priced, settlement: s, customer, bankAccount } = f;
-  const amountPaid = s.cash + s.card + s.bank + f.exchangeCredit;
+  const amountPaid = s.cash + s.card + s.bank + f.exchangeCredit - f.unpaidCredit;
+  const owed = s.credit + f.unpaidCredit;
   const deliveryAddress = input.deliveryLater ? firstNonEmpty(input.deliveryAddress.trim(), customer?.address) : '';
   return {
     id: f.id,
@@ -79,7 +82,7 @@ export function saleInvoice(f: SaleFacts): Invoice {
     previous_balance: moneyStr(customer ? money(customer.current_balance) : 0),
     payment_type: f.paymentType,
     status: 'completed',
-    payment_status: s.credit > 0 ? (amountPaid > 0 ? 'partial' : 'unpaid') : 'paid',
+    payment_status: owed > 0 ? (amountPaid > 0 ? 'partial' : 'unpaid') : 'paid',
     subtotal: moneyStr(priced.subtotal),
     item_discount_total: moneyStr(priced.itemDiscounts),
     discount_amount: moneyStr(priced.invoiceDiscount),
@@ -98,7 +101,7 @@ export function saleInvoice(f: SaleFacts): Invoice {
     amount_tendered: moneyStr(s.tendered),
     change_due: moneyStr(s.change),
     amount_paid: moneyStr(amountPaid),
-    balance_due: moneyStr(s.credit),
+    balance_due: moneyStr(owed),
     refunded_total: '0.00',
     reference: input.reference.trim(),
     delivery_status: input.deliveryLater ? 'pending' : 'none',
@@ -291,6 +294,22 @@ export function refundPayload(f: RefundFacts): RefundPayload {
  * the refund added up, cash handed back taken off what was paid, and the balance due worked out
  * again from those.
  */
+const owedOn = (total: Money, refunded: Money, paid: Money): Money => max(0, total - refunded - paid);
+
+/**
+ * The part of an exchange credit that no money paid for. Goods brought back from an invoice that
+ * was not fully paid first cancel what was still owed on it; only the rest of their worth pays
+ * for the new goods, which otherwise would count as paid on the new invoice while their debt
+ * also left the old one.
+ */
+export function unpaidExchangeCredit(exchanged: Invoice, plan: ReturnPlan, cashBack: Money, exchangeCredit: Money): Money {
+  const total = money(exchanged.total);
+  const refunded = money(exchanged.refunded_total);
+  const paid = money(exchanged.amount_paid);
+  const cancelled = owedOn(total, refunded, paid) - owedOn(total, refunded + plan.amount, paid - cashBack);
+  return exchangeCredit - min(exchangeCredit, max(0, plan.amount - cancelled));
+}
+
 export function returnedInvoice(invoice: Invoice, plan: ReturnPlan, cashBack: Money): Invoice {
   const back = new Map<string, { quantity: number; amount: Money }>();
   for (const line of plan.lines) {
@@ -314,7 +333,7 @@ export function returnedInvoice(invoice: Invoice, plan: ReturnPlan, cashBack: Mo
     items,
     refunded_total: moneyStr(refundedTotal),
     amount_paid: moneyStr(amountPaid),
-    balance_due: moneyStr(max(0, money(invoice.total) - refundedTotal - amountPaid)),
+    balance_due: moneyStr(owedOn(money(invoice.total), refundedTotal, amountPaid)),
     status: plan.full ? 'refunded' : 'partially_refunded',
   };
 }

@@ -113,6 +113,15 @@ describe('priced carts', () => {
     expect(priced.lines.map((p) => [p.batch.id, p.quantity, p.amounts.discount])).toEqual([['A', 1000, 333], ['B', 2000, 667]]);
   });
 
+  it.each([
+    ['rounds every share but the last, which takes the rest', 1000, [1000, 1000, 1000], [333, 333, 334]],
+    ['keeps a lone allocation whole', 1000, [3000], [1000]],
+    ['gives the rest to the last even when it is the larger part', 1000, [1000, 2000], [333, 667]],
+    ['falls back to running totals only where the last share would go below zero', 2, [1000, 1000, 1000, 1000], [1, 0, 1, 0]],
+  ])('%s', (_what, amount, parts, shares) => {
+    expect(splitByQuantity(amount, parts, sum(parts))).toEqual(shares);
+  });
+
   it('splits 0.02 over four single units into shares that are never negative', () => {
     const ones = ['a', 'b', 'c', 'd'].map((id, i) => batch(id, `2027-0${i + 4}-01`, '1'));
     const shares = priceCart([line({ batches: ones, quantity: 4000, discount: 2 })], 0, rules()).lines.map((p) => p.amounts.discount);

@@ -132,21 +132,28 @@ export function lineAmounts(
 }
 
 /**
- * Shares of `amount` in proportion to `parts` (which add up to `whole`). Each share is the
- * rounded running total less the previous one, so the shares add up to the amount exactly and
- * none falls outside 0..amount, however many small parts there are.
+ * Shares of `amount` in proportion to `parts` (which add up to `whole`): every share but the last
+ * is rounded on its own and the last takes the rest. When rounding up many small parts would
+ * leave the last share below zero, each share is the rounded running total less the previous one
+ * instead, which keeps every share within 0..amount and still adds up to the amount exactly.
  */
 export function splitByQuantity(amount: Money, parts: readonly Qty[], whole: Qty): Money[] {
-  const shares: Money[] = [];
-  let running = 0;
+  const shares = parts.map((part, i) => (i === parts.length - 1 ? 0 : mulDiv([amount, part], whole)));
+  const last = amount - sum(shares);
+  if (last >= 0) {
+    if (shares.length > 0) shares[shares.length - 1] = last;
+    return shares;
+  }
+  const running: Money[] = [];
+  let upTo = 0;
   let before = 0;
   parts.forEach((part, i) => {
-    running += part;
-    const upTo = i === parts.length - 1 ? amount : mulDiv([amount, running], whole);
-    shares.push(upTo - before);
-    before = upTo;
+    upTo += part;
+    const total = i === parts.length - 1 ? amount : mulDiv([amount, upTo], whole);
+    running.push(total - before);
+    before = total;
   });
-  return shares;
+  return running;
 }
 
 function taxRateOf(product: Product, rules: PricingRules): Rate {

@@ -114,6 +114,32 @@ describe('returning goods', () => {
   });
 });
 
+describe('a return sheet opened before the invoice changed', () => {
+  // A: 2 Panadol for 100.00, B: 1 Amoxil for 50.00, shipping 10.00; 160.00 paid in cash.
+  const withShipping = () =>
+    syncedInvoice('inv-1', [
+      soldItem('it-pan', PAN_A, 'Panadol 500mg', '2.000', '50.00', '100.00'),
+      soldItem('it-amox', AMOX_A, 'Amoxil 250mg', '1.000', '50.00', '50.00'),
+    ], { total: '160.00', shipping_fee: '10.00' });
+
+  it('is refused with the figure the return comes to now, and goes through once planned again', async () => {
+    const opened = await onDevice(withShipping());
+    await returnItems(input(opened, { 'it-amox': 1_000 }));
+    // A alone was worth 100.00 on the opened copy; it now empties the invoice and takes the shipping too.
+    const before = await everything();
+    await expect(returnItems(input(opened, { 'it-pan': 2_000 }))).rejects.toThrow(
+      new CheckoutError('This invoice changed since the return was opened: the goods coming back are now worth 110.00. Check the return and confirm it again.'),
+    );
+    expect(await everything()).toBe(before);
+
+    const now = (await stored<Invoice>('invoices', 'inv-1'))!;
+    await returnItems(input(now, { 'it-pan': 2_000 }));
+    const payouts = await db().all<{ data: string }>("SELECT data FROM payments ORDER BY json_extract(data, '$.amount')");
+    expect(payouts.map((p) => (JSON.parse(p.data) as Payment).amount)).toEqual(['110.00', '50.00']);
+    expect(await stored<Invoice>('invoices', 'inv-1')).toMatchObject({ status: 'refunded', refunded_total: '160.00', amount_paid: '0.00' });
+  });
+});
+
 describe('refusals', () => {
   it.each<[string, () => Promise<ReturnInput>, string]>([
     ['a cashier without the refund scope', async () => {

@@ -15,7 +15,7 @@ import {
 import type { Statement } from '../core/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
 import { uuid } from '../core/uuid';
-import { refundableQty, type ReturnPlan } from '../records/returns';
+import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { balanceEffect, invoiceLock } from './effects';
 import {
@@ -41,10 +41,12 @@ export function returnItems(input: ReturnInput): Promise<void> {
 
 /**
  * The invoice as the device holds it now, checked to still have every planned quantity left to
- * return. The screen's copy may predate a return made meanwhile or a pull that brought one made
- * elsewhere; writing from it would undo that return, and the same goods could come back twice.
+ * return, and the same selection planned again on it. The screen's copy may predate a return made
+ * meanwhile or a pull that brought one made elsewhere; writing from it would undo that return, and
+ * the same goods could come back twice. When the figure of the plan has moved (the last goods of
+ * an invoice also take back its shipping), the cashier has to see it before anything is written.
  */
-export async function currentInvoice(invoice: Invoice, plan: ReturnPlan): Promise<Invoice> {
+export async function currentReturn(invoice: Invoice, plan: ReturnPlan): Promise<{ invoice: Invoice; plan: ReturnPlan }> {
   const row = await invoiceById(invoice.id);
   if (!row) throw new CheckoutError('This invoice is no longer on this device. Sync and open it again.');
   const { sync_state: _state, ...fresh } = row;
@@ -55,7 +57,14 @@ export async function currentInvoice(invoice: Invoice, plan: ReturnPlan): Promis
     if (left <= 0) throw new CheckoutError(`${name} has already been returned.`);
     if (line.quantity > left) throw new CheckoutError(`Only ${qtyLabel(left)} of ${name} can still be returned.`);
   }
-  return fresh;
+  const again = planReturn(fresh, new Map(plan.lines.map((line) => [line.item.id ?? '', line.quantity])));
+  if (again.amount !== plan.amount || again.full !== plan.full) {
+    throw new CheckoutError(
+      `This invoice changed since the return was opened: the goods coming back are now worth ${moneyStr(again.amount)}. ` +
+        'Check the return and confirm it again.',
+    );
+  }
+  return { invoice: fresh, plan: again };
 }
 
 /** The invoice rewritten with the goods that came back, then its lock. */
@@ -78,10 +87,10 @@ export async function returnEffects(invoice: Invoice, plan: ReturnPlan, cashBack
 }
 
 export async function saveReturn(input: ReturnInput): Promise<void> {
-  const { plan, method } = input;
+  const { method } = input;
   if (!can('refunds.create')) throw new CheckoutError('You are not allowed to give refunds.');
-  if (plan.lines.length === 0 || plan.amount <= 0) throw new CheckoutError('Choose what the customer is returning.');
-  const invoice = await currentInvoice(input.invoice, plan);
+  if (input.plan.lines.length === 0 || input.plan.amount <= 0) throw new CheckoutError('Choose what the customer is returning.');
+  const { invoice, plan } = await currentReturn(input.invoice, input.plan);
   if (method === 'account' && !invoice.customer) {
     throw new CheckoutError('Walk-in sales can only be refunded in cash.');
   }

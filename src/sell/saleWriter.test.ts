@@ -282,6 +282,19 @@ describe('exchanges', () => {
     expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ status: 'refunded', amount_paid: paidOnOld });
   });
 
+  // Back: 5 Panadol worth 50.00 off an invoice not fully paid; out: 3 Panadol worth 30.00; 20.00 onto the account.
+  it.each([
+    ['nothing was paid', '0.00', '0.00', '30.00', 'unpaid'],
+    ['20.00 was paid', '20.00', '20.00', '10.00', 'partial'],
+    ['everything was paid', '50.00', '30.00', '0.00', 'paid'],
+  ])('leaves the new goods owed on the new invoice as far as the exchanged one was unpaid: %s', async (_what, paid, newPaid, newDue, status) => {
+    const exchange = await exchangeOf(bought({ payment_type: 'credit', payment_status: 'partial', amount_paid: paid }), 5_000, 'account');
+    const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
+    expect(invoice).toMatchObject({ exchange_credit: '30.00', amount_paid: newPaid, balance_due: newDue, payment_status: status });
+    expect((await balanceOf('c-asha')).record).toBe('880.00');
+    expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ balance_due: '0.00', status: 'refunded' });
+  });
+
   it('hands back no more cash than the exchanged invoice had paid', async () => {
     const exchange = await exchangeOf(bought({ payment_type: 'split', amount_paid: '10.00', credit_amount: '40.00' }), 5_000);
     const before = await everything();
@@ -294,6 +307,21 @@ describe('exchanges', () => {
   it('gives walk-in customers the difference back in cash only', async () => {
     const exchange = await exchangeOf(bought({ customer: null, customer_display_name: 'Walk-in', is_walk_in: true }), 5_000, 'account');
     await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow('Walk-in customers get the difference back in cash.');
+  });
+
+  it('refuses a plan whose worth changed since the invoice was opened, naming the new figure', async () => {
+    // 5 Panadol for 50.00 plus 10.00 shipping; 3 came back meanwhile, so the last 2 now take the shipping too.
+    const withShipping = { total: '60.00', shipping_fee: '10.00', amount_paid: '60.00' };
+    const exchange = await exchangeOf(bought(withShipping), 2_000);
+    await saveServerRows('invoices', [bought({
+      ...withShipping, status: 'partially_refunded', refunded_total: '30.00',
+      items: [soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '3.000', refunded_amount: '30.00' })],
+    })]);
+    const before = await everything();
+    await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow(
+      new CheckoutError('This invoice changed since the return was opened: the goods coming back are now worth 30.00. Check the return and confirm it again.'),
+    );
+    expect(await everything()).toBe(before);
   });
 
   it('refuses goods that were returned since the invoice was opened', async () => {

@@ -14,17 +14,17 @@ import { customerStatement, customerUpdateStatement, invoiceStatement, outboxSta
 import type { Statement } from '../core/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
 import { uuid } from '../core/uuid';
-import type { Exchange } from '../records/returns';
+import type { Exchange, ReturnPlan } from '../records/returns';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
-  exchangePayload, newInvoicePayload, saleInvoice, walkInCustomer, walkInCustomerPayload, withBalance,
+  exchangePayload, newInvoicePayload, saleInvoice, unpaidExchangeCredit, walkInCustomer, walkInCustomerPayload, withBalance,
 } from './payloads';
 import { available, priceCart, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
 import { pricingRules } from './pricingRules';
-import { currentInvoice, restockChanges, returnedInvoiceStatements } from './returnWriter';
+import { currentReturn, restockChanges, returnedInvoiceStatements } from './returnWriter';
 import { looseSaleProblem } from './rules';
 
 export { stockUpdates, type StockChange } from './lockedReads';
@@ -209,18 +209,21 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
 
   const owedBack = exchange ? exchange.plan.amount - exchangeCredit : 0;
   let exchanged: Invoice | null = null;
+  let returned: ReturnPlan | null = null;
   let cashBack: Money = 0;
+  let unpaidCredit: Money = 0;
   if (exchange) {
     if (owedBack > 0 && exchange.settlement === 'account' && !customer) {
       throw new CheckoutError('Walk-in customers get the difference back in cash.');
     }
-    exchanged = await currentInvoice(exchange.invoice, exchange.plan);
+    ({ invoice: exchanged, plan: returned } = await currentReturn(exchange.invoice, exchange.plan));
     cashBack = owedBack > 0 && exchange.settlement === 'cash' ? owedBack : 0;
     const paid = money(exchanged.amount_paid);
     // Cash handed back beyond what was paid would leave the old invoice with a negative payment.
     if (cashBack > paid) {
       throw new CheckoutError(`Only ${moneyStr(paid)} was paid on this invoice. Keep the rest on the customer's account.`);
     }
+    unpaidCredit = unpaidExchangeCredit(exchanged, returned, cashBack, exchangeCredit);
   }
 
   const now = nowIso();
@@ -236,20 +239,20 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const id = uuid();
   const invoiceNumber = await nextInvoiceNumber();
   const invoice = saleInvoice({
-    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, customer,
+    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, unpaidCredit, customer,
     typedName, typedPhone, bankAccount, exchanged, cashierName: cashierName(),
   });
   const payload = newInvoicePayload(invoice, priced, rules.taxInclusive);
   statements.push(invoiceStatement(invoice));
 
   const changes: StockChange[] = [];
-  if (exchange && exchanged) {
+  if (exchange && exchanged && returned) {
     const exchangeId = uuid();
     statements.push(
-      outboxStatement('exchanges', exchangeId, exchangePayload(exchangeId, exchanged, exchange.plan, exchange.settlement, payload)),
-      ...returnedInvoiceStatements(exchanged, exchange.plan, cashBack),
+      outboxStatement('exchanges', exchangeId, exchangePayload(exchangeId, exchanged, returned, exchange.settlement, payload)),
+      ...returnedInvoiceStatements(exchanged, returned, cashBack),
     );
-    changes.push(...(await restockChanges(exchange.plan)));
+    changes.push(...(await restockChanges(returned)));
   } else {
     statements.push(outboxStatement('invoices', id, payload));
   }

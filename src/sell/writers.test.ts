@@ -61,6 +61,25 @@ describe('label changes', () => {
     expect(await effects()).toEqual([{ seq: row!.seq, kind: 'customer_lock', target_id: 'c-asha', delta: 0 }]);
   });
 
+  it('lets a second change made before a sync replace the first: one row, the last labels, one lock', async () => {
+    await setCustomerLabels(ASHA, ['l-vip']);
+    await setCustomerLabels(ASHA, []);
+    await setCustomerLabels(ASHA, ['l-vip']);
+    const rows = await outbox();
+    expect(rows.map((r) => r.payload)).toEqual([{ id: 'c-asha', labels: ['l-vip'], base_version: 3 }]);
+    expect(await effects()).toEqual([{ seq: rows[0]!.seq, kind: 'customer_lock', target_id: 'c-asha', delta: 0 }]);
+    expect(await stored<Customer>('customers', 'c-asha')).toMatchObject({ labels: ['l-vip'] });
+  });
+
+  it('leaves a rejected label change and the other rows of the outbox as they are', async () => {
+    await setCustomerLabels(ASHA, ['l-vip']);
+    await db().run("UPDATE outbox SET state = 'error', error = 'Changed elsewhere'");
+    await receivePayment({ customer: ASHA, amount: 1_000, method: 'cash', reference: '', note: '' });
+    await setCustomerLabels(ASHA, ['l-new']);
+    expect((await outbox()).map((r) => r.entity)).toEqual(['customers', 'payments', 'customers']);
+    expect((await effects()).map((e) => e.kind)).toEqual(['customer_lock', 'customer', 'customer_lock']);
+  });
+
   it('keeps a balance change made since the screen read the customer', async () => {
     await receivePayment({ customer: ASHA, amount: 10_000, method: 'cash', reference: '', note: '' });
     await setCustomerLabels(ASHA, []);

@@ -12,6 +12,7 @@ import { can } from '../core/session';
 import {
   customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
 } from '../core/statements';
+import type { Statement } from '../core/storage';
 import { uuid } from '../core/uuid';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer } from './lockedReads';
@@ -55,6 +56,23 @@ export function setCustomerLabels(customer: Customer, labels: readonly string[])
   return withWriteLock(() => saveCustomerLabels(customer, labels));
 }
 
+/** Label changes of the customer still waiting to go out (not rejected ones), selected by seq. */
+const UNSENT_LABEL_CHANGES =
+  "SELECT seq FROM outbox WHERE entity = 'customers' AND record_id = ? AND state = 'pending' " +
+  "AND json_extract(payload, '$.base_version') IS NOT NULL";
+
+/**
+ * Statements that drop the customer's unsent label changes with their locks. The newest change
+ * replaces them: each one carries the version last received, so after the first had gone
+ * through the server would refuse the next as a conflict with this device's own change.
+ */
+function supersededLabelChanges(customerId: string): Statement[] {
+  return [
+    [`DELETE FROM pending_effects WHERE seq IN (${UNSENT_LABEL_CHANGES})`, [customerId]],
+    [`DELETE FROM outbox WHERE seq IN (${UNSENT_LABEL_CHANGES})`, [customerId]],
+  ];
+}
+
 export async function saveCustomerLabels(customer: Customer, labels: readonly string[]): Promise<Customer> {
   if (!can('customers.update')) throw new CheckoutError('You are not allowed to edit customers.');
   const current = await currentCustomer(customer);
@@ -63,6 +81,7 @@ export async function saveCustomerLabels(customer: Customer, labels: readonly st
   }
   const changed = withLabels(current, labels);
   await db().batch([
+    ...supersededLabelChanges(changed.id),
     customerUpdateStatement(changed),
     outboxStatement('customers', changed.id, labelChangePayload(changed)),
     customerLock(changed.id),

@@ -100,6 +100,12 @@ describe('fetchChanges', () => {
     expect(h.requests).toEqual([]);
   });
 
+  it('takes a 404 whose error is a bare text as a server without the change answer', async () => {
+    await freshStore(h);
+    h.server.faults.fail('sync/changes/', 404, { body: '{"error":"Not found"}' });
+    expect(await fetchChanges()).toBeNull();
+  });
+
   it.each([
     ['sets a notice that appears', null, { id: 'j1', status: 'queued' }, { id: 'j1', status: 'queued' }, 1],
     ['replaces a notice whose status moved', { id: 'j1', status: 'queued' }, { id: 'j1', status: 'running' }, { id: 'j1', status: 'running' }, 1],

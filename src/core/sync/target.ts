@@ -8,6 +8,7 @@
  */
 import { db, isOpenDb, kvOf, type KvStore } from '../db';
 import { rawRequest, type RequestOptions } from '../api';
+import { isObject, type JsonObject } from '../json';
 import type { Database } from '../storage';
 
 export interface SyncTarget {
@@ -51,11 +52,7 @@ export function badAnswer(what: string): Error {
   return new Error(`The server's answer to ${what} could not be read. Please try again later.`);
 }
 
-export type JsonObject = Record<string, unknown>;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isObject, type JsonObject };
 
 /**
  * The JSON object the server answered. Anything else (an HTML page from a proxy, cut-off text,
