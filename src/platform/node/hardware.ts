@@ -1,9 +1,11 @@
 /**
  * KovraHardware for Node: records every call, and answers as a phone without a printer or a
- * customer display unless a test scripts another answer.
+ * customer display unless a test scripts another answer. Logos are rastered for real.
  */
 import { NativeModules } from 'react-native';
+import { PNG } from 'pngjs';
 import type { KovraHardwareModule } from '../../core/hardware';
+import { LOGO_UNREADABLE, isPng, rasterCommand } from '../raster';
 
 export type HardwareMethod = keyof KovraHardwareModule;
 export interface HardwareCall {
@@ -21,11 +23,24 @@ export interface NodeHardware extends KovraHardwareModule {
   reset(): void;
 }
 
+/** Base64 PNG in, Base64 GS v 0 raster out, as the device's module answers. */
+export async function rasterPng(base64: string, width: number): Promise<string> {
+  const bytes = Buffer.from(base64, 'base64');
+  if (!isPng(bytes)) throw new Error(LOGO_UNREADABLE);
+  let image: PNG;
+  try {
+    image = PNG.sync.read(bytes);
+  } catch {
+    throw new Error(LOGO_UNREADABLE);
+  }
+  return Buffer.from(rasterCommand(image, width)).toString('base64');
+}
+
 const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
   listBluetoothPrinters: async () => '[]',
   listUsbPrinters: async () => '[]',
   printRaw: async () => {},
-  rasterImage: async () => '',
+  rasterImage: rasterPng,
   printHtml: async () => {},
   createPdf: async (_html, fileName) => `/tmp/${fileName}`,
   shareFile: async () => {},
