@@ -82,7 +82,7 @@ h1, h2, p { margin: 0; }
 .inv-head { text-align: center; }
 .inv-logo { width: ${f.logo}px; height: ${f.logo}px; object-fit: contain; display: block; margin: 0 auto ${em(0.4)}; }
 .inv-store { font-size: ${em(roll ? 1.6 : 2)}; font-weight: 800; line-height: 1.2; overflow-wrap: anywhere; }
-.inv-line { font-size: ${em(0.9)}; color: ${c.muted}; overflow-wrap: anywhere; }
+.inv-line { font-size: ${em(0.9)}; color: ${c.muted}; overflow-wrap: anywhere; white-space: pre-wrap; }
 .badge-row { text-align: center; margin-top: ${em(0.7)}; }
 .badge { display: inline-block; padding: ${em(0.15)} ${em(0.7)}; border-radius: 999px; font-weight: 800;
   font-size: ${em(0.9)}; letter-spacing: 0.06em; color: ${c.primary}; background: ${c.primarySoft}; vertical-align: middle; }
@@ -104,6 +104,8 @@ table { width: 100%; border-collapse: collapse; }
 .items th { background: ${c.head}; text-transform: uppercase; font-size: ${em(0.8)}; letter-spacing: 0.04em;
   text-align: left; }
 .items th.num { text-align: right; }
+.items .num { width: 1%; }
+.items .part { white-space: nowrap; }
 .items .pos { width: 1%; white-space: nowrap; }
 .items .name { font-weight: 600; overflow-wrap: anywhere; }
 .items .sub { font-size: ${em(0.8)}; color: ${c.muted}; overflow-wrap: anywhere; }
@@ -125,7 +127,7 @@ table { width: 100%; border-collapse: collapse; }
 .doc-logo { width: 64px; height: 64px; object-fit: contain; flex: none; }
 .doc-store { flex: 1 1 auto; min-width: 0; }
 .doc-store h1 { color: ${c.primary}; font-size: ${em(1.6)}; line-height: 1.2; overflow-wrap: anywhere; }
-.doc-store .line { font-size: ${em(0.9)}; color: ${c.muted}; overflow-wrap: anywhere; }
+.doc-store .line { font-size: ${em(0.9)}; color: ${c.muted}; overflow-wrap: anywhere; white-space: pre-wrap; }
 .doc-title { text-align: right; flex: none; max-width: 45%; }
 .doc-title .title { font-size: ${em(1.3)}; font-weight: 800; text-transform: uppercase; letter-spacing: 0.04em; }
 .doc-title .subtitle { color: ${c.muted}; overflow-wrap: anywhere; }

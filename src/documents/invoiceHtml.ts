@@ -35,11 +35,11 @@ function itemTable(model: InvoiceLayout, roll: boolean): string {
   const head = `<tr><th class="pos">#</th><th>Item</th><th class="num">Qty</th><th class="num">Price</th>` +
     `${disc ? '<th class="num">Disc.</th>' : ''}<th class="num">Total</th></tr>`;
   const rows = model.items.map((item, i) => {
-    const sub = roll
-      ? [item.meta, item.discount && `Disc -${item.discount}`].filter((p) => p !== '').join(' · ')
-      : item.meta;
+    // The discount wraps as a whole, so "Disc -5.00" never breaks across lines.
+    const rollDiscount = roll && item.discount ? `<span class="part">Disc -${esc(item.discount)}</span>` : '';
+    const sub = [esc(item.meta), rollDiscount].filter((p) => p !== '').join(' · ');
     return `<tr><td class="pos">${i + 1}</td>` +
-      `<td><div class="name">${esc(item.name)}</div>${sub ? `<div class="sub">${esc(sub)}</div>` : ''}</td>` +
+      `<td><div class="name">${esc(item.name)}</div>${sub ? `<div class="sub">${sub}</div>` : ''}</td>` +
       `<td class="num">${esc(item.quantity)}</td><td class="num">${esc(item.price)}</td>` +
       `${disc ? `<td class="num">${item.discount ? `-${esc(item.discount)}` : '–'}</td>` : ''}` +
       `<td class="num">${esc(item.total)}</td></tr>`;

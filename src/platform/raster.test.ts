@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PNG } from 'pngjs';
 import { LOGO_UNREADABLE, rasterCommand, type RgbaImage } from './raster';
-import { rasterPng } from './node/hardware';
-import { logoBase64, logoPng } from '../documents/testing/logo';
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): RgbaImage & { data: Uint8Array } {
   const data = new Uint8Array(width * height * 4);
@@ -58,22 +55,5 @@ describe('logo raster', () => {
   it('refuses a picture without pixels', () => {
     expect(() => rasterCommand({ width: 0, height: 0, data: [] }, 8)).toThrow(LOGO_UNREADABLE);
     expect(() => rasterCommand({ width: 4, height: 4, data: new Uint8Array(10) }, 8)).toThrow(LOGO_UNREADABLE);
-  });
-});
-
-describe('logo raster of the Node hardware module', () => {
-  it('reads the cached PNG and answers Base64 raster bytes', async () => {
-    const bytes = Buffer.from(await rasterPng(logoBase64(), 320), 'base64');
-    expect(head(bytes)).toEqual([0x1d, 0x76, 0x30, 0x00, 40, 0, 160, 0]);
-    const { width, height, data } = PNG.sync.read(logoPng());
-    expect(Array.from(bytes)).toEqual(Array.from(rasterCommand({ width, height, data }, 320)));
-  });
-
-  it.each([
-    ['text that is no picture', Buffer.from('hello').toString('base64')],
-    ['a PNG cut short', logoPng().subarray(0, 60).toString('base64')],
-    ['nothing', ''],
-  ])('fails with a plain message on %s', async (_, base64) => {
-    await expect(rasterPng(base64, 320)).rejects.toThrow(LOGO_UNREADABLE);
   });
 });

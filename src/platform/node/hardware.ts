@@ -3,9 +3,8 @@
  * customer display unless a test scripts another answer. Logos are rastered for real.
  */
 import { NativeModules } from 'react-native';
-import { PNG } from 'pngjs';
 import type { KovraHardwareModule } from '../../core/hardware';
-import { LOGO_UNREADABLE, isPng, rasterCommand } from '../raster';
+import { rasterPng } from './rasterPng';
 
 export type HardwareMethod = keyof KovraHardwareModule;
 export interface HardwareCall {
@@ -21,19 +20,6 @@ export interface NodeHardware extends KovraHardwareModule {
   script<M extends HardwareMethod>(method: M, answer: Answer<M>): void;
   /** Forgets the recorded calls and every scripted answer. */
   reset(): void;
-}
-
-/** Base64 PNG in, Base64 GS v 0 raster out, as the device's module answers. */
-export async function rasterPng(base64: string, width: number): Promise<string> {
-  const bytes = Buffer.from(base64, 'base64');
-  if (!isPng(bytes)) throw new Error(LOGO_UNREADABLE);
-  let image: PNG;
-  try {
-    image = PNG.sync.read(bytes);
-  } catch {
-    throw new Error(LOGO_UNREADABLE);
-  }
-  return Buffer.from(rasterCommand(image, width)).toString('base64');
 }
 
 const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
