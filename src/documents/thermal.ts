@@ -48,7 +48,7 @@ function itemTable(items: readonly InvoiceLayoutItem[], columns: number): string
   return tableLines(heads, rows, columns);
 }
 
-export function thermalInvoice(invoice: Invoice, store: StoreProfile, columns: number, logo: Uint8Array | null): Uint8Array {
+export function thermalInvoice(invoice: Invoice, store: StoreProfile, columns: number, logo?: Uint8Array | null): Uint8Array {
   const model = invoiceLayout(invoice, store);
   const c = columns;
   const p = new EscPos(c).align('center');
