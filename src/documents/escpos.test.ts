@@ -5,6 +5,7 @@ import { EscPos, drawerKick, tableLines, wrap, type TableColumn } from './escpos
 import { decodeEscPos } from './testing/escposDecoder';
 import { hex, hexDump } from './testing/hexDump';
 
+/** Byte-exact streams of the builder, as hex dumps; `UPDATE_GOLDEN=1` writes them anew. */
 const GOLDEN = path.join(path.dirname(new URL(import.meta.url).pathname), 'golden');
 const UPDATE = process.env.UPDATE_GOLDEN === '1';
 
