@@ -1,9 +1,10 @@
 /**
  * KovraHardware for Node: records every call, and answers as a phone without a printer or a
- * customer display unless a test scripts another answer.
+ * customer display unless a test scripts another answer. Logos are rastered for real.
  */
 import { NativeModules } from 'react-native';
 import type { KovraHardwareModule } from '../../core/hardware';
+import { rasterPng } from './rasterPng';
 
 export type HardwareMethod = keyof KovraHardwareModule;
 export interface HardwareCall {
@@ -25,7 +26,7 @@ const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
   listBluetoothPrinters: async () => '[]',
   listUsbPrinters: async () => '[]',
   printRaw: async () => {},
-  rasterImage: async () => '',
+  rasterImage: rasterPng,
   printHtml: async () => {},
   createPdf: async (_html, fileName) => `/tmp/${fileName}`,
   shareFile: async () => {},

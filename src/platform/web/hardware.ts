@@ -1,8 +1,10 @@
 /**
- * KovraHardware in the browser: the device profile comes from the window; the browser has no
- * receipt printer, print service, share sheet or customer display of the app's own yet.
+ * KovraHardware in the browser: the device profile comes from the window and logos are rastered
+ * on a canvas; the browser has no receipt printer, print service, share sheet or customer display
+ * of the app's own yet.
  */
 import type { KovraHardwareModule } from '../../core/hardware';
+import { rasterImage } from './rasterImage';
 
 const UNAVAILABLE = 'This is not available in the browser version of Kovra.';
 
@@ -21,7 +23,7 @@ export function createWebHardware(): KovraHardwareModule {
     listBluetoothPrinters: async () => '[]',
     listUsbPrinters: async () => '[]',
     printRaw: unavailable,
-    rasterImage: unavailable,
+    rasterImage,
     printHtml: unavailable,
     createPdf: unavailable,
     shareFile: unavailable,
