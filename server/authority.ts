@@ -11,8 +11,10 @@
  * The amounts are worked out here from the items, with the same pricing and record functions
  * the device uses, so both sides agree to the cent; the total the device charged
  * (`expected_total`) is only compared. A sale whose items come to another total is refused
- * rather than recorded at a figure the customer was not charged. Unit prices are taken as the
- * device charged them: the store's prices may have changed since its last download.
+ * rather than recorded at a figure the customer was not charged. A unit price other than one the
+ * store had for the batch (or its product) from a day before the sale on needs the scope to change
+ * prices: the store's prices may have changed since the counter's last download, but a price of the
+ * cashier's own is a price override. Amounts, quantities and texts are bounded (limits.ts).
  *
  * What the counter checked against its own copy of the store's rules (stock on hand, expiry,
  * credit allowed, credit limit, the return window) is not checked again: by the time a change
