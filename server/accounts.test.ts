@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { MAX_CODE_ATTEMPTS } from './accounts';
 import { removeMembership } from './stores';
+import { roleOf } from './roles';
 
 const PASSWORD = 'owner-pass-1';
 let server: RunningServer;
@@ -93,5 +94,20 @@ describe('the local server', () => {
     const other = await member('cashier');
     const accept = await call('POST', 'memberships/invitations/accept/', { token: invite.body.token }, other.answer.tokens.access);
     expect(accept).toMatchObject({ status: 403, body: { error: { code: 'invitation_email_mismatch' } } });
+  });
+
+  it.each([
+    ['a sign-in without an e-mail', 'auth/login/', { email: ' ', password: PASSWORD }, 'Enter your email and password.'],
+    ['a sign-in without a password', 'auth/login/', { email: 'demo@kovra.app', password: '' }, 'Enter your email and password.'],
+    ['a reset request without an e-mail', 'auth/password/forgot/', { email: '' }, 'Enter your email.'],
+  ])('asks for what is missing in %s rather than calling it wrong', async (_what, route, body, message) => {
+    expect(await call('POST', route, body)).toMatchObject({ status: 400, body: { error: { message } } });
+  });
+
+  it('signs the demo cashier into the first demo store with the cashier role and its scopes only', async () => {
+    const { body } = await call('POST', 'auth/login/', { email: 'demo-cashier@kovra.app', password: PASSWORD });
+    expect(body.session).toMatchObject({ store: { id: server.demo!.storeIds[0], name: 'Kovra Pharmacy Main Street' }, role: { name: 'Cashier' }, is_owner: false });
+    expect(body.session.scopes).toEqual(roleOf('cashier').scopes);
+    expect(body.stores).toHaveLength(1);
   });
 });

@@ -4,14 +4,15 @@
  */
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
-import { bodyOf, invalid, isoAt, normalEmail, textField, uploadedImage, type MailPurpose, type ServerContext } from './context';
+import { bodyOf, invalid, isEmailAddress, isoAt, normalEmail, pictureAnswer, textField, uploadedImage, type ServerContext } from './context';
 import {
   authenticate,
   membershipOf,
   openDeviceSession,
   renewTokens,
   revokeSessions,
-  sessionByRefresh,
+  sessionToEnd,
+  sessionToRenew,
   sessionUser,
   signInAnswer,
   storeOfSession,
@@ -19,9 +20,12 @@ import {
   type Principal,
   type UserRow,
 } from './auth';
-import { digest, hashPassword, randomToken, sameText, sixDigits, verifyPassword } from './secrets';
-import { base32Encode, groupSecret, newTotpSecret, verifyTotp } from './totp';
+import type { MailPurpose } from './mail';
+import { digest, hashPassword, keyedDigest, randomToken, sameText, sixDigits, verifyPassword } from './secrets';
+import { base32Encode, groupSecret, newTotpSecret, totpStep, verifyTotp } from './totp';
 import { INVITATION_GONE, acceptInvitationFor, createStoreFor, invitationByToken } from './stores';
+import { recordFailure, recordSuccess, refuseWhileLocked } from './throttle';
+import { UPLOAD_BODY_BYTES, boundedText } from './limits';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
@@ -32,9 +36,10 @@ const RECOVERY_CODE_COUNT = 8;
 export const PASSWORD_RULE = 'Use at least 8 characters with letters and numbers.';
 const WRONG_CODE = 'The code is wrong or has expired. Ask for a new one.';
 const WRONG_SIGN_IN = 'Email or password is incorrect.';
+const WRONG_SECOND_FACTOR = 'The code is not right. Try the current code from your authenticator app.';
 
-let unknownHash: string | null = null;
-function unknownUserHash(): string {
+let unknownHash: Promise<string> | null = null;
+function unknownUserHash(): Promise<string> {
   unknownHash ??= hashPassword(randomToken());
   return unknownHash;
 }
@@ -43,16 +48,22 @@ function checkNewPassword(password: string, field = 'password'): void {
   if (password.length < 8 || !/[A-Za-z]/.test(password) || !/\d/.test(password)) throw invalid(PASSWORD_RULE, { field });
 }
 
+/** A code is kept under a hash keyed with the server's secret and bound to its address and purpose. */
+function codeHash(ctx: ServerContext, email: string, purpose: MailPurpose, code: string): string {
+  return keyedDigest(ctx.codeKey, `${purpose}:${email}:${code}`);
+}
+
 function sendCode(ctx: ServerContext, email: string, purpose: MailPurpose): void {
   const code = sixDigits();
+  // A new code starts its own count of tries; the address's count of wrong tries goes on.
   ctx.db
     .prepare('INSERT OR REPLACE INTO one_time_codes (email, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)')
-    .run(email, purpose, digest(code), ctx.now() + CODE_LIFETIME_MS);
+    .run(email, purpose, codeHash(ctx, email, purpose, code), ctx.now() + CODE_LIFETIME_MS);
   ctx.mail.send(email, purpose, code);
 }
 
 /** True once for the right code; wrong tries count, and the code is gone after too many. */
-function takeCode(ctx: ServerContext, email: string, purpose: MailPurpose, code: string): boolean {
+function codeMatches(ctx: ServerContext, email: string, purpose: MailPurpose, code: string): boolean {
   const row = ctx.db
     .prepare('SELECT code_hash, expires_at, attempts FROM one_time_codes WHERE email = ? AND purpose = ?')
     .get(email, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
@@ -62,7 +73,7 @@ function takeCode(ctx: ServerContext, email: string, purpose: MailPurpose, code:
     forget();
     return false;
   }
-  if (sameText(digest(code), row.code_hash)) {
+  if (sameText(codeHash(ctx, email, purpose, code), row.code_hash)) {
     forget();
     return true;
   }
@@ -71,24 +82,66 @@ function takeCode(ctx: ServerContext, email: string, purpose: MailPurpose, code:
   return false;
 }
 
-function newRecoveryCodes(): { codes: string[]; hashes: string[] } {
+/** A code sent to the address, checked while the address and the client are not waiting out wrong tries. */
+function takeCode(ctx: ServerContext, req: ApiRequest, email: string, purpose: MailPurpose, code: string): boolean {
+  refuseWhileLocked(ctx, 'code', email, req);
+  const right = codeMatches(ctx, email, purpose, code);
+  if (right) recordSuccess(ctx, 'code', email, req);
+  else recordFailure(ctx, 'code', email, req);
+  return right;
+}
+
+const recoveryText = (code: string) => code.trim().toLowerCase().replace(/[\s-]/g, '');
+
+function newRecoveryCodes(ctx: ServerContext): { codes: string[]; hashes: string[] } {
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, () => {
     const raw = base32Encode(crypto.randomBytes(5)).toLowerCase();
     return `${raw.slice(0, 4)}-${raw.slice(4, 8)}`;
   });
-  return { codes, hashes: codes.map((c) => digest(c.replace('-', ''))) };
+  return { codes, hashes: codes.map((c) => keyedDigest(ctx.codeKey, `recovery:${recoveryText(c)}`)) };
 }
 
-/** A six-digit code from the authenticator, or one recovery code, which is then used up. */
-function takeSecondFactor(ctx: ServerContext, user: UserRow, code: string): boolean {
+/** An authenticator code of a step after the last one used, or one recovery code, which is then used up. */
+function secondFactorMatches(ctx: ServerContext, user: UserRow, code: string): boolean {
   if (!user.totp_secret) return false;
-  if (verifyTotp(user.totp_secret, code, ctx.now())) return true;
-  const typed = digest(code.trim().toLowerCase().replace(/[\s-]/g, ''));
+  const step = totpStep(user.totp_secret, code, ctx.now());
+  if (step !== null) {
+    const used = ctx.db.prepare('SELECT step FROM used_totp_steps WHERE user_id = ?').get(user.id) as { step: number } | undefined;
+    // A code once used is refused for the rest of its window, so one seen over a shoulder is worth nothing.
+    if (used && step <= used.step) return false;
+    ctx.db.prepare('INSERT OR REPLACE INTO used_totp_steps (user_id, step) VALUES (?, ?)').run(user.id, step);
+    return true;
+  }
+  const typed = recoveryText(code);
+  // Codes made before they were keyed are kept under a bare hash.
+  const forms = [keyedDigest(ctx.codeKey, `recovery:${typed}`), digest(typed)];
   const hashes = JSON.parse(user.recovery_codes) as string[];
-  const left = hashes.filter((h) => !sameText(h, typed));
+  const left = hashes.filter((h) => !forms.some((f) => sameText(h, f)));
   if (left.length === hashes.length) return false;
   ctx.db.prepare('UPDATE users SET recovery_codes = ? WHERE id = ?').run(JSON.stringify(left), user.id);
   return true;
+}
+
+function takeSecondFactor(ctx: ServerContext, req: ApiRequest, user: UserRow, code: string): boolean {
+  refuseWhileLocked(ctx, 'code', user.email, req);
+  const right = secondFactorMatches(ctx, user, code);
+  if (right) recordSuccess(ctx, 'code', user.email, req);
+  else recordFailure(ctx, 'code', user.email, req);
+  return right;
+}
+
+/**
+ * Whether `password` is the address's, with wrong tries counted and slowed. Hashing takes a
+ * while, and a wait may have begun meanwhile (tries sent at once): then the answer is the wait.
+ */
+async function passwordMatches(ctx: ServerContext, req: ApiRequest, email: string, password: string, user: UserRow | undefined): Promise<boolean> {
+  refuseWhileLocked(ctx, 'password', email, req);
+  // An unknown address costs the same hashing as a wrong password, so timing tells nothing.
+  const right = (await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()))) && user !== undefined;
+  refuseWhileLocked(ctx, 'password', email, req);
+  if (right) recordSuccess(ctx, 'password', email, req);
+  else recordFailure(ctx, 'password', email, req);
+  return right;
 }
 
 /** The store a new sign-in starts in: the one the user last worked in, while still a member. */
@@ -109,21 +162,34 @@ function signIn(ctx: ServerContext, req: ApiRequest, user: UserRow) {
   return signInAnswer(ctx, sessionId, tokens);
 }
 
-function checkPassword(user: UserRow, password: string): void {
-  if (!verifyPassword(password, user.password_hash)) throw new HttpError(400, 'wrong_password', 'The password is incorrect.', { field: 'password' });
+async function checkPassword(ctx: ServerContext, req: ApiRequest, user: UserRow, password: string): Promise<void> {
+  if (!(await passwordMatches(ctx, req, user.email, password, user))) {
+    throw new HttpError(400, 'wrong_password', 'The password is incorrect.', { field: 'password' });
+  }
 }
 
 function mustConfirm(ctx: ServerContext, user: UserRow): boolean {
   return ctx.requireEmailVerification && user.email_verified !== 1;
 }
 
+/** The person's name and phone as typed, within their lengths. */
+function personText(body: Record<string, unknown>, field: 'full_name' | 'phone'): string {
+  const value = textField(body, field).trim();
+  return field === 'full_name' ? boundedText(value, 'name', field, 'The name') : boundedText(value, 'phone', field, 'The phone number');
+}
+
 export function registerAccountRoutes(router: Router, ctx: ServerContext): void {
-  router.on('POST', 'auth/register/', (req) => {
+  router.on('POST', 'auth/register/', async (req) => {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
     const password = textField(body, 'password');
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw invalid('Enter a valid email address.', { field: 'email' });
+    if (!isEmailAddress(email)) throw invalid('Enter a valid email address.', { field: 'email' });
     checkNewPassword(password);
+    const fullName = personText(body, 'full_name');
+    const phone = personText(body, 'phone');
+    const pharmacy = boundedText(textField(body, 'pharmacy_name').trim(), 'name', 'pharmacy_name', 'The pharmacy name');
+    const passwordHash = await hashPassword(password);
+    // Checked after hashing, so that nothing changes between the checks and the writes.
     if (userByEmail(ctx, email)) throw new HttpError(400, 'email_taken', 'An account with this email already exists. Sign in instead.', { field: 'email' });
     const token = textField(body, 'invitation_token').trim();
     const invitation = token ? invitationByToken(ctx, token) : undefined;
@@ -134,8 +200,7 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     const id = crypto.randomUUID();
     ctx.db
       .prepare('INSERT INTO users (id, email, password_hash, full_name, phone, email_verified, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, email, hashPassword(password), textField(body, 'full_name').trim(), textField(body, 'phone').trim(), ctx.requireEmailVerification ? 0 : 1, isoAt(ctx.now()));
-    const pharmacy = textField(body, 'pharmacy_name').trim();
+      .run(id, email, passwordHash, fullName, phone, ctx.requireEmailVerification ? 0 : 1, isoAt(ctx.now()));
     if (invitation) acceptInvitationFor(ctx, invitation, id);
     else if (pharmacy) createStoreFor(ctx, id, pharmacy);
     const user = userByEmail(ctx, email)!;
@@ -146,15 +211,16 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     return { status: 201, body: signIn(ctx, req, user) };
   });
 
-  router.on('POST', 'auth/verify-email/', (req) => {
+  router.on('POST', 'auth/verify-email/', async (req) => {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
     const user = userByEmail(ctx, email);
-    if (!user || !takeCode(ctx, email, 'verify', textField(body, 'code').trim())) throw new HttpError(400, 'invalid_code', WRONG_CODE, { field: 'code' });
+    const right = takeCode(ctx, req, email, 'verify', textField(body, 'code').trim());
+    if (!user || !right) throw new HttpError(400, 'invalid_code', WRONG_CODE, { field: 'code' });
     ctx.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(user.id);
     const password = textField(body, 'password');
     if (!password) return { body: { verified: true, email } };
-    if (!verifyPassword(password, user.password_hash)) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
+    if (!(await passwordMatches(ctx, req, email, password, user))) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
     return { body: signIn(ctx, req, { ...user, email_verified: 1 }) };
   });
 
@@ -166,14 +232,16 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     return { body: { code_sent: true } };
   });
 
-  router.on('POST', 'auth/login/', (req) => {
+  router.on('POST', 'auth/login/', async (req) => {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
+    const password = textField(body, 'password');
+    if (!email || !password.trim()) throw invalid('Enter your email and password.', { field: email ? 'password' : 'email' });
+    const known = userByEmail(ctx, email);
+    if (!(await passwordMatches(ctx, req, email, password, known))) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
+    // Read again: the account may have changed while the password was hashed.
     const user = userByEmail(ctx, email);
-    // An unknown address costs the same hashing as a wrong password, so timing tells nothing.
-    if (!verifyPassword(textField(body, 'password'), user?.password_hash ?? unknownUserHash()) || !user) {
-      throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
-    }
+    if (!user) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
     if (mustConfirm(ctx, user)) {
       sendCode(ctx, email, 'verify');
       throw new HttpError(403, 'email_not_verified', 'Confirm your email address first. We sent you a new code.', { email, code_sent: true });
@@ -190,10 +258,10 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     const expired = new HttpError(400, 'challenge_expired', 'This sign-in has expired. Sign in again.');
     if (!row || row.expires_at <= ctx.now()) throw expired;
     const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
-    if (!takeSecondFactor(ctx, user, textField(body, 'code'))) {
+    if (!takeSecondFactor(ctx, req, user, textField(body, 'code'))) {
       if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) ctx.db.prepare('DELETE FROM login_challenges WHERE challenge_hash = ?').run(hash);
       else ctx.db.prepare('UPDATE login_challenges SET attempts = attempts + 1 WHERE challenge_hash = ?').run(hash);
-      throw new HttpError(400, 'invalid_code', 'The code is not right. Try the current code from your authenticator app.', { field: 'code' });
+      throw new HttpError(400, 'invalid_code', WRONG_SECOND_FACTOR, { field: 'code' });
     }
     ctx.db.prepare('DELETE FROM login_challenges WHERE challenge_hash = ?').run(hash);
     const { sessionId, tokens } = openDeviceSession(ctx, req, user.id, startStore(ctx, user));
@@ -201,49 +269,52 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
   });
 
   router.on('POST', 'auth/token/refresh/', (req) => {
-    const refresh = textField(bodyOf(req), 'refresh');
-    const session = refresh ? sessionByRefresh(ctx, refresh) : undefined;
-    if (!session || session.refresh_expires_at <= ctx.now()) throw new HttpError(401, 'token_invalid', 'Your session has ended. Please sign in again.');
-    if (session.revoked_at) throw new HttpError(401, 'token_revoked', 'This device was signed out.');
+    const session = sessionToRenew(ctx, textField(bodyOf(req), 'refresh'));
     storeOfSession(ctx, session);
-    return { body: signInAnswer(ctx, session.id, renewTokens(ctx, session.id, refresh)) };
+    // Each renewal hands out a new refresh token; the one used is retired.
+    return { body: signInAnswer(ctx, session.id, renewTokens(ctx, session.id, null)) };
   });
 
   router.on('POST', 'auth/logout/', (req) => {
-    const refresh = textField(bodyOf(req), 'refresh');
-    const session = refresh ? sessionByRefresh(ctx, refresh) : undefined;
+    const session = sessionToEnd(ctx, textField(bodyOf(req), 'refresh'));
     if (session) revokeSessions(ctx, 'id = ?', session.id);
     return { status: 204 };
   });
 
   router.on('POST', 'auth/password/forgot/', (req) => {
     const email = normalEmail(textField(bodyOf(req), 'email'));
+    if (!email) throw invalid('Enter your email.', { field: 'email' });
     if (userByEmail(ctx, email)) sendCode(ctx, email, 'reset');
     return { body: { detail: 'If an account uses this email, we sent it a 6-digit code.' } };
   });
 
-  router.on('POST', 'auth/password/reset/', (req) => {
+  router.on('POST', 'auth/password/reset/', async (req) => {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
     const password = textField(body, 'new_password');
     checkNewPassword(password, 'new_password');
+    const right = takeCode(ctx, req, email, 'reset', textField(body, 'code').trim());
     const user = userByEmail(ctx, email);
-    if (!user || !takeCode(ctx, email, 'reset', textField(body, 'code').trim())) throw new HttpError(400, 'invalid_code', WRONG_CODE, { field: 'code' });
+    if (!user || !right) throw new HttpError(400, 'invalid_code', WRONG_CODE, { field: 'code' });
+    const passwordHash = await hashPassword(password);
     // The code came by e-mail, so the address is confirmed too. Every device signs in again.
-    ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(hashPassword(password), user.id);
+    ctx.db.prepare('UPDATE users SET password_hash = ?, email_verified = 1 WHERE id = ?').run(passwordHash, user.id);
     revokeSessions(ctx, 'user_id = ?', user.id);
     return { body: { detail: 'Password changed. Sign in with your new password.' } };
   });
 
-  router.on('POST', 'auth/password/change/', (req) => {
+  router.on('POST', 'auth/password/change/', async (req) => {
     const principal = authenticate(ctx, req);
     const body = bodyOf(req);
-    checkPassword(principal.user, textField(body, 'old_password'));
     const password = textField(body, 'new_password');
+    await checkPassword(ctx, req, principal.user, textField(body, 'old_password'));
     checkNewPassword(password, 'new_password');
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), principal.user.id);
-    revokeSessions(ctx, 'user_id = ? AND id != ?', principal.user.id, principal.session.id);
-    return { body: signInAnswer(ctx, principal.session.id, renewTokens(ctx, principal.session.id, null)) };
+    const passwordHash = await hashPassword(password);
+    // The device may have been signed out while the password was hashed.
+    const current = authenticate(ctx, req);
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, current.user.id);
+    revokeSessions(ctx, 'user_id = ? AND id != ?', current.user.id, current.session.id);
+    return { body: signInAnswer(ctx, current.session.id, renewTokens(ctx, current.session.id, null)) };
   });
 
   registerProfileRoutes(router, ctx);
@@ -259,11 +330,9 @@ function registerProfileRoutes(router: Router, ctx: ServerContext): void {
   router.on('PATCH', 'auth/me/', (req) => {
     const principal = authenticate(ctx, req);
     const body = bodyOf(req);
-    for (const field of ['full_name', 'phone'] as const) {
-      if (typeof body[field] === 'string') {
-        ctx.db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run((body[field] as string).trim(), principal.user.id);
-      }
-    }
+    const fields = (['full_name', 'phone'] as const).filter((field) => typeof body[field] === 'string');
+    const values = fields.map((field) => personText(body, field));
+    fields.forEach((field, i) => ctx.db.prepare(`UPDATE users SET ${field} = ? WHERE id = ?`).run(values[i], principal.user.id));
     return { body: userView(ctx, principal.user.id) };
   });
 
@@ -271,16 +340,21 @@ function registerProfileRoutes(router: Router, ctx: ServerContext): void {
     const principal = authenticate(ctx, req);
     const row = ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(principal.user.id) as { avatar: Buffer | null };
     if (!row.avatar) throw new HttpError(404, 'no_avatar', 'No picture has been uploaded.');
-    return { body: row.avatar, headers: { 'content-type': 'image/png' } };
+    return pictureAnswer(row.avatar);
   });
 
-  router.on('PUT', 'auth/me/avatar/', async (req) => {
-    const principal = authenticate(ctx, req);
-    const picture = await uploadedImage(req, 'avatar');
-    const hash = digest(picture.toString('base64')).slice(0, 16);
-    ctx.db.prepare('UPDATE users SET avatar = ?, avatar_hash = ? WHERE id = ?').run(picture, hash, principal.user.id);
-    return { body: { avatar_hash: hash } };
-  });
+  router.on(
+    'PUT',
+    'auth/me/avatar/',
+    async (req) => {
+      const principal = authenticate(ctx, req);
+      const picture = await uploadedImage(req, 'avatar');
+      const hash = digest(picture.toString('base64')).slice(0, 16);
+      ctx.db.prepare('UPDATE users SET avatar = ?, avatar_hash = ? WHERE id = ?').run(picture, hash, principal.user.id);
+      return { body: { avatar_hash: hash } };
+    },
+    { upload: true, maxBodyBytes: UPLOAD_BODY_BYTES, admit: (req) => void authenticate(ctx, req) },
+  );
 
   router.on('DELETE', 'auth/me/avatar/', (req) => {
     const principal = authenticate(ctx, req);
@@ -288,9 +362,9 @@ function registerProfileRoutes(router: Router, ctx: ServerContext): void {
     return { status: 204 };
   });
 
-  router.on('POST', 'auth/me/delete/', (req) => {
+  router.on('POST', 'auth/me/delete/', async (req) => {
     const principal = authenticate(ctx, req);
-    checkPassword(principal.user, textField(bodyOf(req), 'password'));
+    await checkPassword(ctx, req, principal.user, textField(bodyOf(req), 'password'));
     ctx.db.prepare('UPDATE users SET deletion_requested_at = ? WHERE id = ?').run(isoAt(ctx.now()), principal.user.id);
     return { body: { detail: 'We received your request. Your account and its data will be deleted within 30 days.' } };
   });
@@ -336,9 +410,9 @@ function registerTwoFactorRoutes(router: Router, ctx: ServerContext): void {
     return { body: { enabled: user.totp_secret !== null, recovery_codes_left: (JSON.parse(user.recovery_codes) as string[]).length } };
   });
 
-  router.on('POST', 'auth/2fa/setup/', (req) => {
+  router.on('POST', 'auth/2fa/setup/', async (req) => {
+    await checkPassword(ctx, req, authenticate(ctx, req).user, textField(bodyOf(req), 'password'));
     const { user } = authenticate(ctx, req);
-    checkPassword(user, textField(bodyOf(req), 'password'));
     if (user.totp_secret) throw new HttpError(400, 'two_factor_enabled', 'Two-step sign-in is already on.');
     const secret = newTotpSecret();
     ctx.db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(secret, user.id);
@@ -350,21 +424,21 @@ function registerTwoFactorRoutes(router: Router, ctx: ServerContext): void {
     const { user } = authenticate(ctx, req);
     if (!user.totp_pending) throw new HttpError(400, 'two_factor_not_set_up', 'Start the set-up again.');
     if (!verifyTotp(user.totp_pending, textField(bodyOf(req), 'code'), ctx.now())) {
-      throw new HttpError(400, 'invalid_code', 'The code is not right. Try the current code from your authenticator app.', { field: 'code' });
+      throw new HttpError(400, 'invalid_code', WRONG_SECOND_FACTOR, { field: 'code' });
     }
-    const { codes, hashes } = newRecoveryCodes();
+    const { codes, hashes } = newRecoveryCodes(ctx);
     ctx.db
       .prepare('UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, recovery_codes = ? WHERE id = ?')
       .run(JSON.stringify(hashes), user.id);
     return { body: { enabled: true, recovery_codes: codes } };
   });
 
-  router.on('POST', 'auth/2fa/disable/', (req) => {
-    const { user } = authenticate(ctx, req);
+  router.on('POST', 'auth/2fa/disable/', async (req) => {
     const body = bodyOf(req);
-    checkPassword(user, textField(body, 'password'));
-    if (!takeSecondFactor(ctx, user, textField(body, 'code'))) {
-      throw new HttpError(400, 'invalid_code', 'The code is not right. Try the current code from your authenticator app.', { field: 'code' });
+    await checkPassword(ctx, req, authenticate(ctx, req).user, textField(body, 'password'));
+    const { user } = authenticate(ctx, req);
+    if (!takeSecondFactor(ctx, req, user, textField(body, 'code'))) {
+      throw new HttpError(400, 'invalid_code', WRONG_SECOND_FACTOR, { field: 'code' });
     }
     ctx.db.prepare("UPDATE users SET totp_secret = NULL, recovery_codes = '[]' WHERE id = ?").run(user.id);
     return { body: { enabled: false } };

@@ -6,9 +6,15 @@ import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { HttpError, Router, errorBody, readBody, sendBytes, sendJson, type ApiRequest, type UploadForm } from './http';
+import {
+  BAD_ADDRESS, HttpError, Router, decodePart, errorBody, nestedDeeperThan, readBody, sendBytes, sendJson, type ApiRequest, type UploadForm,
+} from './http';
 import { ACCOUNT_SCHEMA, applySchema, openServerDb } from './db';
-import { DEFAULT_LIFETIMES, MailBox, type ServerContext, type TokenLifetimes } from './context';
+import { DEFAULT_LIFETIMES, type ServerContext, type TokenLifetimes } from './context';
+import { MailBox } from './mail';
+import { serverSecret } from './secrets';
+import { THROTTLE_SCHEMA } from './throttle';
+import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
@@ -42,6 +48,12 @@ export interface ServerOptions {
    * applies them; for tests of the sync protocol that push bare rows.
    */
   storePushedAsIs?: boolean;
+  /** The key one-time codes are hashed with; by default read from (or made in) a file beside the data file. */
+  codeKey?: Buffer;
+  /** Folder the mail is written to; by default "mail" beside the data file, none without one. */
+  mailDir?: string;
+  /** Where the server says what it did (one line per mail); silent by default. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -50,8 +62,10 @@ export interface RunningServer {
   router: Router;
   /** What route modules share; tests read the mailbox and flip fault switches through it. */
   ctx: ServerContext;
-  /** The demo account, when one was asked for. */
+  /** The demo accounts, when they were asked for. */
   demo: DemoAccount | null;
+  /** The folder mail is written to, or null when it stays in memory. */
+  mailDir: string | null;
   /** Fault switches for tests (the same object as `ctx.faults`). */
   faults: Faults;
   /** The stores' synced records, for tests and seeding. */
@@ -59,119 +73,162 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.map': 'application/json',
-};
+const TYPES: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.wasm', 'application/wasm'],
+  ['.woff2', 'font/woff2'],
+  ['.woff', 'font/woff'],
+  ['.ttf', 'font/ttf'],
+  ['.svg', 'image/svg+xml'],
+  ['.png', 'image/png'],
+  ['.json', 'application/json'],
+  ['.map', 'application/json'],
+]);
+
+const SERVER_FAILED = 'The server failed. Please try again.';
 
 function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): void {
   const root = path.resolve(dir);
-  let file = path.resolve(root, `.${decodeURIComponent(urlPath)}`);
+  let file = path.resolve(root, `.${decodePart(urlPath)}`);
   // Never leave the app's folder; unknown paths get the app itself (client-side routes).
   if (!file.startsWith(root + path.sep) && file !== root) file = path.join(root, 'index.html');
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
-  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const type = TYPES.get(path.extname(file)) ?? 'application/octet-stream';
   const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-  res.writeHead(200, { 'content-type': type, 'cache-control': cache });
-  fs.createReadStream(file).pipe(res);
+  const stream = fs.createReadStream(file);
+  stream.once('open', () => {
+    res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
+    stream.pipe(res);
+  });
+  stream.once('error', () => {
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 500, errorBody(new HttpError(500, 'server_error', SERVER_FAILED)));
+  });
+}
+
+/** A JSON media type: "application/json" or any "+json" one. */
+function isJson(type: string): boolean {
+  const media = type.split(';')[0]!.trim().toLowerCase();
+  return media === 'application/json' || /^application\/[\w.+-]+\+json$/.test(media);
+}
+
+/** The parsed body of a request: JSON, or a form on the routes that take uploads; anything else is refused. */
+async function parsedBody(raw: Buffer, type: string, upload: boolean): Promise<{ body?: unknown; form?: UploadForm }> {
+  if (raw.length === 0) return {};
+  if (upload && type.toLowerCase().startsWith('multipart/form-data')) {
+    try {
+      return { form: (await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()) as unknown as UploadForm };
+    } catch {
+      throw new HttpError(400, 'invalid_form', 'The uploaded form could not be read.');
+    }
+  }
+  // Only JSON is read as JSON: a form or a text/plain body, which any web page may send, is not.
+  if (!isJson(type)) throw new HttpError(415, 'unsupported_media_type', upload ? 'Send the picture as a form upload.' : 'Send the request body as JSON.');
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
+  }
+  if (nestedDeeperThan(body, JSON_DEPTH)) throw new HttpError(400, 'invalid_json', 'The request body is nested too deeply.');
+  return { body };
 }
 
 async function handleApi(router: Router, faults: Faults, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const apiPath = url.pathname.slice(API_ROOT.length);
   const method = req.method ?? 'GET';
+  const found = router.match(method, apiPath);
+  if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
+  const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body: undefined, raw: req };
+  found.options.admit?.(request);
+  const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES);
+  const fault = faults.take(apiPath);
+  if (fault?.kind === 'hold') await fault.released;
+  else if (fault?.kind === 'status' || fault?.kind === 'stall') {
+    playFault(res, fault);
+    return;
+  }
+  Object.assign(request, await parsedBody(raw, req.headers['content-type'] ?? '', found.options.upload === true));
+  const answer = await found.handler(request);
+  if (fault?.kind === 'drop') {
+    // The work is committed; the client never hears of it.
+    req.socket.destroy();
+    return;
+  }
+  if (res.writableEnded || res.destroyed) return;
+  if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
+  else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
+}
+
+/** One request, start to end: whatever goes wrong in it is answered, and the server goes on. */
+async function handle(router: Router, faults: Faults, staticDir: string | undefined, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   try {
-    const found = router.match(method, apiPath);
-    if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
-    const raw = await readBody(req);
-    const fault = faults.take(apiPath);
-    if (fault?.kind === 'hold') await fault.released;
-    else if (fault?.kind === 'status' || fault?.kind === 'stall') {
-      playFault(res, fault);
-      return;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      throw new HttpError(400, 'invalid_address', BAD_ADDRESS);
     }
-    let body: unknown;
-    let form: UploadForm | undefined;
-    const type = req.headers['content-type'] ?? '';
-    if (type.startsWith('multipart/form-data')) {
-      try {
-        form = (await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()) as unknown as UploadForm;
-      } catch {
-        throw new HttpError(400, 'invalid_form', 'The uploaded form could not be read.');
-      }
-    } else if (raw.length > 0) {
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        throw new HttpError(400, 'invalid_json', 'The request body is not valid JSON.');
-      }
-    }
-    const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body, form, raw: req };
-    const answer = await found.handler(request);
-    if (fault?.kind === 'drop') {
-      // The work is committed; the client never hears of it.
-      req.socket.destroy();
-      return;
-    }
-    if (res.writableEnded || res.destroyed) return;
-    if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
-    else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
+    if (url.pathname.startsWith(API_ROOT)) await handleApi(router, faults, req, res, url);
+    else if (staticDir) serveStatic(staticDir, url.pathname, res);
+    else throw new HttpError(404, 'not_found', 'Not found.');
   } catch (e) {
-    if (res.writableEnded || res.destroyed) return;
-    if (e instanceof HttpError) {
-      sendJson(res, e.status, errorBody(e));
-    } else {
-      sendJson(res, 500, errorBody(new HttpError(500, 'server_error', 'The server failed. Please try again.')));
+    if (res.headersSent) {
+      if (!res.writableEnded) res.destroy();
+      return;
     }
+    if (res.destroyed) return;
+    sendJson(res, e instanceof HttpError ? e.status : 500, errorBody(e instanceof HttpError ? e : new HttpError(500, 'server_error', SERVER_FAILED)), e instanceof HttpError ? e.headers : {});
   }
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const router = new Router();
   router.on('GET', 'health/', () => ({ body: { ok: true } }));
+  const codeKey = options.codeKey ?? serverSecret(options.dataFile);
   const db = openServerDb(options.dataFile);
   applySchema(db, ACCOUNT_SCHEMA);
+  const now = options.now ?? (() => Date.now());
+  const mailDir = options.mailDir ?? (options.dataFile && options.dataFile !== ':memory:' ? path.join(path.dirname(path.resolve(options.dataFile)), 'mail') : undefined);
   const ctx: ServerContext = {
     db,
-    now: options.now ?? (() => Date.now()),
+    now,
     lifetimes: { ...DEFAULT_LIFETIMES, ...options.lifetimes },
     requireEmailVerification: options.requireEmailVerification ?? true,
-    mail: new MailBox(),
+    mail: new MailBox({ folder: mailDir, log: options.log, now }),
     faults: new Faults(),
+    codeKey,
   };
+  applySchema(db, THROTTLE_SCHEMA);
   applySchema(db, SYNC_SCHEMA);
   applySchema(db, AUTHORITY_SCHEMA);
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
   const sync = registerSyncRoutes(router, ctx, options.storePushedAsIs ? {} : authority(ctx));
-  const demo = options.demoPassword === undefined ? null : seedDemo(ctx, options.demoPassword);
+  const demo = options.demoPassword === undefined ? null : await seedDemo(ctx, options.demoPassword);
   if (demo && options.demoData !== false) {
     demo.storeIds.forEach((storeId, i) => {
       if (sync.records.highest(storeId, 'products') === 0) sync.seed(storeId, options.demoData || {}, i + 1);
     });
   }
 
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname.startsWith(API_ROOT)) {
-      void handleApi(router, ctx.faults, req, res, url);
-    } else if (options.staticDir) {
-      serveStatic(options.staticDir, url.pathname, res);
-    } else {
-      sendJson(res, 404, errorBody(new HttpError(404, 'not_found', 'Not found.')));
-    }
-  });
+  const server = http.createServer((req, res) => void handle(router, ctx.faults, options.staticDir, req, res));
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
@@ -179,14 +236,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     router,
     ctx,
     demo,
+    mailDir: mailDir ?? null,
     faults: ctx.faults,
     sync,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          db.close();
-          resolve();
+          // Mail still being written goes to its file before the database closes.
+          void ctx.mail.written().then(() => {
+            db.close();
+            resolve();
+          });
         });
       }),
   };

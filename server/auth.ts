@@ -7,6 +7,7 @@ import { HttpError, type ApiRequest } from './http';
 import { isoAt, type ServerContext } from './context';
 import { digest, randomToken } from './secrets';
 import { roleOf } from './roles';
+import { cutText } from './limits';
 
 export interface UserRow {
   id: string;
@@ -117,9 +118,9 @@ export function openDeviceSession(ctx: ServerContext, req: ApiRequest, userId: s
       storeId,
       digest(refresh),
       ctx.now() + ctx.lifetimes.refreshMs,
-      header(req, 'x-device-id'),
-      header(req, 'x-device-name'),
-      header(req, 'x-platform'),
+      cutText(header(req, 'x-device-id'), 'id'),
+      cutText(header(req, 'x-device-name'), 'name'),
+      cutText(header(req, 'x-platform'), 'id'),
       req.raw.socket.remoteAddress ?? '',
       at,
       at,
@@ -127,11 +128,21 @@ export function openDeviceSession(ctx: ServerContext, req: ApiRequest, userId: s
   return { sessionId, tokens: { access: newAccessToken(ctx, sessionId), refresh } };
 }
 
-/** New tokens for a signed-in device; a new refresh token too when asked (password change). */
+/**
+ * New tokens for a signed-in device: a new refresh token unless `refresh` is the device's own
+ * to keep. The one replaced is kept as retired, so that a device which never heard of its
+ * successor can still renew, and a copy used after the device went on is known as stolen.
+ */
 export function renewTokens(ctx: ServerContext, sessionId: string, refresh: string | null): Tokens {
   let next = refresh;
   if (!next) {
     next = randomToken();
+    const old = ctx.db.prepare('SELECT refresh_hash FROM device_sessions WHERE id = ?').get(sessionId) as { refresh_hash: string } | undefined;
+    if (old) {
+      ctx.db
+        .prepare('INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, unconfirmed) VALUES (?, ?, 1)')
+        .run(old.refresh_hash, sessionId);
+    }
     ctx.db
       .prepare('UPDATE device_sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
       .run(digest(next), ctx.now() + ctx.lifetimes.refreshMs, sessionId);
@@ -141,6 +152,47 @@ export function renewTokens(ctx: ServerContext, sessionId: string, refresh: stri
 
 export function sessionByRefresh(ctx: ServerContext, refresh: string): DeviceSessionRow | undefined {
   return ctx.db.prepare('SELECT * FROM device_sessions WHERE refresh_hash = ?').get(digest(refresh)) as DeviceSessionRow | undefined;
+}
+
+/** The device has what it was last given: the tokens it replaced are no longer its to use. */
+function confirmRenewal(ctx: ServerContext, sessionId: string): void {
+  ctx.db.prepare('UPDATE retired_refresh_tokens SET unconfirmed = 0 WHERE session_id = ? AND unconfirmed = 1').run(sessionId);
+}
+
+const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/**
+ * The signed-in device a refresh token renews. The current token renews; so does a replaced
+ * one while its device has not used what replaced it (the answer that carried it was lost).
+ * A replaced token that comes after that is a copy: it ends the device's session.
+ */
+export function sessionToRenew(ctx: ServerContext, refresh: string): DeviceSessionRow {
+  const current = refresh ? sessionByRefresh(ctx, refresh) : undefined;
+  const retired = refresh && !current
+    ? (ctx.db.prepare('SELECT session_id, unconfirmed FROM retired_refresh_tokens WHERE refresh_hash = ?').get(digest(refresh)) as
+        | { session_id: string; unconfirmed: number }
+        | undefined)
+    : undefined;
+  const session = current ?? (retired ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined) : undefined);
+  if (!session || session.refresh_expires_at <= ctx.now()) throw refused('token_invalid', SESSION_ENDED);
+  if (session.revoked_at) throw refused('token_revoked', 'This device was signed out.');
+  if (retired && retired.unconfirmed !== 1) {
+    revokeSessions(ctx, 'id = ?', session.id);
+    throw refused('token_revoked', 'This device was signed out.');
+  }
+  if (current) confirmRenewal(ctx, session.id);
+  return session;
+}
+
+/** The device a sign-out names, by its current or a replaced refresh token. */
+export function sessionToEnd(ctx: ServerContext, refresh: string): DeviceSessionRow | undefined {
+  if (!refresh) return undefined;
+  const current = sessionByRefresh(ctx, refresh);
+  if (current) return current;
+  const retired = ctx.db.prepare('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?').get(digest(refresh)) as
+    | { session_id: string }
+    | undefined;
+  return retired ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined) : undefined;
 }
 
 export function revokeSessions(ctx: ServerContext, where: string, ...params: string[]): number {
@@ -178,13 +230,14 @@ export function authenticate(ctx: ServerContext, req: ApiRequest): Principal {
   const session = token
     ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(token.session_id) as DeviceSessionRow | undefined)
     : undefined;
-  if (!token || !session) throw refused('token_invalid', 'Your session has ended. Please sign in again.');
+  if (!token || !session) throw refused('token_invalid', SESSION_ENDED);
   if (session.revoked_at) throw refused('token_revoked', 'This device was signed out.');
   if (token.expires_at <= ctx.now()) throw refused('token_expired', 'Your session needs renewing.');
   const user = userById(ctx, session.user_id);
   if (!user) throw refused('token_revoked', 'This account no longer exists.');
   const { store, membership } = storeOfSession(ctx, session);
   ctx.db.prepare('UPDATE device_sessions SET last_seen_at = ? WHERE id = ?').run(isoAt(ctx.now()), session.id);
+  confirmRenewal(ctx, session.id);
   return { user, session, store, membership };
 }
 

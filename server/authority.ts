@@ -11,8 +11,10 @@
  * The amounts are worked out here from the items, with the same pricing and record functions
  * the device uses, so both sides agree to the cent; the total the device charged
  * (`expected_total`) is only compared. A sale whose items come to another total is refused
- * rather than recorded at a figure the customer was not charged. Unit prices are taken as the
- * device charged them: the store's prices may have changed since its last download.
+ * rather than recorded at a figure the customer was not charged. A unit price other than one the
+ * store had for the batch (or its product) from a day before the sale on needs the scope to change
+ * prices: the store's prices may have changed since the counter's last download, but a price of the
+ * cashier's own is a price override. Amounts, quantities and texts are bounded (limits.ts).
  *
  * What the counter checked against its own copy of the store's rules (stock on hand, expiry,
  * credit allowed, credit limit, the return window) is not checked again: by the time a change
@@ -27,7 +29,9 @@
  * and changes nothing.
  */
 import crypto from 'node:crypto';
-import { max, min, money, moneyStr, qty, qtyLabel, qtyStr, type Money, type Qty } from '../src/core/decimal';
+import {
+  FULL_RATE, add, max, min, money, moneyStr, parseStored, qtyLabel, qtyStr, rate, storedMoney, storedQty, MONEY, QTY, type Money, type Qty,
+} from '../src/core/decimal';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/records';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
 import type { CartLine } from '../src/sell/cart';
@@ -36,11 +40,12 @@ import {
   movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
   withLabels, type RefundMethod,
 } from '../src/sell/payloads';
-import { priceCart, settle, type PricedCart } from '../src/sell/pricing';
+import { defaultPrice, priceCart, settle, type PricedCart } from '../src/sell/pricing';
 import type { SaleInput } from '../src/sell/saleWriter';
 import { isoAt, type ServerContext } from './context';
 import { digest } from './secrets';
 import { RowRefusal, type Applier, type JsonObject, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
+import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
 
 export const AUTHORITY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS authority_applied (
@@ -66,6 +71,14 @@ export const AUTHORITY_SCHEMA = [
     merged_into TEXT NOT NULL,
     PRIMARY KEY (store_id, customer_id)
   )`,
+  `CREATE TABLE IF NOT EXISTS authority_prices (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    entity TEXT NOT NULL,
+    id TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    since INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS authority_prices_record ON authority_prices (store_id, entity, id)',
 ] as const;
 
 const PAYMENT_TYPES: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transfer', 'credit', 'split']);
@@ -83,6 +96,87 @@ function need(pusher: Pusher, scope: string, what: string): void {
 }
 
 const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// ---------------------------------------------------------------------------------------------
+// What a change may carry
+
+const LIMIT_TEXT: Readonly<Record<'money' | 'qty', string>> = { money: '1,000,000,000.00', qty: '1,000,000,000' };
+
+/** A pushed amount or quantity: absent is 0; unreadable, or past the largest taken, is refused. */
+function bounded(value: unknown, kind: 'money' | 'qty', what: string): number {
+  let n: number;
+  try {
+    n = parseStored(value, kind === 'money' ? MONEY : QTY);
+  } catch {
+    refuse(`${what} cannot be read.`);
+  }
+  if (Math.abs(n) > (kind === 'money' ? MAX_MONEY : MAX_QTY)) refuse(`${what} is larger than ${LIMIT_TEXT[kind]}.`);
+  return n;
+}
+
+const amountIn = (value: unknown, what: string): Money => bounded(value, 'money', what);
+const quantityIn = (value: unknown, what: string): Qty => bounded(value, 'qty', what);
+
+/** The texts of a change the server keeps, each within its length. */
+function checkTexts(p: JsonObject, fields: readonly (readonly [string, TextKind])[], what: string): void {
+  for (const [field, kind] of fields) {
+    const value = p[field];
+    if (typeof value === 'string' && value.length > TEXT[kind]) refuse(`${what}: ${field.replace(/_/g, ' ')} is too long (${TEXT[kind]} characters at most).`);
+  }
+}
+
+const SALE_TEXTS = [
+  ['id', 'id'], ['idempotency_key', 'id'], ['invoice_number', 'id'], ['customer', 'id'], ['customer_name', 'name'], ['customer_phone', 'phone'],
+  ['doctor', 'id'], ['doctor_name', 'name'], ['prescription_number', 'reference'], ['patient_name', 'name'], ['reference', 'reference'],
+  ['card_reference', 'reference'], ['bank_reference', 'reference'], ['bank_account', 'id'], ['delivery_address', 'address'],
+] as const;
+const RETURN_TEXTS = [
+  ['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['original_invoice', 'id'], ['payment_method', 'id'], ['refund_payment_method', 'id'],
+  ['reason', 'note'],
+] as const;
+const PAYMENT_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['customer', 'id'], ['method', 'id'], ['reference', 'reference'], ['note', 'note']] as const;
+const CUSTOMER_TEXTS = [
+  ['id', 'id'], ['name', 'name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address'], ['allergies', 'note'], ['chronic_conditions', 'note'],
+] as const;
+const DELIVERY_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['note', 'note']] as const;
+
+/** How far back a price the device charged may be one the store had: a counter may not have synced since. */
+export const PRICE_GRACE_MS = 24 * 3_600_000;
+
+/** The prices a product or batch had from `fromMs` until now, its current one among them. */
+function pricesSince(b: Books, entity: 'products' | 'batches', record: Product | Batch, fromMs: number): Money[] {
+  const rows = b.ctx.db
+    .prepare('SELECT price, since FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid')
+    .all(b.records.storeId, entity, record.id) as { price: number; since: number }[];
+  // The price in force at `fromMs` is the last one set by then (or the first known), and every one set after.
+  const before = rows.filter((r) => r.since <= fromMs).at(-1) ?? rows[0];
+  const prices = new Set<Money>([money(record.sale_price), ...(before ? [before.price] : []), ...rows.filter((r) => r.since > fromMs).map((r) => r.price)]);
+  return [...prices];
+}
+
+/**
+ * Whether `charged` is a price the store had for the line: its batch's own price, or without
+ * one its product's, at any time from a day before the sale until now. A sale made before a
+ * price change, on a counter that had not heard of it yet, is charged at the old price.
+ */
+function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, soldAt: string): boolean {
+  const from = Date.parse(soldAt) - PRICE_GRACE_MS;
+  const batchPrices = pricesSince(b, 'batches', batch, from);
+  const productPrices = pricesSince(b, 'products', product, from);
+  return batchPrices.some((own) => productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged));
+}
+
+/** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
+function notePrices(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
+  if (entity !== 'products' && entity !== 'batches') return;
+  const last = ctx.db.prepare('SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1');
+  const insert = ctx.db.prepare('INSERT INTO authority_prices (store_id, entity, id, price, since) VALUES (?, ?, ?, ?, ?)');
+  for (const record of stored) {
+    const price = money(record.sale_price);
+    const seen = last.get(storeId, entity, String(record.id)) as { price: number } | undefined;
+    if (seen?.price !== price) insert.run(storeId, entity, String(record.id), price, ctx.now());
+  }
+}
 
 /** What one row works with: the store's records, who pushed it, and the server's own tables. */
 interface Books {
@@ -134,12 +228,25 @@ function moveStock(b: Books, moves: readonly StockMove[]): void {
   }
   for (const [id, change] of batches) {
     const batch = live<Batch>(b, 'batches', id);
-    if (batch && change !== 0) save<Batch>(b, 'batches', { ...batch, quantity: qtyStr(qty(batch.quantity) + change) });
+    if (batch && change !== 0) save<Batch>(b, 'batches', { ...batch, quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)) });
   }
   for (const [id, change] of products) {
     const product = live<Product>(b, 'products', id);
-    if (product && change !== 0) save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(qty(product.stock_quantity) + change) });
+    if (product && change !== 0) save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
   }
+}
+
+/** The stock after a move; a stored figure that cannot be read, or stock past the largest taken, is a refusal. */
+function stockAfter(stored: unknown, change: Qty, what: string): Qty {
+  let before: Qty;
+  try {
+    before = storedQty(stored);
+  } catch {
+    refuse(`The stock of ${what} on the server cannot be read. Ask the store owner to check it.`);
+  }
+  const after = add(before, change);
+  if (Math.abs(after) > MAX_QTY && Math.abs(after) > Math.abs(before)) refuse(`The stock of ${what} would pass ${LIMIT_TEXT.qty}.`);
+  return after;
 }
 
 interface LedgerLine {
@@ -165,6 +272,14 @@ function nextSequence(b: Books, customerId: string): number {
 function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLine): void {
   const customer = live<Customer>(b, 'customers', customerId);
   if (!customer || change === 0) return;
+  let before: Money;
+  try {
+    before = storedMoney(customer.current_balance);
+  } catch {
+    refuse(`The balance of ${customer.name} on the server cannot be read. Ask the store owner to check it.`);
+  }
+  const after = add(before, change);
+  if (Math.abs(after) > MAX_MONEY && Math.abs(after) > Math.abs(before)) refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
   const moved = withBalance(customer, change);
   save(b, 'customers', moved);
   const entry: LedgerEntry = {
@@ -206,33 +321,43 @@ interface Sale {
 }
 
 /** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
-function soldLine(b: Books, raw: unknown, index: number, number: string): CartLine {
+function soldLine(b: Books, raw: unknown, index: number, number: string, at: string): CartLine {
   if (!isObject(raw)) refuse(`An item of invoice ${number} cannot be read.`);
   const product = live<Product>(b, 'products', text(raw.product));
   if (!product) refuse(`A medicine sold on invoice ${number} is not in the store's catalogue.`);
   const batch = live<Batch>(b, 'batches', text(raw.batch));
   if (!batch || batch.product !== product.id) refuse(`The batch of ${product.name} sold on invoice ${number} is not in the store.`);
-  const quantity = qty(raw.quantity);
+  const quantity = quantityIn(raw.quantity, `The quantity of ${product.name} on invoice ${number}`);
   if (quantity <= 0) refuse(`${product.name} on invoice ${number} has no quantity.`);
-  const discount = money(raw.discount_amount);
-  if (raw.price_overridden === true) need(b.pusher, 'sales.price_override', 'changing prices');
+  const discount = amountIn(raw.discount_amount, `The discount on ${product.name} on invoice ${number}`);
+  const unitPrice = amountIn(raw.unit_price, `The price of ${product.name} on invoice ${number}`);
+  if (unitPrice < 0) refuse(`The price of ${product.name} on invoice ${number} is below zero.`);
+  // The price the device says it charged is checked against the store's, not taken on its word.
+  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at)) need(b.pusher, 'sales.price_override', 'changing prices');
   if (discount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
+  const taxRate = typeof raw.tax_rate === 'string' ? raw.tax_rate : '0';
+  const taxValue = rate(taxRate);
+  if (!/^\s*\d*(\.\d*)?\s*$/.test(taxRate) || taxValue < 0 || taxValue > FULL_RATE) {
+    refuse(`The tax rate of ${product.name} on invoice ${number} must be between 0 and 100 %.`);
+  }
   return {
     key: String(index),
-    product: { ...product, tax_rate: typeof raw.tax_rate === 'string' ? raw.tax_rate : '0' },
+    product: { ...product, tax_rate: taxRate },
     batches: [batch],
     batch,
     quantity,
-    priceOverride: money(raw.unit_price),
+    priceOverride: unitPrice,
     discount,
   };
 }
 
 /** Settles the due as the payment type does; a settlement the tenders cannot make is a refusal. */
 function settled(p: JsonObject, type: PaymentType, due: Money, priced: PricedCart, number: string) {
-  const tendered = type === 'cash' || type === 'split' ? (p.cash_amount === undefined ? null : money(p.cash_amount)) : null;
+  const tendered = type === 'cash' || type === 'split' ? (p.cash_amount === undefined ? null : amountIn(p.cash_amount, `The cash received on invoice ${number}`)) : null;
+  const card = amountIn(p.card_amount, `The card amount on invoice ${number}`);
+  const bank = amountIn(p.bank_amount, `The bank transfer on invoice ${number}`);
   try {
-    return settle(type, due, tendered, money(p.card_amount), money(p.bank_amount), priced);
+    return settle(type, due, tendered, card, bank, priced);
   } catch (e) {
     if (e instanceof CheckoutError) refuse(`Invoice ${number}: ${e.message}`);
     throw e;
@@ -251,16 +376,20 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
   if (b.records.get('invoices', id)) refuse(`Invoice ${number} is already on the server.`);
   const at = text(p.invoice_date);
   if (!Number.isFinite(Date.parse(at))) refuse(`Invoice ${number} has no valid date.`);
+  checkTexts(p, SALE_TEXTS, `Invoice ${number.slice(0, TEXT.id)}`);
   if (!Array.isArray(p.items) || p.items.length === 0) refuse(`Invoice ${number} has no items.`);
-  const lines = p.items.map((raw, i) => soldLine(b, raw, i, number));
+  const lines = p.items.map((raw, i) => soldLine(b, raw, i, number, at));
 
-  const priced = priceCart(lines, money(p.discount_amount), { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, money(p.shipping_fee));
+  const invoiceDiscount = amountIn(p.discount_amount, `The discount on invoice ${number}`);
+  const shipping = amountIn(p.shipping_fee, `The delivery fee on invoice ${number}`);
+  const priced = priceCart(lines, invoiceDiscount, { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, shipping);
+  if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY) refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
   for (const line of priced.lines) {
     if (line.amounts.discount > line.amounts.gross) refuse(`Discount on ${line.line.product.name} is larger than the line amount.`);
   }
   if (priced.invoiceDiscount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
   if (priced.total - priced.shipping < 0) refuse(`Invoice ${number}: the invoice discount is larger than the invoice amount.`);
-  const expected = money(p.expected_total);
+  const expected = amountIn(p.expected_total, `The total of invoice ${number}`);
   if (priced.total !== expected) {
     refuse(
       `Invoice ${number} was charged ${moneyStr(expected)}, but its items come to ${moneyStr(priced.total)}. ` +
@@ -366,7 +495,7 @@ function planOf(invoice: Invoice, lines: unknown): ReturnPlan {
     const itemId = isObject(raw) ? text(raw.invoice_item) : '';
     const item = itemId ? invoice.items.find((i) => i.id === itemId) : undefined;
     if (!item || !isObject(raw)) refuse(`An item returned from invoice ${number} is not on that invoice.`);
-    const quantity = qty(raw.quantity);
+    const quantity = quantityIn(raw.quantity, `The quantity of ${item.product_name} returned from invoice ${number}`);
     if (quantity <= 0) refuse(`${item.product_name} returned from invoice ${number} has no quantity.`);
     selection.set(itemId, (selection.get(itemId) ?? 0) + quantity);
   }
@@ -392,7 +521,7 @@ const restocked = (plan: ReturnPlan): StockMove[] =>
 
 /** The invoice with the goods back; the cash handed back may not exceed what was paid on it. */
 function returnOnto(b: Books, invoice: Invoice, plan: ReturnPlan, cashBack: Money): void {
-  const paid = money(invoice.amount_paid);
+  const paid = storedMoney(invoice.amount_paid);
   if (cashBack > paid) {
     refuse(`Only ${moneyStr(paid)} was paid on invoice ${invoice.invoice_number}. Refund the rest to the customer's account.`);
   }
@@ -423,6 +552,7 @@ const applyInvoice = (b: Books, p: JsonObject): RowOutcome => {
 
 const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'sales.exchange', 'exchanging items');
+  checkTexts(p, RETURN_TEXTS, 'The exchange');
   if (!isObject(p.new_invoice)) refuse('The exchange has no new sale.');
   const settlement = text(p.settlement_method) as ExchangeSettlement;
   if (settlement !== 'cash' && settlement !== 'account') refuse('The exchange does not say how the difference is settled.');
@@ -450,6 +580,7 @@ const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
 
 const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'refunds.create', 'giving refunds');
+  checkTexts(p, RETURN_TEXTS, 'The refund');
   const invoice = invoiceOf(b, text(p.invoice));
   const plan = planOf(invoice, p.refund_type === 'full' ? wholeInvoice(invoice) : p.items);
   if (plan.amount <= 0) refuse(`Nothing of value is returned from invoice ${invoice.invoice_number}.`);
@@ -478,7 +609,8 @@ const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
 
 const applyPayment = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'payments.create', 'receiving payments');
-  const amount = money(p.amount);
+  checkTexts(p, PAYMENT_TEXTS, 'The payment');
+  const amount = amountIn(p.amount, 'The amount received');
   if (amount <= 0) refuse('Enter the amount received.');
   if (text(p.direction) !== 'in') refuse('Only payments received from customers can be uploaded.');
   const id = text(p.id);
@@ -508,6 +640,7 @@ const applyPayment = (b: Books, p: JsonObject): RowOutcome => {
 
 const applyDelivery = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'sales.delivery', 'changing deliveries');
+  checkTexts(p, DELIVERY_TEXTS, 'The delivery step');
   const invoice = invoiceOf(b, text(p.invoice));
   const status = text(p.status);
   if (!DELIVERY_MOVES.has(status)) refuse(`"${status}" is not a step of a delivery.`);
@@ -517,6 +650,8 @@ const applyDelivery = (b: Books, p: JsonObject): RowOutcome => {
 
 const labelsOf = (value: unknown): string[] => {
   if (!Array.isArray(value) || !value.every((l) => typeof l === 'string')) refuse('The customer labels cannot be read.');
+  if (value.length > MAX_LABELS) refuse(`A customer can have at most ${MAX_LABELS} labels.`);
+  if (value.some((l) => l.length > TEXT.id)) refuse('A customer label cannot be read.');
   return value as string[];
 };
 
@@ -534,6 +669,7 @@ function followsOwnChange(b: Books, customer: Customer, base: unknown): boolean 
 }
 
 const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
+  checkTexts(p, CUSTOMER_TEXTS, 'The customer');
   const id = text(p.id);
   if ('base_version' in p) {
     need(b.pusher, 'customers.update', 'editing customers');
@@ -661,5 +797,6 @@ export function authority(ctx: ServerContext): SyncOptions {
   return {
     appliers: Object.fromEntries(Object.entries(entities).map(([entity, apply]) => [entity, once(ctx, entity, apply)])),
     order: applyOrder,
+    onStored: (storeId, entity, stored) => notePrices(ctx, storeId, entity, stored),
   };
 }

@@ -5,6 +5,8 @@
 import { HttpError, type ApiRequest } from './http';
 import type { ServerDb } from './db';
 import type { Faults } from './faults';
+import type { MailBox } from './mail';
+import { TEXT } from './limits';
 
 export interface TokenLifetimes {
   accessMs: number;
@@ -12,24 +14,6 @@ export interface TokenLifetimes {
 }
 
 export const DEFAULT_LIFETIMES: TokenLifetimes = { accessMs: 15 * 60_000, refreshMs: 30 * 24 * 3_600_000 };
-
-export type MailPurpose = 'verify' | 'reset' | 'invitation';
-
-/**
- * The server sends no mail: the last code or invitation token sent to each address is kept here,
- * in this process only, for tests and the local demo to read. Nothing of it is printed.
- */
-export class MailBox {
-  private last = new Map<string, string>();
-
-  send(email: string, purpose: MailPurpose, secret: string): void {
-    this.last.set(`${purpose}:${email.toLowerCase()}`, secret);
-  }
-
-  lastSent(email: string, purpose: MailPurpose): string | undefined {
-    return this.last.get(`${purpose}:${email.toLowerCase()}`);
-  }
-}
 
 export interface ServerContext {
   db: ServerDb;
@@ -41,6 +25,8 @@ export interface ServerContext {
   mail: MailBox;
   /** Switches tests flip to make the server misbehave. */
   faults: Faults;
+  /** The key one-time codes are hashed with; kept outside the database. */
+  codeKey: Buffer;
 }
 
 export function isoAt(ms: number): string {
@@ -64,17 +50,45 @@ export function normalEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** One address with nothing in it that could break a mail header or a log line. */
+export function isEmailAddress(email: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return email.length <= TEXT.email && /^[^\s@]+@[^\s@]+$/.test(email) && !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(email);
+}
+
 export function invalid(message: string, details: Record<string, unknown> = {}): HttpError {
   return new HttpError(400, 'invalid', message, details);
 }
 
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 
-/** The bytes of an uploaded picture in form field `field`. */
+/** The picture types taken, each known by the first bytes of its file. */
+const IMAGE_TYPES: readonly { type: string; is(bytes: Buffer): boolean }[] = [
+  { type: 'image/png', is: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/jpeg', is: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/webp', is: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The picture type the bytes are, or null when they are none of the types taken. */
+export function imageTypeOf(bytes: Buffer): string | null {
+  return IMAGE_TYPES.find((t) => t.is(bytes))?.type ?? null;
+}
+
+/** The answer of a stored picture, with the type its bytes are. */
+export function pictureAnswer(bytes: Buffer): { body: Buffer; headers: Record<string, string> } {
+  return { body: bytes, headers: { 'content-type': imageTypeOf(bytes) ?? 'application/octet-stream' } };
+}
+
+/** The bytes of an uploaded picture in form field `field`; they must be the picture type the upload claims. */
 export async function uploadedImage(req: ApiRequest, field: string): Promise<Buffer> {
   const file = req.form?.get(field);
   if (!file || typeof file === 'string') throw invalid('Choose a picture to upload.', { field });
   if (file.type && !file.type.startsWith('image/')) throw invalid('Only pictures can be uploaded here.', { field });
   if (file.size > MAX_IMAGE_BYTES) throw invalid('The picture is too large (2 MB at most).', { field });
-  return Buffer.from(await file.arrayBuffer());
+  const bytes = Buffer.from(await file.arrayBuffer());
+  const actual = imageTypeOf(bytes);
+  const typed = file.type.split(';')[0]!.trim().toLowerCase();
+  const claimed = typed === 'image/jpg' ? 'image/jpeg' : typed;
+  if (!actual || (claimed && claimed !== actual)) throw invalid('This file is not a PNG, JPEG or WebP picture.', { field });
+  return bytes;
 }

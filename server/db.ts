@@ -23,7 +23,10 @@ export function applySchema(db: ServerDb, statements: readonly string[]): void {
   })();
 }
 
-/** People, stores, who may use which store, signed-in devices and their tokens, one-time codes. */
+/**
+ * People, stores, who may use which store, signed-in devices and their tokens (with the refresh
+ * tokens they replaced), one-time codes, and the last authenticator step each user signed in with.
+ */
 export const ACCOUNT_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS users (
     id TEXT PRIMARY KEY,
@@ -87,6 +90,16 @@ export const ACCOUNT_SCHEMA = [
     expires_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens (session_id)',
+  `CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES device_sessions (id) ON DELETE CASCADE,
+    unconfirmed INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS retired_refresh_tokens_session ON retired_refresh_tokens (session_id)',
+  `CREATE TABLE IF NOT EXISTS used_totp_steps (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    step INTEGER NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS one_time_codes (
     email TEXT NOT NULL,
     purpose TEXT NOT NULL,

@@ -36,29 +36,41 @@ export class HttpError extends Error {
     readonly code: string,
     message: string,
     readonly details: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
+}
+
+export const BAD_ADDRESS = 'This address is not valid.';
+
+/** How a route takes its body. */
+export interface RouteOptions {
+  /** The largest body taken; JSON_BODY_BYTES when absent. */
+  maxBodyBytes?: number;
+  /** True: a multipart form with a picture; otherwise JSON only. */
+  upload?: boolean;
+  /** Runs on the headers before a large body is read, so only a caller it lets through can send one. */
+  admit?: (req: ApiRequest) => void;
 }
 
 interface RouteEntry {
   method: string;
   parts: string[];
   handler: Handler;
+  options: RouteOptions;
 }
-
-export const MAX_BODY_BYTES = 20 * 1024 * 1024;
 
 export class Router {
   private routes: RouteEntry[] = [];
 
   /** `pattern` is relative to the API root, e.g. "sync/pull/:entity/". */
-  on(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method, parts: pattern.split('/'), handler });
+  on(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    this.routes.push({ method, parts: pattern.split('/'), handler, options });
     return this;
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(method: string, path: string): { handler: Handler; params: Record<string, string>; options: RouteOptions } | null {
     const parts = path.split('/');
     for (const r of this.routes) {
       if (r.method !== method || r.parts.length !== parts.length) continue;
@@ -67,31 +79,72 @@ export class Router {
       for (let i = 0; i < parts.length && ok; i++) {
         const want = r.parts[i]!;
         const got = parts[i]!;
-        if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(got);
+        if (want.startsWith(':')) params[want.slice(1)] = decodePart(got);
         else ok = want === got;
       }
-      if (ok) return { handler: r.handler, params };
+      if (ok) return { handler: r.handler, params, options: r.options };
     }
     return null;
   }
 }
 
-export function readBody(req: IncomingMessage): Promise<Buffer> {
+/** A part of an address with its %-escapes decoded; a malformed escape is the client's fault. */
+export function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpError(400, 'invalid_address', BAD_ADDRESS);
+  }
+}
+
+/** Past the limit a body is still read, and thrown away, up to this much before the connection is cut. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+
+export function tooLarge(limit: number): HttpError {
+  const size = limit >= 1024 * 1024 ? `${Math.floor(limit / (1024 * 1024))} MB` : `${Math.floor(limit / 1024)} KB`;
+  return new HttpError(413, 'payload_too_large', `The request is too large (${size} at most).`, { max_bytes: limit });
+}
+
+/**
+ * The body, at most `limit` bytes. A larger one is refused as soon as that is known, and the
+ * rest is read and dropped so that the client is still reading when the refusal comes: cutting
+ * the connection instead would look to the app as if it were offline.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(tooLarge(limit));
+    };
+    if (Number(req.headers['content-length']) > limit) refuse();
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'payload_too_large', 'The request is too large.'));
-        req.destroy();
+      if (refused) {
+        if (size > DRAIN_BYTES) req.destroy();
         return;
       }
-      chunks.push(c);
+      if (size > limit) refuse();
+      else chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** True when some array or object of the value lies deeper than `limit`. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -99,6 +152,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
     ...headers,
   });
   res.end(text);
@@ -106,7 +160,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 /** A body of bytes (pictures); `headers` names its content type. */
 export function sendBytes(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', ...headers });
+  res.writeHead(status, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...headers });
   res.end(body);
 }
 

@@ -1,6 +1,6 @@
 /**
  * Runs the local server: `tsx server/main.ts [--port N] [--static dist] [--data file] [--demo]`.
- * With --demo it adds the demo account, whose password is KOVRA_DEMO_PASSWORD when set.
+ * With --demo it adds the demo accounts, whose password is KOVRA_DEMO_PASSWORD when set.
  */
 import { startServer } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
@@ -11,14 +11,29 @@ function arg(name: string): string | undefined {
 }
 
 const demo = process.argv.includes('--demo');
-const server = await startServer({
-  port: Number(arg('port') ?? process.env.PORT ?? 8080),
-  staticDir: arg('static'),
-  dataFile: arg('data') ?? process.env.KOVRA_DATA_FILE ?? '.server-data/kovra.sqlite',
-  demoPassword: demo ? (process.env.KOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD) : undefined,
-});
+const port = Number(arg('port') ?? process.env.PORT ?? 8080);
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({
+    port,
+    staticDir: arg('static'),
+    dataFile: arg('data') ?? process.env.KOVRA_DATA_FILE ?? '.server-data/kovra.sqlite',
+    demoPassword: demo ? (process.env.KOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD) : undefined,
+    log: (line) => console.log(line),
+  });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${port} is in use; set PORT to another port (PORT=8081 npm start).`);
+  else if (code === 'EACCES') console.error(`Port ${port} cannot be used by this user; set PORT to another port (PORT=8081 npm start).`);
+  else console.error(e instanceof Error ? e.message : String(e));
+  process.exit(1);
+}
 console.log(`Kovra is running at ${server.url}/`);
-if (server.demo) console.log(`Demo sign-in: ${server.demo.email} / ${server.demo.password}`);
+if (server.demo) {
+  console.log(`Demo sign-in: ${server.demo.email} / ${server.demo.password}`);
+  console.log(`Demo cashier: ${server.demo.cashier.email} / ${server.demo.password}`);
+}
+if (server.mailDir) console.log(`Mail the server sends (confirmation codes, invitations) is written to ${server.mailDir}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void server.close().then(() => process.exit(0)));

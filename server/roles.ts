@@ -11,16 +11,17 @@ const CASHIER: readonly Scope[] = [
   'customers.view', 'customers.create', 'payments.view', 'payments.create', 'sync.push', 'attendance.self',
 ];
 
-export const ROLES: Readonly<Record<string, Role>> = {
-  owner: { name: 'Owner', scopes: SCOPES },
-  manager: { name: 'Manager', scopes: SCOPES.filter((s) => s !== 'store.update') },
-  pharmacist: {
+/** By key; a Map, so that a key such as "constructor" names no role. */
+export const ROLES: ReadonlyMap<string, Role> = new Map([
+  ['owner', { name: 'Owner', scopes: SCOPES }],
+  ['manager', { name: 'Manager', scopes: SCOPES.filter((s) => s !== 'store.update') }],
+  ['pharmacist', {
     name: 'Pharmacist',
     scopes: [...CASHIER, 'sales.exchange', 'sales.price_override', 'refunds.create', 'customers.update', 'customers.view_ledger', 'customers.view_medical', 'products.create'],
-  },
-  cashier: { name: 'Cashier', scopes: CASHIER },
-};
+  }],
+  ['cashier', { name: 'Cashier', scopes: CASHIER }],
+]);
 
 export function roleOf(key: string): Role {
-  return ROLES[key] ?? { name: key, scopes: [] };
+  return ROLES.get(key) ?? { name: key, scopes: [] };
 }

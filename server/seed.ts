@@ -1,11 +1,15 @@
-/** The demo account: a verified owner of two stores, for `npm start` and the browser tests. */
+/**
+ * The demo accounts: a verified owner of two stores, and a cashier of the first one so that role
+ * rules can be tried without registering; for `npm start` and the browser tests.
+ */
 import crypto from 'node:crypto';
 import { isoAt, type ServerContext } from './context';
 import { userByEmail } from './auth';
 import { hashPassword, verifyPassword } from './secrets';
-import { createStoreFor } from './stores';
+import { addMembership, createStoreFor } from './stores';
 
 export const DEMO_EMAIL = 'demo@kovra.app';
+export const DEMO_CASHIER_EMAIL = 'demo-cashier@kovra.app';
 /** A built-in credential of the local demo only; `npm start` reads KOVRA_DEMO_PASSWORD first. */
 export const DEFAULT_DEMO_PASSWORD = 'kovra-demo-2024';
 
@@ -19,25 +23,44 @@ export interface DemoAccount {
   email: string;
   password: string;
   storeIds: string[];
+  /** The cashier of the first store, signing in with the same password. */
+  cashier: { userId: string; email: string };
 }
 
-/** Adds the demo account once; a saved database that already has it is left as it is. */
-export function seedDemo(ctx: ServerContext, password: string = DEFAULT_DEMO_PASSWORD): DemoAccount {
-  const existing = userByEmail(ctx, DEMO_EMAIL);
+/** A verified demo user with `password`; a saved one keeps its id and takes the configured password. */
+async function demoUser(ctx: ServerContext, email: string, fullName: string, phone: string, password: string): Promise<{ id: string; isNew: boolean }> {
+  const existing = userByEmail(ctx, email);
   if (existing) {
     // The configured password holds, also for a saved database seeded with another one.
-    if (!verifyPassword(password, existing.password_hash)) {
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), existing.id);
+    if (!(await verifyPassword(password, existing.password_hash))) {
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), existing.id);
     }
-    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(existing.id) as { store_id: string }[];
-    return { userId: existing.id, email: DEMO_EMAIL, password, storeIds: rows.map((r) => r.store_id) };
+    return { id: existing.id, isNew: false };
   }
-  const userId = crypto.randomUUID();
+  const id = crypto.randomUUID();
   ctx.db
     .prepare('INSERT INTO users (id, email, password_hash, full_name, phone, email_verified, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)')
-    .run(userId, DEMO_EMAIL, hashPassword(password), 'Demo Owner', '+92 300 0000000', isoAt(ctx.now()));
-  const storeIds = DEMO_STORES.map((s) => createStoreFor(ctx, userId, s.name, s.city, s.phone));
-  // A new sign-in opens the first store.
-  ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(storeIds[0], userId);
-  return { userId, email: DEMO_EMAIL, password, storeIds };
+    .run(id, email, await hashPassword(password), fullName, phone, isoAt(ctx.now()));
+  return { id, isNew: true };
+}
+
+/** Adds the demo accounts once; a saved database that already has them is left as it is. */
+export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DEMO_PASSWORD): Promise<DemoAccount> {
+  const owner = await demoUser(ctx, DEMO_EMAIL, 'Demo Owner', '+92 300 0000000', password);
+  let storeIds: string[];
+  if (owner.isNew) {
+    storeIds = DEMO_STORES.map((s) => createStoreFor(ctx, owner.id, s.name, s.city, s.phone));
+    // A new sign-in opens the first store.
+    ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(storeIds[0], owner.id);
+  } else {
+    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as { store_id: string }[];
+    storeIds = rows.map((r) => r.store_id);
+  }
+  const cashier = await demoUser(ctx, DEMO_CASHIER_EMAIL, 'Demo Cashier', '+92 300 0000001', password);
+  const first = storeIds[0];
+  if (cashier.isNew && first) {
+    addMembership(ctx, cashier.id, first, 'cashier');
+    ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(first, cashier.id);
+  }
+  return { userId: owner.id, email: DEMO_EMAIL, password, storeIds, cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL } };
 }

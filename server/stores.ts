@@ -1,7 +1,7 @@
 /** Stores, who may use them, invitations to join one, and switching the store a device works in. */
 import crypto from 'node:crypto';
 import { HttpError, type Router } from './http';
-import { bodyOf, invalid, isoAt, normalEmail, textField, uploadedImage, type ServerContext } from './context';
+import { bodyOf, invalid, isEmailAddress, isoAt, normalEmail, pictureAnswer, textField, uploadedImage, type ServerContext } from './context';
 import {
   authenticate,
   membershipOf,
@@ -17,6 +17,7 @@ import {
 } from './auth';
 import { digest, randomToken } from './secrets';
 import { ROLES, roleOf } from './roles';
+import { MAX_MONEY, TEXT, UPLOAD_BODY_BYTES, boundedText, type TextKind } from './limits';
 
 export const INVITATION_LIFETIME_MS = 14 * 24 * 3_600_000;
 
@@ -81,7 +82,8 @@ export function createInvitation(ctx: ServerContext, storeId: string, invitedBy:
   ctx.db
     .prepare('INSERT INTO invitations (id, token_hash, store_id, email, role, invited_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, digest(token), storeId, normalEmail(email), role, invitedBy, ctx.now() + INVITATION_LIFETIME_MS, isoAt(ctx.now()));
-  ctx.mail.send(email, 'invitation', token);
+  const store = storeById(ctx, storeId);
+  ctx.mail.send(email, 'invitation', token, { storeName: store ? storeName(store) : '' });
   return { id, token };
 }
 
@@ -134,14 +136,35 @@ function saveProfile(ctx: ServerContext, storeId: string, profile: Record<string
 
 /** Fields of the profile only the server sets. */
 const SERVER_FIELDS = new Set(['id', 'has_logo', 'logo_hash']);
+/** Fields a profile can hold, and its texts with lengths of their own; any other text is a setting. */
+const MAX_PROFILE_FIELDS = 100;
+const PROFILE_TEXTS: ReadonlyMap<string, TextKind> = new Map([
+  ['name', 'name'], ['city', 'name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address'],
+  ['currency', 'id'], ['invoice_prefix', 'id'],
+]);
+
+/** The changes to a store's profile: flat values, texts within their lengths, names fit to be keys. */
+function profilePatch(body: Record<string, unknown>): [string, unknown][] {
+  const entries = Object.entries(body).filter(([key]) => !SERVER_FIELDS.has(key));
+  if (entries.length > MAX_PROFILE_FIELDS) throw invalid(`A store profile holds at most ${MAX_PROFILE_FIELDS} settings.`);
+  for (const [key, value] of entries) {
+    if (!/^[a-z][a-z0-9_]{0,63}$/.test(key)) throw invalid(`"${key.slice(0, TEXT.id)}" is not a setting of a store.`, { field: key.slice(0, TEXT.id) });
+    if (typeof value === 'string') boundedText(value, PROFILE_TEXTS.get(key) ?? 'setting', key);
+    else if (typeof value === 'number' && !(Number.isFinite(value) && Math.abs(value) <= MAX_MONEY)) throw invalid('This number is out of range.', { field: key });
+    else if (value !== null && typeof value === 'object') throw invalid('A store setting is a single value.', { field: key });
+  }
+  return entries;
+}
 
 export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
   router.on('POST', 'pharmacies/', (req) => {
     const principal = authenticate(ctx, req);
     const body = bodyOf(req);
-    const name = textField(body, 'name').trim();
+    const name = boundedText(textField(body, 'name').trim(), 'name', 'name', 'The pharmacy name');
     if (!name) throw invalid('Enter the pharmacy name.', { field: 'name' });
-    const storeId = createStoreFor(ctx, principal.user.id, name, textField(body, 'city').trim(), textField(body, 'phone').trim());
+    const city = boundedText(textField(body, 'city').trim(), 'name', 'city', 'The city');
+    const phone = boundedText(textField(body, 'phone').trim(), 'phone', 'phone', 'The phone number');
+    const storeId = createStoreFor(ctx, principal.user.id, name, city, phone);
     moveSession(ctx, principal.session, storeId);
     return { status: 201, body: signInAnswer(ctx, principal.session.id, renewTokens(ctx, principal.session.id, null)) };
   });
@@ -150,29 +173,34 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const principal = authenticate(ctx, req);
     requireScope(principal, 'store.update');
     const store = currentStore(principal);
-    const patch = Object.entries(bodyOf(req)).filter(([key]) => !SERVER_FIELDS.has(key));
+    const patch = profilePatch(bodyOf(req));
     const profile = { ...profileOf(ctx, store.id), ...Object.fromEntries(patch) };
     if (typeof profile.name !== 'string' || !profile.name.trim()) throw invalid('Enter the pharmacy name.', { field: 'name' });
     saveProfile(ctx, store.id, profile);
     return { body: profile };
   });
 
-  router.on('PUT', 'pharmacies/current/logo/', async (req) => {
-    const principal = authenticate(ctx, req);
-    requireScope(principal, 'store.update');
-    const store = currentStore(principal);
-    const logo = await uploadedImage(req, 'logo');
-    ctx.db.prepare('UPDATE stores SET logo = ? WHERE id = ?').run(logo, store.id);
-    const profile = { ...profileOf(ctx, store.id), has_logo: true, logo_hash: digest(logo.toString('base64')).slice(0, 16) };
-    saveProfile(ctx, store.id, profile);
-    return { body: profile };
-  });
+  router.on(
+    'PUT',
+    'pharmacies/current/logo/',
+    async (req) => {
+      const principal = authenticate(ctx, req);
+      requireScope(principal, 'store.update');
+      const store = currentStore(principal);
+      const logo = await uploadedImage(req, 'logo');
+      ctx.db.prepare('UPDATE stores SET logo = ? WHERE id = ?').run(logo, store.id);
+      const profile = { ...profileOf(ctx, store.id), has_logo: true, logo_hash: digest(logo.toString('base64')).slice(0, 16) };
+      saveProfile(ctx, store.id, profile);
+      return { body: profile };
+    },
+    { upload: true, maxBodyBytes: UPLOAD_BODY_BYTES, admit: (req) => requireScope(authenticate(ctx, req), 'store.update') },
+  );
 
   router.on('GET', 'pharmacies/current/logo/', (req) => {
     const store = currentStore(authenticate(ctx, req));
     const row = ctx.db.prepare('SELECT logo FROM stores WHERE id = ?').get(store.id) as { logo: Buffer | null };
     if (!row.logo) throw new HttpError(404, 'no_logo', 'This store has no logo.');
-    return { body: row.logo, headers: { 'content-type': 'image/png' } };
+    return pictureAnswer(row.logo);
   });
 
   router.on('POST', 'memberships/invitations/', (req) => {
@@ -182,8 +210,8 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
     const role = textField(body, 'role') || 'cashier';
-    if (!email.includes('@')) throw invalid('Enter the email address to invite.', { field: 'email' });
-    if (!ROLES[role] || role === 'owner') throw invalid('Choose a role for the new member.', { field: 'role' });
+    if (!isEmailAddress(email)) throw invalid('Enter the email address to invite.', { field: 'email' });
+    if (!ROLES.has(role) || role === 'owner') throw invalid('Choose a role for the new member.', { field: 'role' });
     const { id, token } = createInvitation(ctx, store.id, principal.user.id, email, role);
     return { status: 201, body: { id, token, email, role: { name: roleOf(role).name }, store: { id: store.id, name: storeName(store) } } };
   });
@@ -214,7 +242,8 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const invitation = token ? invitationByToken(ctx, token) : invitationById(ctx, textField(body, 'invitation_id'));
     if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
     if (invitation.email !== principal.user.email) {
-      throw new HttpError(403, 'invitation_email_mismatch', `This invitation was sent to ${invitation.email}. Sign in with that address to accept it.`);
+      // Whoever holds the code of someone else's invitation learns nothing of that person's address.
+      throw new HttpError(403, 'invitation_email_mismatch', 'This invitation was sent to another email address. Sign in with that address to accept it.');
     }
     if (ctx.requireEmailVerification && principal.user.email_verified !== 1) {
       throw new HttpError(403, 'email_not_verified', 'Confirm your email address before joining a store.');

@@ -20,6 +20,7 @@ import { roleOf } from './roles';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { SYNC_ENTITIES } from '../src/core/sync/entities';
+import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
 
 export const SYNC_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -124,6 +125,8 @@ export interface SyncOptions {
   appliers?: Partial<Record<string, Applier>>;
   /** The rows of a page in the order they are applied; by default entity by entity, as they came. */
   order?: (rows: readonly PushedRow[]) => PushedRow[];
+  /** Told of every record written, inside the write's transaction, however it came. */
+  onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -145,7 +148,10 @@ function timeOf(entity: string, record: JsonObject): string | null {
 // Records
 
 export class RecordStore {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly onStored?: SyncOptions['onStored'],
+  ) {}
 
   /** Stores records of one entity, each under the next change number; one transaction. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
@@ -165,6 +171,7 @@ export class RecordStore {
         insert.run(storeId, entity, String(record.id), seq, timeOf(entity, record), JSON.stringify(record));
       }
       db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+      this.onStored?.(storeId, entity, records);
     })();
   }
 
@@ -371,7 +378,7 @@ export interface SyncServer {
 }
 
 export function registerSyncRoutes(router: Router, ctx: ServerContext, options: SyncOptions = {}): SyncServer {
-  const records = new RecordStore(ctx);
+  const records = new RecordStore(ctx, options.onStored);
 
   /** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
   function applyRow(apply: () => RowOutcome): RowOutcome {
@@ -382,7 +389,8 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     }
   }
 
-  const appliers: Record<string, Applier | undefined> = { ...STORE_AS_IS, ...options.appliers };
+  // A Map: an entity named "constructor" or "__proto__" in a push names no applier.
+  const appliers = new Map<string, Applier>(Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined));
   const notices = new Map<string, JsonObject>();
 
   function registerDevice(storeId: string, deviceUid: string, body: JsonObject = {}): DeviceRow {
@@ -397,10 +405,10 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       const row: DeviceRow = {
         id: crypto.randomUUID(),
         invoice_prefix: `D${n}`,
-        name: textField(body, 'name') || 'Device',
-        device_type: textField(body, 'device_type'),
-        platform: textField(body, 'platform'),
-        app_version: textField(body, 'app_version'),
+        name: boundedText(textField(body, 'name'), 'name', 'name', 'The device name') || 'Device',
+        device_type: boundedText(textField(body, 'device_type'), 'id', 'device_type'),
+        platform: boundedText(textField(body, 'platform'), 'id', 'platform'),
+        app_version: boundedText(textField(body, 'app_version'), 'id', 'app_version'),
         registered_at: isoAt(ctx.now()),
       };
       ctx.db
@@ -415,7 +423,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
   router.on('POST', 'sync/devices/', (req) => {
     const { store } = member(ctx, req);
     const body = bodyOf(req);
-    const uid = textField(body, 'device_uid').trim();
+    const uid = boundedText(textField(body, 'device_uid').trim(), 'id', 'device_uid', 'The device identifier');
     if (!uid) throw invalid('The device has no identifier.', { field: 'device_uid' });
     return { body: registerDevice(store.id, uid, body) };
   });
@@ -468,14 +476,21 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     return { body: Buffer.from(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
   });
 
-  router.on('POST', 'sync/push/', (req) => {
+  /** Only a member who may upload gets to send a body as large as an upload's. */
+  const mayPush = (req: ApiRequest) => requireScope(member(ctx, req).principal, 'sync.push');
+
+  const pushHandler = (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     requireScope(principal, 'sync.push');
     const changes = bodyOf(req).changes;
     if (!isObject(changes) || !Object.values(changes).every((list) => Array.isArray(list) && list.every(isObject))) {
       throw invalid('"changes" must map each entity to a list of records.', { field: 'changes' });
     }
-    const key = header(req, 'idempotency-key');
+    const rowCount = Object.values(changes).reduce((n: number, list) => n + (list as unknown[]).length, 0);
+    if (rowCount > PUSH_ROWS) {
+      throw new HttpError(413, 'too_many_rows', `An upload holds at most ${PUSH_ROWS} changes; this one has ${rowCount}. Send them in smaller parts.`, { max_rows: PUSH_ROWS });
+    }
+    const key = boundedText(header(req, 'idempotency-key'), 'id', 'idempotency-key', 'The upload key');
     const hash = digest(JSON.stringify(req.body));
     const prior = key
       ? (ctx.db.prepare('SELECT body_hash, answer FROM sync_idempotency WHERE store_id = ? AND key = ?').get(store.id, key) as
@@ -494,26 +509,32 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     );
     const answer = ctx.db.transaction(() => {
       const outcomes = new Map<PushedRow, RowOutcome & { id: string }>();
-      for (const row of options.order ? options.order(pushed) : pushed) {
-        const { entity, payload } = row;
-        const id = typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '';
+      const idOf = (payload: JsonObject) => (typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '');
+      // Rows of an entity the server does not know are answered without going through the apply order.
+      const known = pushed.filter((row) => appliers.has(row.entity));
+      for (const row of pushed) {
+        if (!appliers.has(row.entity)) outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
+      }
+      for (const row of options.order ? options.order(known) : known) {
+        const { payload } = row;
+        const id = idOf(payload);
         if (ctx.faults.omitRows.has(id)) continue;
         const rejection = ctx.faults.rejectRows.get(id);
-        const apply = appliers[entity];
+        const apply = appliers.get(row.entity)!;
         let outcome: RowOutcome;
         if (rejection !== undefined) outcome = { status: 'error', error: rejection };
         else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-        else if (!apply) outcome = { status: 'error', error: `Unknown entity ${entity}` };
         else outcome = applyRow(() => apply(view, payload, pusher));
         outcomes.set(row, { id, ...outcome });
       }
       // Each entity's answers in the order its rows came, whatever order they were applied in.
-      const results: Record<string, (RowOutcome & { id: string })[]> = {};
-      for (const entity of Object.keys(changes)) results[entity] = [];
+      const byEntity = new Map<string, (RowOutcome & { id: string })[]>(Object.keys(changes).map((entity) => [entity, []]));
       for (const row of pushed) {
         const outcome = outcomes.get(row);
-        if (outcome) results[row.entity]!.push(outcome);
+        if (outcome) byEntity.get(row.entity)!.push(outcome);
       }
+      // Own properties only, so that an entity named "__proto__" is an answer like any other.
+      const results = Object.fromEntries(byEntity);
       const body = { results };
       if (key) {
         ctx.db
@@ -523,7 +544,8 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       return body;
     })();
     return { body: answer };
-  });
+  };
+  router.on('POST', 'sync/push/', pushHandler, { maxBodyBytes: PUSH_BODY_BYTES, admit: mayPush });
 
   return {
     records,

@@ -57,16 +57,21 @@ export function totp(secretBase32: string, atMs: number): string {
   return hotp(base32Decode(secretBase32), Math.floor(atMs / 1000 / TOTP_STEP_S));
 }
 
-export function verifyTotp(secretBase32: string, code: string, atMs: number): boolean {
+/** The time step whose code was typed, within a step either side of now; null for none. */
+export function totpStep(secretBase32: string, code: string, atMs: number): number | null {
   const typed = code.replace(/\s/g, '');
-  if (!/^\d{6}$/.test(typed)) return false;
+  if (!/^\d{6}$/.test(typed)) return null;
   const secret = base32Decode(secretBase32);
   const step = Math.floor(atMs / 1000 / TOTP_STEP_S);
   for (let d = -WINDOW; d <= WINDOW; d++) {
     const candidate = hotp(secret, step + d);
-    if (crypto.timingSafeEqual(Buffer.from(candidate), Buffer.from(typed))) return true;
+    if (crypto.timingSafeEqual(Buffer.from(candidate), Buffer.from(typed))) return step + d;
   }
-  return false;
+  return null;
+}
+
+export function verifyTotp(secretBase32: string, code: string, atMs: number): boolean {
+  return totpStep(secretBase32, code, atMs) !== null;
 }
 
 /** Four-character groups, as an authenticator app asks the key to be typed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
-  divRound, max, min, money, moneyStr, mulDiv, mulQtyMoney, parse, qty, qtyLabel, qtyStr, rate, toFixed,
+  add, divRound, max, min, money, moneyStr, mulDiv, mulQtyMoney, parse, qty, qtyLabel, qtyStr, rate, storedMoney, storedQty, sum, toFixed,
 } from './decimal';
 
 describe('parsing decimal texts', () => {
@@ -47,6 +47,23 @@ describe('parsing decimal texts', () => {
       expect(money(moneyStr(n))).toBe(n);
       expect(qty(qtyStr(n))).toBe(n);
     }));
+  });
+});
+
+describe('reading stored values that feed a sum', () => {
+  it.each([
+    ['1.50', 150], [' 7 ', 700], [12.5, 1250], ['-0.05', -5], [null, 0], [undefined, 0], ['', 0], ['  ', 0],
+  ])('storedMoney(%j) is %d', (input, expected) => expect(storedMoney(input)).toBe(expected));
+
+  it.each([['90071992547409.92'], ['abc'], ['1e3'], ['-'], [true], [{}], [Number.NaN]])('refuses %j instead of reading it as 0', (input) => {
+    expect(() => storedMoney(input)).toThrow(RangeError);
+    expect(() => storedQty(input)).toThrow(/^A stored amount cannot be read/);
+  });
+
+  it('refuses a sum that leaves the safe range on the way, as well as at the end', () => {
+    expect(() => sum([Number.MAX_SAFE_INTEGER, 1, -1])).toThrow('Amount out of range');
+    expect(() => add(Number.MAX_SAFE_INTEGER, 1)).toThrow('Amount out of range');
+    expect(add(-5, 3)).toBe(-2);
   });
 });
 

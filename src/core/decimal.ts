@@ -36,14 +36,14 @@ function textOf(value: unknown): string | null {
   return null;
 }
 
-/** Reads a decimal value at `scale` decimals, rounding extra digits half away from zero; anything unreadable is 0. */
-export function parse(value: unknown, scale: number): number {
+/** The exact value at `scale` decimals, extra digits rounded half away from zero; null when unreadable or beyond the safe range. */
+function read(value: unknown, scale: number): number | null {
   const text = textOf(value);
-  if (!text) return 0;
+  if (!text) return null;
   const m = GRAMMAR.exec(text);
-  if (!m) return 0;
+  if (!m) return null;
   const [, sign, int = '', frac = ''] = m;
-  if (int === '' && frac === '') return 0;
+  if (int === '' && frac === '') return null;
   let magnitude: bigint;
   if (frac.length <= scale) {
     magnitude = BigInt((int || '0') + frac.padEnd(scale, '0'));
@@ -53,14 +53,37 @@ export function parse(value: unknown, scale: number): number {
     magnitude = (2n * n + surplus) / (2n * surplus);
   }
   const result = sign === '-' ? -magnitude : magnitude;
-  // Beyond the safe range a value cannot be held exactly; it reads as unreadable rather than wrong.
-  if (result > BigInt(Number.MAX_SAFE_INTEGER) || result < -BigInt(Number.MAX_SAFE_INTEGER)) return 0;
+  // Beyond the safe range a value cannot be held exactly.
+  if (result > BigInt(Number.MAX_SAFE_INTEGER) || result < -BigInt(Number.MAX_SAFE_INTEGER)) return null;
   return Number(result) || 0;
+}
+
+/** Reads a decimal value at `scale` decimals, rounding extra digits half away from zero; anything unreadable is 0. */
+export function parse(value: unknown, scale: number): number {
+  return read(value, scale) ?? 0;
 }
 
 export const money = (value: unknown): Money => parse(value, MONEY);
 export const qty = (value: unknown): Qty => parse(value, QTY);
 export const rate = (value: unknown): Rate => parse(value, RATE);
+
+/**
+ * Reads a stored value that a new balance, stock level or refund is worked out from. Absent
+ * (null, undefined, blank) is 0, as a new record has none yet; anything else that cannot be read
+ * exactly is an error: read as 0 it would quietly put a wrong figure into the sum.
+ */
+export function parseStored(value: unknown, scale: number): number {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return 0;
+  const n = read(value, scale);
+  if (n === null) {
+    const shown = typeof value === 'string' ? value.slice(0, 30) : typeof value;
+    throw new RangeError(`A stored amount cannot be read ("${shown}").`);
+  }
+  return n;
+}
+
+export const storedMoney = (value: unknown): Money => parseStored(value, MONEY);
+export const storedQty = (value: unknown): Qty => parseStored(value, QTY);
 
 /** The fixed text of a scaled integer: "-0.05", "1.000", "123". */
 export function toFixed(n: number, scale: number): string {
@@ -153,6 +176,11 @@ export function max(a: number, b: number): number {
 /** Exact sum of scaled integers. */
 export function sum(values: readonly number[]): number {
   let total = 0;
-  for (const v of values) total += v;
-  return checked(total);
+  for (const v of values) total = checked(total + v);
+  return total;
+}
+
+/** a + b, refused when the sum leaves the safe range. */
+export function add(a: number, b: number): number {
+  return checked(a + b);
 }

@@ -3,7 +3,7 @@
  * come back are worth. One plan is computed in the return sheet and handed unchanged to the
  * refund writer, the exchange sale and the receipt, so every one of them shows the same figure.
  */
-import { max, min, money, mulDiv, mulDivBy, qty, sum, type Money, type Qty } from '../core/decimal';
+import { max, min, mulDiv, mulDivBy, storedMoney, storedQty, sum, type Money, type Qty } from '../core/decimal';
 import type { Invoice, InvoiceItem } from '../core/records';
 
 export interface ReturnLine {
@@ -38,7 +38,7 @@ export interface Exchange {
 
 /** What of the item may still come back; 0 or less when nothing is left. */
 export function refundableQty(item: InvoiceItem): Qty {
-  return qty(item.quantity) - qty(item.refunded_quantity);
+  return storedQty(item.quantity) - storedQty(item.refunded_quantity);
 }
 
 /**
@@ -50,17 +50,17 @@ export function refundableQty(item: InvoiceItem): Qty {
  */
 function lineAmount(item: InvoiceItem, picked: Qty, goodsNet: Money, linesSum: Money): Money {
   if (linesSum <= 0) return 0;
-  const lineTotal = money(item.line_total);
-  const leftOfShare = max(mulDiv([lineTotal, goodsNet], linesSum) - money(item.refunded_amount), 0);
+  const lineTotal = storedMoney(item.line_total);
+  const leftOfShare = max(mulDiv([lineTotal, goodsNet], linesSum) - storedMoney(item.refunded_amount), 0);
   if (picked === refundableQty(item)) return leftOfShare;
-  const part = mulDivBy([lineTotal, goodsNet, picked], [linesSum, qty(item.quantity)]);
+  const part = mulDivBy([lineTotal, goodsNet, picked], [linesSum, storedQty(item.quantity)]);
   return min(max(part, 0), leftOfShare);
 }
 
 export function planReturn(invoice: Invoice, selection: ReturnSelection): ReturnPlan {
   const eligible = invoice.items.filter((item): item is InvoiceItem & { id: string } => Boolean(item.id));
-  const linesSum = sum(eligible.map((item) => money(item.line_total)));
-  const goodsNet = money(invoice.total) - money(invoice.shipping_fee);
+  const linesSum = sum(eligible.map((item) => storedMoney(item.line_total)));
+  const goodsNet = storedMoney(invoice.total) - storedMoney(invoice.shipping_fee);
   const lines: ReturnLine[] = [];
   let full = true;
   for (const item of eligible) {
@@ -71,6 +71,6 @@ export function planReturn(invoice: Invoice, selection: ReturnSelection): Return
     if (refundable - (kept ? picked : 0) > 0) full = false;
   }
   const linesTotal = sum(lines.map((l) => l.amount));
-  const left = max(money(invoice.total) - money(invoice.refunded_total), 0);
+  const left = max(storedMoney(invoice.total) - storedMoney(invoice.refunded_total), 0);
   return { lines, amount: full || linesTotal > left ? left : linesTotal, full };
 }

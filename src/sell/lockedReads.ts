@@ -2,7 +2,7 @@
  * What the writers read inside the write lock, so that they write from the current rows and not
  * from the copies a screen loaded earlier: customers, stock rows, and the signed-in cashier.
  */
-import { qty, qtyStr, type Qty } from '../core/decimal';
+import { add, qtyStr, storedQty, type Qty } from '../core/decimal';
 import { batchById, customerById, productsByIds } from '../core/queries';
 import type { Batch, Customer } from '../core/records';
 import { currentSession } from '../core/session';
@@ -45,7 +45,7 @@ export async function stockUpdates(changes: readonly StockChange[]): Promise<Sta
   const statements: Statement[] = [];
   for (const [id, { batch, change }] of batches) {
     const current = (await batchById(id)) ?? batch;
-    const next: Batch = { ...current, quantity: qtyStr(qty(current.quantity) + change) };
+    const next: Batch = { ...current, quantity: qtyStr(add(storedQty(current.quantity), change)) };
     statements.push(['UPDATE batches SET data = ? WHERE id = ?', [JSON.stringify(next), id]]);
     statements.push(stockEffect('batch', id, change));
   }
@@ -53,7 +53,7 @@ export async function stockUpdates(changes: readonly StockChange[]): Promise<Sta
   for (const [id, change] of products) {
     const product = stored.get(id);
     if (product) {
-      const next = { ...product, stock_quantity: qtyStr(qty(product.stock_quantity) + change) };
+      const next = { ...product, stock_quantity: qtyStr(add(storedQty(product.stock_quantity), change)) };
       statements.push(['UPDATE products SET data = ? WHERE id = ?', [JSON.stringify(next), id]]);
     }
     // The effect counts even without the row, so a product pulled later still shows the sale.

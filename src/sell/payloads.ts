@@ -5,7 +5,7 @@
  * local server builds its records with the same functions: the writers pass in ids, times and
  * everything read from the database.
  */
-import { max, min, money, moneyStr, qty, qtyStr, rateStr, type Money } from '../core/decimal';
+import { add, max, min, money, moneyStr, qty, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/decimal';
 import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
 } from '../core/records';
@@ -303,9 +303,9 @@ const owedOn = (total: Money, refunded: Money, paid: Money): Money => max(0, tot
  * also left the old one.
  */
 export function unpaidExchangeCredit(exchanged: Invoice, plan: ReturnPlan, cashBack: Money, exchangeCredit: Money): Money {
-  const total = money(exchanged.total);
-  const refunded = money(exchanged.refunded_total);
-  const paid = money(exchanged.amount_paid);
+  const total = storedMoney(exchanged.total);
+  const refunded = storedMoney(exchanged.refunded_total);
+  const paid = storedMoney(exchanged.amount_paid);
   const cancelled = owedOn(total, refunded, paid) - owedOn(total, refunded + plan.amount, paid - cashBack);
   return exchangeCredit - min(exchangeCredit, max(0, plan.amount - cancelled));
 }
@@ -322,18 +322,18 @@ export function returnedInvoice(invoice: Invoice, plan: ReturnPlan, cashBack: Mo
     if (!returned) return item;
     return {
       ...item,
-      refunded_quantity: qtyStr(qty(item.refunded_quantity) + returned.quantity),
-      refunded_amount: moneyStr(money(item.refunded_amount) + returned.amount),
+      refunded_quantity: qtyStr(add(storedQty(item.refunded_quantity), returned.quantity)),
+      refunded_amount: moneyStr(add(storedMoney(item.refunded_amount), returned.amount)),
     };
   });
-  const refundedTotal = money(invoice.refunded_total) + plan.amount;
-  const amountPaid = money(invoice.amount_paid) - cashBack;
+  const refundedTotal = add(storedMoney(invoice.refunded_total), plan.amount);
+  const amountPaid = add(storedMoney(invoice.amount_paid), -cashBack);
   return {
     ...invoice,
     items,
     refunded_total: moneyStr(refundedTotal),
     amount_paid: moneyStr(amountPaid),
-    balance_due: moneyStr(owedOn(money(invoice.total), refundedTotal, amountPaid)),
+    balance_due: moneyStr(owedOn(storedMoney(invoice.total), refundedTotal, amountPaid)),
     status: plan.full ? 'refunded' : 'partially_refunded',
   };
 }
@@ -536,7 +536,7 @@ export function labelChangePayload(c: Customer): LabelChangePayload {
 
 /** The whole record with its balance moved by `change`; every other field as it was. */
 export function withBalance(c: Customer, change: Money): Customer {
-  return { ...c, current_balance: moneyStr(money(c.current_balance) + change) };
+  return { ...c, current_balance: moneyStr(add(storedMoney(c.current_balance), change)) };
 }
 
 export function withLabels(c: Customer, labels: readonly string[]): Customer {

@@ -5,7 +5,7 @@
  */
 import { nowIso, nowMs } from '../core/clock';
 import { db, withWriteLock } from '../core/db';
-import { money, moneyStr, qtyLabel, type Money } from '../core/decimal';
+import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
 import { batchById, customerById, invoiceById } from '../core/queries';
 import type { Invoice } from '../core/records';
 import { can } from '../core/session';
@@ -94,7 +94,7 @@ export async function saveReturn(input: ReturnInput): Promise<void> {
   if (method === 'account' && !invoice.customer) {
     throw new CheckoutError('Walk-in sales can only be refunded in cash.');
   }
-  const paid = money(invoice.amount_paid);
+  const paid = storedMoney(invoice.amount_paid);
   if (method === 'cash' && plan.amount > paid) {
     throw new CheckoutError(`Only ${moneyStr(paid)} was paid on this invoice. Refund the rest to the customer's account.`);
   }

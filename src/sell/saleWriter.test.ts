@@ -194,6 +194,18 @@ describe('refusals', () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it.each([
+    ['a balance past what can be held exactly', 'customers', { ...BILAL, current_balance: '90071992547409.92' }],
+    ['a stock figure that is not a number', 'batches', { ...PAN_A, quantity: 'ten' }],
+  ])('refuses a sale onto %s rather than counting it as 0, and writes nothing but the number it took', async (_what, entity, row) => {
+    await saveServerRows(entity as 'customers' | 'batches', [row]);
+    const kept = WRITTEN_TABLES.filter((t) => t !== 'kv');
+    const before = await everything(kept);
+    await expect(completeSale(saleInput([line(PANADOL, [PAN_A], 1_000, { batch: PAN_A })], { paymentType: 'credit', customer: BILAL })))
+      .rejects.toThrow(/^A stored amount cannot be read/);
+    expect(await everything(kept)).toBe(before);
+  });
+
   it('sells more than the stock when the store allows negative stock, and the batch goes below zero', async () => {
     useProfile({ allow_negative_stock: true });
     await completeSale(saleInput([amoxil(52_000)]));

@@ -5,7 +5,7 @@
  */
 import { nowIso } from '../core/clock';
 import { db, kv, withWriteLock } from '../core/db';
-import { max, min, money, moneyStr, qtyLabel, type Money } from '../core/decimal';
+import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
 import { expiry } from '../core/format';
 import { bankAccounts, customerById, customerByPhone } from '../core/queries';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/records';
@@ -182,7 +182,7 @@ export async function validate(input: SaleInput, priced: PricedCart, credit: Mon
     if (customer && !customer.phone && phone === '') {
       throw new CheckoutError('This customer has no phone number. Add one to sell on credit.');
     }
-    if (customer && customer.credit_limit != null && money(customer.current_balance) + credit > money(customer.credit_limit)) {
+    if (customer && customer.credit_limit != null && storedMoney(customer.current_balance) + credit > storedMoney(customer.credit_limit)) {
       throw new CheckoutError(`Credit limit exceeded for ${customer.name}.`);
     }
   }
@@ -218,7 +218,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
     }
     ({ invoice: exchanged, plan: returned } = await currentReturn(exchange.invoice, exchange.plan));
     cashBack = owedBack > 0 && exchange.settlement === 'cash' ? owedBack : 0;
-    const paid = money(exchanged.amount_paid);
+    const paid = storedMoney(exchanged.amount_paid);
     // Cash handed back beyond what was paid would leave the old invoice with a negative payment.
     if (cashBack > paid) {
       throw new CheckoutError(`Only ${moneyStr(paid)} was paid on this invoice. Keep the rest on the customer's account.`);

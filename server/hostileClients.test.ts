@@ -1,0 +1,431 @@
+/**
+ * The local server faces the other devices of a store, and whatever else reaches its port. Here
+ * it is sent what a careless or hostile client sends (malformed addresses and bodies, floods,
+ * guesses, prices of its own, huge texts and amounts, built-in names) and must answer each as a
+ * refusal a person can read, change nothing it should not, and keep answering everyone else.
+ * Every loop is bounded and everything goes to 127.0.0.1.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Customer } from '../src/core/records';
+import { ASHA, PANADOL, PAN_A } from '../src/sell/testing/store';
+import { startServer, type RunningServer } from './app';
+import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';
+import { PUSH_ROWS } from './limits';
+import { digest } from './secrets';
+import { totp } from './totp';
+import type { JsonObject } from './sync';
+
+const PASSWORD = 'hostile-pass-1';
+const HEALTH_WITHIN_MS = 1000;
+let server: RunningServer;
+let clock = Date.UTC(2026, 4, 10, 8);
+let owner = '';
+let cashier = '';
+let storeId = '';
+let n = 0;
+const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-hostile-'));
+
+type Answer = { status: number; headers: Headers; body: Record<string, any> };
+
+async function call(method: string, route: string, body?: unknown, access = '', headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(`${server.url}/api/v1/${route}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}), ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, any> = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, any>) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: res.status, headers: res.headers, body: parsed };
+}
+
+async function accessOf(email: string): Promise<string> {
+  const answer = await call('POST', 'auth/login/', { email, password: PASSWORD });
+  expect(answer.status).toBe(200);
+  return answer.body.tokens.access as string;
+}
+
+/** What a raw socket hears back for `request`, bounded in time. */
+function rawRequest(request: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    socket.on('data', (c) => chunks.push(c));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('latin1'));
+    });
+    socket.on('error', reject);
+    socket.end(request);
+  });
+}
+
+/** The health call answers, and quickly, whatever else the server is busy with. */
+async function expectHealthy(): Promise<void> {
+  const res = await fetch(`${server.url}/api/v1/health/`, { signal: AbortSignal.timeout(HEALTH_WITHIN_MS) });
+  expect(await res.json()).toEqual({ ok: true });
+}
+
+const newEmail = (what: string) => `${what}${++n}@hostile.kovra.app`;
+
+async function registered(email: string): Promise<void> {
+  expect((await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: 'H', phone: '', pharmacy_name: '' })).status).toBe(201);
+}
+
+beforeAll(async () => {
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kovra</title>');
+  const long = 10 * 365 * 24 * 3_600_000;
+  server = await startServer({ demoPassword: PASSWORD, demoData: false, staticDir, now: () => clock, lifetimes: { accessMs: long, refreshMs: long } });
+  storeId = server.demo!.storeIds[0]!;
+  owner = await accessOf(server.demo!.email);
+  cashier = await accessOf(server.demo!.cashier.email);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+// Each test starts with the wrong tries of the last one forgotten.
+beforeEach(() => {
+  clock += FORGET_AFTER_MS;
+});
+
+describe('a request that cannot be handled', () => {
+  it.each([
+    ['a malformed escape where the web app is served', 'GET /%ZZ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an address that is not one', 'GET http://[/ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a malformed escape in an API path', 'GET /api/v1/sync/pull/%E0%A4%A/ HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+  ])('%s is answered %d and the server stays up', async (_what, request, status) => {
+    const answer = await rawRequest(request);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    await expectHealthy();
+  });
+
+  it('answers an unexpected failure 500 with the usual error body', async () => {
+    server.router.on('GET', 'test-failure/', () => {
+      throw new TypeError('cannot read x of undefined');
+    });
+    const answer = await call('GET', 'test-failure/');
+    expect(answer).toMatchObject({ status: 500, body: { error: { code: 'server_error', message: 'The server failed. Please try again.' } } });
+    expect(JSON.stringify(answer.body)).not.toContain('undefined');
+    await expectHealthy();
+  });
+
+  it('refuses an upload nested 100,000 levels deep as 400', async () => {
+    const body = `{"changes":{"customers":[${'['.repeat(100_000)}${']'.repeat(100_000)}]}}`;
+    const answer = await call('POST', 'sync/push/', body, owner);
+    expect(answer).toMatchObject({ status: 400, body: { error: { code: 'invalid_json' } } });
+    await expectHealthy();
+  });
+
+  it('does not read a text/plain body as JSON, so a web page cannot post a sign-in for the visitor', async () => {
+    const answer = await call('POST', 'auth/login/', JSON.stringify({ email: server.demo!.email, password: PASSWORD }), '', { 'content-type': 'text/plain' });
+    expect(answer).toMatchObject({ status: 415, body: { error: { code: 'unsupported_media_type' } } });
+  });
+});
+
+describe('guessing codes and passwords', () => {
+  const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('counts wrong reset codes across new codes, then waits out every try, the right code too', async () => {
+    const email = newEmail('reset');
+    await registered(email);
+    const reset = (code: string) => call('POST', 'auth/password/reset/', { email, code, new_password: 'new-pass-22' });
+    let answer: Answer | null = null;
+    // Each new code used to bring fresh tries; the count now goes on across them.
+    for (let i = 0; i < FREE_TRIES; i++) {
+      if (i % 4 === 0) await call('POST', 'auth/password/forgot/', { email });
+      answer = await reset(wrongOf(server.ctx.mail.lastSent(email, 'reset')!));
+      expect(answer.body.error.code).toBe('invalid_code');
+    }
+    await call('POST', 'auth/password/forgot/', { email });
+    const code = server.ctx.mail.lastSent(email, 'reset')!;
+    answer = await reset(code);
+    expect(answer.status).toBe(429);
+    expect(answer.body.error).toMatchObject({ code: 'too_many_attempts', message: 'Too many wrong tries. Wait 30 seconds, then try again.' });
+    expect(answer.headers.get('retry-after')).toBe('30');
+    clock += 30_000;
+    expect((await reset(code)).status).toBe(200);
+  });
+
+  it('keeps codes under a hash the database alone cannot be searched for', async () => {
+    const email = newEmail('stored');
+    await registered(email);
+    const code = server.ctx.mail.lastSent(email, 'verify')!;
+    const { code_hash } = server.ctx.db.prepare('SELECT code_hash FROM one_time_codes WHERE email = ?').get(email) as { code_hash: string };
+    for (const form of [code, `verify:${email}:${code}`, `${email}:${code}`]) expect(code_hash).not.toBe(digest(form));
+  });
+
+  it('slows wrong passwords for one address, and every address from one client', async () => {
+    const email = newEmail('pw');
+    await registered(email);
+    await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
+    for (let i = 0; i < FREE_TRIES; i++) expect((await call('POST', 'auth/login/', { email, password: 'wrong-pass-1' })).status).toBe(401);
+    const locked = await call('POST', 'auth/login/', { email, password: PASSWORD });
+    expect(locked.status).toBe(429);
+    expect((await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).status).toBe(200);
+    clock += 30_000;
+    expect((await call('POST', 'auth/login/', { email, password: PASSWORD })).status).toBe(200);
+
+    clock += 2 * LONGEST_WAIT_MS;
+    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++) await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' });
+    expect((await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' })).status).toBe(429);
+  });
+
+  it('takes an authenticator code once, and counts wrong codes across new sign-ins', async () => {
+    const email = newEmail('twostep');
+    await registered(email);
+    await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
+    const access = await accessOf(email);
+    const { secret } = (await call('POST', 'auth/2fa/setup/', { password: PASSWORD }, access)).body as { secret: string };
+    expect((await call('POST', 'auth/2fa/enable/', { code: totp(secret, clock) }, access)).status).toBe(200);
+    const challenge = async () => (await call('POST', 'auth/login/', { email, password: PASSWORD })).body.challenge as string;
+
+    clock += 30_000;
+    const code = totp(secret, clock);
+    expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code })).status).toBe(200);
+    // Seen over a shoulder and typed again within its window: refused.
+    expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code })).body.error.code).toBe('invalid_code');
+
+    for (let i = 1; i < FREE_TRIES; i++) {
+      expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: wrongOf(totp(secret, clock)) })).status).toBe(400);
+    }
+    clock += 10_000;
+    expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: totp(secret, clock) })).status).toBe(429);
+  });
+});
+
+describe('the refresh token', () => {
+  it('is replaced on each use; a device that lost the answer still renews, a copy used later ends the session', async () => {
+    const first = (await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).body.tokens as { refresh: string };
+    const lost = await call('POST', 'auth/token/refresh/', { refresh: first.refresh });
+    expect(lost.body.tokens.refresh).not.toBe(first.refresh);
+    const again = await call('POST', 'auth/token/refresh/', { refresh: first.refresh });
+    expect(again.status).toBe(200);
+    const { access, refresh } = again.body.tokens as { access: string; refresh: string };
+    expect((await call('GET', 'auth/sessions/', undefined, access)).status).toBe(200);
+
+    expect((await call('POST', 'auth/token/refresh/', { refresh: first.refresh })).body.error.code).toBe('token_revoked');
+    expect((await call('POST', 'auth/token/refresh/', { refresh })).body.error.code).toBe('token_revoked');
+    expect((await call('GET', 'auth/sessions/', undefined, access)).body.error.code).toBe('token_revoked');
+  });
+});
+
+describe('floods', () => {
+  it('answers the health call within a second while sign-ins, oversized uploads and large bodies pour in', async () => {
+    const big = 'x'.repeat(5 * 1024 * 1024);
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({ id: `c-${i}`, name: 'N', phone: '' }));
+    const flood = Promise.all([
+      ...Array.from({ length: 60 }, () => call('POST', 'auth/login/', { email: newEmail('flood'), password: 'wrong-pass-1' })),
+      ...Array.from({ length: 10 }, () => call('POST', 'sync/push/', { changes: { customers: rows } }, owner)),
+      ...Array.from({ length: 20 }, () => call('POST', 'auth/register/', { email: 'a@b.c', full_name: big })),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expectHealthy();
+    const answers = await flood;
+    expect(answers.slice(0, 60).every((a) => a.status === 401 || a.status === 429)).toBe(true);
+    expect(answers.slice(60, 70).map((a) => a.status)).toEqual(Array(10).fill(413));
+    expect(answers.slice(70).map((a) => a.status)).toEqual(Array(20).fill(413));
+    await expectHealthy();
+  });
+
+  it.each([
+    ['more rows than the device ever sends', () => ({ changes: { customers: Array.from({ length: PUSH_ROWS + 1 }, (_, i) => ({ id: `r${i}`, name: 'N' })) } }), 'too_many_rows'],
+    ['an upload larger than 8 MB', () => ({ changes: { customers: [{ id: 'r', name: 'x'.repeat(9 * 1024 * 1024) }] } }), 'payload_too_large'],
+  ])('answers %s 413 with a message, before the connection closes', async (_what, body, code) => {
+    const answer = await call('POST', 'sync/push/', body(), owner);
+    expect(answer.status).toBe(413);
+    expect(answer.body.error.code).toBe(code);
+    expect(answer.body.error.message).toMatch(/at most/);
+  });
+
+  it('reads no large body from a caller who may not upload', async () => {
+    const answer = await call('POST', 'sync/push/', { changes: { customers: [{ id: 'r', name: 'x'.repeat(2 * 1024 * 1024) }] } });
+    expect(answer).toMatchObject({ status: 401, body: { error: { code: 'not_authenticated' } } });
+    expect((await call('POST', 'auth/login/', { email: 'a@b.c', password: 'x'.repeat(100 * 1024) })).status).toBe(413);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Sales, amounts and texts
+
+/** A cash sale of `quantity` Panadol at `unitPrice`, with its total worked out as the device does. */
+function sale(fields: { unitPrice?: string; quantity?: string; taxRate?: string; taxInclusive?: boolean; total?: string } = {}): JsonObject {
+  const id = `inv-${++n}`;
+  const price = fields.unitPrice ?? '10.00';
+  const quantity = fields.quantity ?? '1.000';
+  const total = fields.total ?? (Number(price) * Number(quantity)).toFixed(2);
+  return {
+    id, idempotency_key: id, invoice_number: `INV-H-${n}`, invoice_date: new Date(clock).toISOString(),
+    items: [{ product: PANADOL.id, batch: PAN_A.id, quantity, unit_price: price, price_overridden: false, tax_rate: fields.taxRate ?? '0.00' }],
+    tax_inclusive: fields.taxInclusive ?? false, expected_total: total, payment_type: 'cash', cash_amount: total,
+    customer_name: '', customer_phone: '', discount_amount: '0.00', shipping_fee: '0.00', delivery_status: 'none',
+  };
+}
+
+async function pushed(changes: JsonObject, access: string): Promise<{ status: string; error?: string }[]> {
+  const answer = await call('POST', 'sync/push/', { changes }, access);
+  expect(answer.status).toBe(200);
+  return Object.values(answer.body.results as Record<string, { status: string; error?: string }[]>).flat();
+}
+
+const put = (entity: string, ...rows: object[]) => server.sync.records.put(storeId, entity, rows as JsonObject[]);
+const stored = <T>(entity: string, id: string) => server.sync.records.get(storeId, entity, id) as T;
+
+describe('what a pushed change may carry', () => {
+  beforeEach(() => {
+    put('products', { ...PANADOL, stock_quantity: '100.000' });
+    put('batches', { ...PAN_A, quantity: '100.000' });
+    put('customers', { ...ASHA, current_balance: '0.00' });
+  });
+
+  it('lets a cashier sell only at the store\'s price, or the one it had a little before', async () => {
+    expect(await pushed({ invoices: [sale({ unitPrice: '0.00', total: '0.00' })] }, cashier)).toEqual([
+      expect.objectContaining({ status: 'error', error: 'Your role does not allow changing prices.' }),
+    ]);
+    expect((await pushed({ invoices: [sale()] }, cashier))[0]!.status).toBe('created');
+    // The price goes up; a counter that had not synced yet sold at the old one an hour ago.
+    const soldEarlier = sale();
+    clock += 3_600_000;
+    put('products', { ...stored<object>('products', PANADOL.id), sale_price: '12.00' });
+    expect((await pushed({ invoices: [soldEarlier] }, cashier))[0]!.status).toBe('created');
+    expect((await pushed({ invoices: [sale({ unitPrice: '12.00' })] }, cashier))[0]!.status).toBe('created');
+    clock += 2 * 24 * 3_600_000;
+    expect((await pushed({ invoices: [sale()] }, cashier))[0]!.error).toBe('Your role does not allow changing prices.');
+    // One who may change prices still can.
+    expect((await pushed({ invoices: [sale({ unitPrice: '0.00', total: '0.00' })] }, owner))[0]!.status).toBe('created');
+  });
+
+  it.each([
+    ['a tax rate of -100 %, tax inclusive', { taxRate: '-100.00', taxInclusive: true }],
+    ['a tax rate of 1,000,000 %', { taxRate: '1000000.00', total: '100000.00' }],
+    ['a tax rate that is not a number', { taxRate: 'ten' }],
+  ])('refuses %s', async (_what, fields) => {
+    const [answer] = await pushed({ invoices: [sale(fields)] }, owner);
+    expect(answer).toMatchObject({ status: 'error', error: 'The tax rate of Panadol on invoice INV-H-' + n + ' must be between 0 and 100 %.' });
+    expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('100.000');
+  });
+
+  const payment = (amount: string, customer = ASHA.id): JsonObject => {
+    const id = `pay-${++n}`;
+    return { id, idempotency_key: id, customer, amount, direction: 'in', method: 'cash', paid_at: new Date(clock).toISOString() };
+  };
+
+  it('refuses payments past the largest amount, so the balance stays readable', async () => {
+    const amount = '90071992547409.91';
+    const answers = await pushed({ payments: [payment(amount), payment(amount)] }, owner);
+    expect(answers.map((a) => a.error)).toEqual(Array(2).fill('The amount received is larger than 1,000,000,000.00.'));
+    expect(stored<Customer>('customers', ASHA.id).current_balance).toBe('0.00');
+  });
+
+  it.each([
+    ['a balance that cannot be read', { current_balance: '9007199254740993.00' }, 'The balance of Asha Khan on the server cannot be read. Ask the store owner to check it.'],
+    ['a balance at the largest amount', { current_balance: '-1000000000.00' }, 'The balance of Asha Khan would pass 1,000,000,000.00.'],
+  ])('refuses a payment onto %s rather than reading it as 0', async (_what, fields, error) => {
+    put('customers', { ...ASHA, ...fields });
+    expect(await pushed({ payments: [payment('10.00')] }, owner)).toEqual([expect.objectContaining({ status: 'error', error })]);
+  });
+
+  it.each([
+    ['stock that cannot be read', 'lots', 'The stock of Panadol on the server cannot be read. Ask the store owner to check it.'],
+    ['stock at the largest quantity', '-1000000000.000', 'The stock of Panadol would pass 1,000,000,000.'],
+  ])('refuses a sale out of %s', async (_what, stock, error) => {
+    put('products', { ...PANADOL, stock_quantity: stock });
+    expect(await pushed({ invoices: [sale()] }, owner)).toEqual([expect.objectContaining({ status: 'error', error })]);
+  });
+
+  it('refuses a quantity past the largest taken', async () => {
+    const [answer] = await pushed({ invoices: [sale({ quantity: '1000000001.000', total: '10000000010.00' })] }, owner);
+    expect(answer!.error).toMatch(/^The quantity of Panadol on invoice INV-H-\d+ is larger than 1,000,000,000\.$/);
+  });
+
+  it.each([
+    ['a customer name of 201 characters', { customers: [{ id: 'c-long', name: 'n'.repeat(201), phone: '' }] }, 'The customer: name is too long (200 characters at most).'],
+    ['a payment note of 1001 characters', { payments: [{ ...payment('1.00'), note: 'n'.repeat(1001) }] }, 'The payment: note is too long (1000 characters at most).'],
+    ['a delivery address of 501 characters', { invoices: [{ ...sale(), delivery_address: 'a'.repeat(501) }] }, /: delivery address is too long \(500 characters at most\)\.$/],
+    ['51 labels', { customers: [{ id: 'c-labels', name: 'L', phone: '', labels: Array.from({ length: 51 }, (_, i) => `l${i}`) }] }, 'A customer can have at most 50 labels.'],
+  ])('refuses %s in a pushed change', async (_what, changes, error) => {
+    const [answer] = await pushed(changes, owner);
+    expect(answer!.status).toBe('error');
+    expect(answer!.error).toMatch(error);
+  });
+
+  it.each([
+    ['a full name of 201 characters', 'PATCH', 'auth/me/', { full_name: 'n'.repeat(201) }, 400],
+    ['a full name of 2 MB', 'PATCH', 'auth/me/', { full_name: 'n'.repeat(2 * 1024 * 1024) }, 413],
+    ['a store city of 201 characters', 'POST', 'pharmacies/', { name: 'P', city: 'c'.repeat(201) }, 400],
+    ['a store setting holding an object', 'PATCH', 'pharmacies/current/', { receipt: { footer: 'x' } }, 400],
+    ['a device name of 201 characters', 'POST', 'sync/devices/', { device_uid: 'u-long', name: 'd'.repeat(201) }, 400],
+  ])('refuses %s', async (_what, method, route, body, status) => {
+    const answer = await call(method, route, body, owner);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error.message).toMatch(/at most|single value/);
+  });
+});
+
+describe('built-in names as outside text', () => {
+  it.each(['constructor', '__proto__', 'toString'])('refuses the role "%s" for an invitation', async (role) => {
+    const answer = await call('POST', 'memberships/invitations/', { email: newEmail('role'), role }, owner);
+    expect(answer).toMatchObject({ status: 400, body: { error: { details: { field: 'role' } } } });
+  });
+
+  it.each(['constructor', '__proto__', 'hasOwnProperty'])('answers rows of the entity "%s" as unknown, and the rest of the page goes on', async (entity) => {
+    const body = `{"changes":{"${entity}":[{"id":"x1"}],"customers":[{"id":"c-${entity}","name":"Named","phone":""}]}}`;
+    const answer = await call('POST', 'sync/push/', body, owner);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results[entity]).toEqual([{ id: 'x1', status: 'error', error: `Unknown entity ${entity}` }]);
+    expect(answer.body.results.customers).toEqual([{ id: `c-${entity}`, status: 'created' }]);
+    expect((await call('GET', 'sync/pull/customers/', undefined, owner)).status).toBe(200);
+  });
+});
+
+describe('smaller openings', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+
+  async function upload(bytes: Buffer, type: string) {
+    const form = new FormData();
+    form.append('avatar', new Blob([new Uint8Array(bytes)], { type }), 'avatar.png');
+    const res = await fetch(`${server.url}/api/v1/auth/me/avatar/`, { method: 'PUT', body: form, headers: { authorization: `Bearer ${owner}` } });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+
+  it.each([
+    ['a page of HTML claimed to be a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'],
+    ['a JPEG claimed to be a PNG', JPEG, 'image/png'],
+  ])('stores no upload that is %s', async (_what, bytes, type) => {
+    expect(await upload(bytes, type)).toMatchObject({ status: 400, body: { error: { message: 'This file is not a PNG, JPEG or WebP picture.' } } });
+  });
+
+  it('serves a stored picture with its own type and no sniffing', async () => {
+    expect((await upload(PNG, 'image/png')).status).toBe(200);
+    const res = await fetch(`${server.url}/api/v1/auth/me/avatar/`, { headers: { authorization: `Bearer ${owner}` } });
+    expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual(['image/png', 'nosniff']);
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  it('does not show the invited address to another account that holds the invitation', async () => {
+    const invited = newEmail('invited');
+    const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as { token: string };
+    const answer = await call('POST', 'memberships/invitations/accept/', { token }, cashier);
+    expect(answer.status).toBe(403);
+    expect(JSON.stringify(answer.body)).not.toContain(invited);
+  });
+
+  it.each(['bad\u0000@hostile.kovra.app', 'line\r\nBcc: x@y.z@hostile.kovra.app', 'tab\u007f@hostile.kovra.app', `${'a'.repeat(250)}@b.cd`])(
+    'refuses to register the address %j',
+    async (email) => {
+      const answer = await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: '', phone: '', pharmacy_name: '' });
+      expect(answer).toMatchObject({ status: 400, body: { error: { details: { field: 'email' } } } });
+    },
+  );
+});
