@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { colors } from '../src/core/theme';
 import { atRest, newContext, screenshot, serveApp } from './browser';
 // For the page's `window.gallery`.
 import type {} from './pages/gallery';
@@ -46,6 +47,36 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
     const top = (await scroll.boundingBox())!.y;
     await page.setViewportSize({ width, height: Math.ceil(top + sizes.content) });
     await screenshot(page, `design-system-controls-${width}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("shows a text field's focus as its border in the primary colour, with no browser outline", async () => {
+    const { page, errors } = await open(width, height);
+    const entry = page.getByLabel('Customer name');
+    const look = () =>
+      entry.evaluate((el, primary) => {
+        const probe = document.createElement('div');
+        probe.style.color = primary;
+        document.body.append(probe);
+        const style = getComputedStyle(el);
+        const look = {
+          // Chromium draws its focus ring for outline style "auto" whatever the width.
+          noRing: style.outlineStyle === 'none',
+          primaryBorder: getComputedStyle(el.parentElement!).borderTopColor === getComputedStyle(probe).color,
+        };
+        probe.remove();
+        return look;
+      }, colors.primary);
+    expect(await look()).toEqual({ noRing: true, primaryBorder: false });
+    await entry.click();
+    expect(await look()).toEqual({ noRing: true, primaryBorder: true });
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab'); // focus by keyboard, where browsers always draw their ring
+    expect(await look()).toEqual({ noRing: true, primaryBorder: true });
+    await screenshot(page, `design-system-field-focus-${width}`);
+    await page.keyboard.press('Tab');
+    expect((await look()).primaryBorder).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
   });
