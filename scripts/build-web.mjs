@@ -1,5 +1,6 @@
 // The web build, one way for every user of it: `npm start` serves it and the browser tests test it.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ROOT, bin, run } from './ensure.mjs';
 
 // The caller's NODE_ENV (Vitest sets "test") must not turn this into another build.
@@ -17,4 +18,14 @@ export function buildApp(outDir = path.join(ROOT, 'dist')) {
 export function buildTestPages(outDir) {
   const config = path.join(ROOT, 'e2e', 'pages', 'vite.config.ts');
   run(bin('vite'), ['build', '--config', config, '--outDir', outDir, '--logLevel', 'warn'], { env: production() });
+}
+
+// `npm run build`: the same build into dist/.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    buildApp();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  }
 }

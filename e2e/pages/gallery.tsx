@@ -254,7 +254,8 @@ function Crash() {
 
 function Root() {
   useEffect(() => {
-    void document.fonts.ready.then(() => (window.gallery = { ready: true }));
+    // Ask for the icon font outright: `fonts.ready` alone may answer before any glyph asked for it.
+    void document.fonts.load('20px lucide').then(() => document.fonts.ready).then(() => (window.gallery = { ready: true }));
   }, []);
   return (
     <SafeAreaProvider>
