@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, mergeConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -17,10 +18,13 @@ export const shared: UserConfig = {
   define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
 };
 
-export default defineConfig({
-  ...shared,
+/** How any page of the web build is built: the app, and pages built beside it. */
+export const pages: UserConfig = mergeConfig(shared, {
   root: here('./'),
   plugins: [react()],
+  // react-native-web's vendored React Native code reads `global` (as Metro provides it), e.g. in
+  // every animation's stop; browsers have only `globalThis`.
+  define: { global: 'globalThis' },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     rolldownOptions: { resolve: { extensions: EXTENSIONS } },
@@ -29,3 +33,28 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4000 },
   server: { host: '127.0.0.1' },
 });
+
+/**
+ * The service worker keeps the whole built app (page, scripts, storage worker, SQLite's wasm,
+ * the icon font) so that the app starts with the server out of reach, as the installed app does.
+ * API calls are never cached: they go to the network, and the app treats a failure as offline.
+ */
+const serviceWorker = VitePWA({
+  injectRegister: 'script',
+  registerType: 'autoUpdate',
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{html,js,wasm,woff2,css,png,svg}'],
+    // A part left out would break the offline start; the storage worker and wasm are large.
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    // A new release takes over at once; it is drawn on the next start, never mid-sale.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: 'index.html',
+    // Only the app's own addresses fall back to it: never the API, never a file of the server's.
+    navigateFallbackDenylist: [/^\/api\//, /\/[^/?]+\.[^/]+$/],
+  },
+});
+
+export default defineConfig(mergeConfig(pages, { plugins: [serviceWorker] }));

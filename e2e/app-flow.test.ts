@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { launch, newContext, screenshot } from './browser';
+import { launch, newContext, screenshot, waitForBadge } from './browser';
 
 const PASSWORD = 'app-flow-demo-5';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-app-flow-'));
@@ -50,17 +50,6 @@ const SEEN_SCRIPT = () => {
 };
 
 const syncBadge = (page: Page) => page.getByRole('button', { name: /^Sync: / });
-
-async function waitForBadge(page: Page, label: RegExp, timeout: number): Promise<void> {
-  await page.waitForFunction(
-    (source) => {
-      const badge = [...document.querySelectorAll('[aria-label^="Sync: "]')][0];
-      return badge ? new RegExp(source).test(badge.getAttribute('aria-label') ?? '') : false;
-    },
-    label.source,
-    { timeout },
-  );
-}
 
 describe('the app end to end', () => {
   it('signs in, downloads the store once, keeps working offline and syncs when the server is back', async () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 
@@ -65,4 +65,52 @@ export function serveApp(options: Omit<ServerOptions, 'staticDir'> = {}): { serv
 
 function fail(what: string): never {
   throw new Error(`${what} is not running yet: call it inside a test`);
+}
+
+/** Every page error, and with `consoleErrors` every console error, that the page reports from now on. */
+export function watchErrors(page: Page, { consoleErrors = false } = {}): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (consoleErrors) {
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+  }
+  return errors;
+}
+
+/** Signs in on the sign-in screen and waits for the shell of the (already or newly downloaded) store. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 30_000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('tab', { name: 'Sell' }).waitFor({ timeout: 90_000 });
+}
+
+/** Waits until the sync badge's label matches, e.g. /^Sync: (Synced|Updated)$/. */
+export async function waitForBadge(page: Page, label: RegExp, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (source) => {
+      const badge = document.querySelector('[aria-label^="Sync: "]');
+      return badge ? new RegExp(source).test(badge.getAttribute('aria-label') ?? '') : false;
+    },
+    label.source,
+    { timeout },
+  );
+}
+
+/** Waits until an element that animates in (fade, scale) stands fully shown at its own size. */
+export async function atRest(element: Locator): Promise<void> {
+  await element.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const style = getComputedStyle(el);
+          if (style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
 }

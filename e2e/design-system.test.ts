@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newContext, screenshot, serveApp } from './browser';
+import { colors } from '../src/core/theme';
+import { atRest, newContext, screenshot, serveApp } from './browser';
 // For the page's `window.gallery`.
 import type {} from './pages/gallery';
 
@@ -50,6 +51,36 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
     await page.context().close();
   });
 
+  it("shows a text field's focus as its border in the primary colour, with no browser outline", async () => {
+    const { page, errors } = await open(width, height);
+    const entry = page.getByLabel('Customer name');
+    const look = () =>
+      entry.evaluate((el, primary) => {
+        const probe = document.createElement('div');
+        probe.style.color = primary;
+        document.body.append(probe);
+        const style = getComputedStyle(el);
+        const look = {
+          // Chromium draws its focus ring for outline style "auto" whatever the width.
+          noRing: style.outlineStyle === 'none',
+          primaryBorder: getComputedStyle(el.parentElement!).borderTopColor === getComputedStyle(probe).color,
+        };
+        probe.remove();
+        return look;
+      }, colors.primary);
+    expect(await look()).toEqual({ noRing: true, primaryBorder: false });
+    await entry.click();
+    expect(await look()).toEqual({ noRing: true, primaryBorder: true });
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab'); // focus by keyboard, where browsers always draw their ring
+    expect(await look()).toEqual({ noRing: true, primaryBorder: true });
+    await screenshot(page, `design-system-field-focus-${width}`);
+    await page.keyboard.press('Tab');
+    expect((await look()).primaryBorder).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it(`shows the sheet as ${tablet ? 'a centred dialog' : 'a bottom panel'}`, async () => {
     const { page, errors } = await open(width, height, 'sheet');
     const box = await panelBox(page);
@@ -80,6 +111,8 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
   it('draws a notice above an open sheet', async () => {
     const { page } = await open(width, height, 'sheet-notice');
     const card = page.getByRole('alert');
+    // The card springs in (past full size and back): measure it at rest.
+    await atRest(card);
     const box = (await card.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(420);
     const onTop = await page.evaluate(
@@ -93,7 +126,7 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
 
   it.each(['question', 'error'])('shows a %s card', async (view) => {
     const { page } = await open(width, height, view);
-    await page.getByRole('alert').waitFor();
+    await atRest(page.getByRole('alert'));
     await screenshot(page, `design-system-${view}-${width}`);
     await page.context().close();
   });
@@ -134,6 +167,25 @@ describe('the back button on the web', () => {
     expect(await page.getByTestId('sheet-panel').isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('sheet-panel').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe.each([
+  { width: 411, height: 860 },
+  { width: 1280, height: 800 },
+])('a failure while drawing at $width px', ({ width, height }) => {
+  it('shows "Something went wrong" instead of a blank page, and Reload loads the page again', async () => {
+    const { page } = await open(width, height, 'crash');
+    await page.getByText('Something went wrong').waitFor();
+    const reload = page.getByRole('button', { name: 'Reload' });
+    const box = (await reload.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await screenshot(page, `error-boundary-${width}`);
+    await Promise.all([page.waitForEvent('load'), reload.click()]);
+    await page.getByText('Design system').waitFor();
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
     await page.context().close();
   });
 });

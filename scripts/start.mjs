@@ -1,11 +1,12 @@
 // npm start: installs what is missing, builds the web app and serves it with the local server.
 import { spawnSync } from 'node:child_process';
-import { ROOT, bin, ensurePackages, run } from './ensure.mjs';
+import { buildApp } from './build-web.mjs';
+import { ROOT, bin, ensurePackages } from './ensure.mjs';
 
 try {
   ensurePackages();
   console.log('Building the web app…');
-  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  buildApp();
   // The server says itself why it stopped (a port in use, say); nothing is added to that.
   const server = spawnSync(bin('tsx'), ['server/main.ts', '--static', 'dist', '--port', process.env.PORT ?? '8080', '--demo'], { cwd: ROOT, stdio: 'inherit' });
   process.exitCode = server.status ?? 1;

@@ -97,7 +97,10 @@ function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): vo
   if (!file.startsWith(root + path.sep) && file !== root) file = path.join(root, 'index.html');
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
   const type = TYPES.get(path.extname(file)) ?? 'application/octet-stream';
-  const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+  // Only the hashed build files may be kept: the page, the service worker and its register
+  // script are asked for again each time, so a new release reaches the browser at once.
+  const hashed = file.startsWith(path.join(root, 'assets') + path.sep);
+  const cache = hashed ? 'public, max-age=3600' : 'no-cache';
   const stream = fs.createReadStream(file);
   stream.once('open', () => {
     res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });

@@ -1,12 +1,13 @@
 /**
  * Every control of the design system on one screen frame, for the browser test's screenshots.
  * `?view=` opens more: "sheet", "sheet-long", "sheet-notice" (a timed notice over the sheet),
- * "question" (a destructive question) and "error".
+ * "question" (a destructive question), "error", and "crash" (a failure while drawing, once per tab).
  */
 import '../../src/platform/web/install';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ErrorBoundary } from '../../src/core/ErrorBoundary';
 import { colors, space } from '../../src/core/theme';
 import {
   AlertHost,
@@ -207,7 +208,6 @@ function Gallery() {
       void confirmAlert({ title: 'Clear this sale?', text: 'All 4 lines will be removed.', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
     }
     if (view === 'error') void notify('The printer did not answer. Check that it is on and paired.', 'error');
-    void document.fonts.ready.then(() => (window.gallery = { ready: true }));
   }, []);
   return (
     <Screen
@@ -241,12 +241,30 @@ function Gallery() {
   );
 }
 
+const CRASHED = 'gallery.crashed';
+// Decided once per page load: React draws a failed tree a second time before it gives up.
+const crashing = view === 'crash' && !sessionStorage.getItem(CRASHED);
+if (crashing) sessionStorage.setItem(CRASHED, '1');
+
+/** Fails while drawing on the first load of the "crash" view in this tab, and draws nothing after a reload. */
+function Crash() {
+  if (crashing) throw new Error('A failure while drawing');
+  return null;
+}
+
 function Root() {
+  useEffect(() => {
+    // Ask for the icon font outright: `fonts.ready` alone may answer before any glyph asked for it.
+    void document.fonts.load('20px lucide').then(() => document.fonts.ready).then(() => (window.gallery = { ready: true }));
+  }, []);
   return (
     <SafeAreaProvider>
       <View style={{ flex: 1 }}>
-        <Gallery />
-        <AlertHost />
+        <ErrorBoundary>
+          <Crash />
+          <Gallery />
+          <AlertHost />
+        </ErrorBoundary>
       </View>
     </SafeAreaProvider>
   );

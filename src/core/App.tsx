@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StatusBar, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { colors } from './theme';
+import { ErrorBoundary } from './ErrorBoundary';
 import { Root } from './Root';
 import { AlertHost } from './ui';
 import { setClientInfo } from './api';
@@ -33,8 +34,10 @@ export function App() {
     <SafeAreaProvider>
       <StatusBar barStyle="dark-content" />
       <View style={{ flex: 1, backgroundColor: colors.background }}>
-        <Root />
-        <AlertHost />
+        <ErrorBoundary>
+          <Root />
+          <AlertHost />
+        </ErrorBoundary>
       </View>
     </SafeAreaProvider>
   );

@@ -162,33 +162,40 @@ function TabItem({ tab, selected }: { tab: TabSpec; selected: boolean }) {
   );
 }
 
+/** One pressable, circle and caption: a press anywhere on the item chooses the tab. */
 function SellItem({ tab, selected, tablet }: { tab: TabSpec; selected: boolean; tablet: boolean }) {
   const size = tablet ? 70 : 62;
   return (
-    <View style={[styles.item, { flex: SELL_WIDTH_SHARE }]}>
-      <Pressable
-        onPress={() => nav.tab(tab.name)}
-        role="tab"
-        aria-selected={selected}
-        aria-label="Sell"
-        style={({ pressed }) => [
-          styles.sellButton,
-          {
-            width: size,
-            height: size,
-            borderRadius: size / 2,
-            marginTop: tablet ? -29 : -25,
-            backgroundColor: selected ? colors.primary : colors.primarySoft,
-            opacity: pressed ? 0.85 : 1,
-          },
-        ]}
-      >
-        <Icon name={tab.glyph} size={tablet ? 30 : 26} color={selected ? colors.onPrimary : colors.primary} />
-      </Pressable>
-      <Txt variant="caption" color={colors.primary} style={[styles.label, styles.sellLabel]}>
-        {tab.label}
-      </Txt>
-    </View>
+    <Pressable
+      onPress={() => nav.tab(tab.name)}
+      role="tab"
+      aria-selected={selected}
+      aria-label="Sell"
+      style={[styles.item, { flex: SELL_WIDTH_SHARE }]}
+    >
+      {({ pressed }) => (
+        <>
+          <View
+            style={[
+              styles.sellButton,
+              {
+                width: size,
+                height: size,
+                borderRadius: size / 2,
+                marginTop: tablet ? -29 : -25,
+                backgroundColor: selected ? colors.primary : colors.primarySoft,
+                opacity: pressed ? 0.85 : 1,
+              },
+            ]}
+          >
+            <Icon name={tab.glyph} size={tablet ? 30 : 26} color={selected ? colors.onPrimary : colors.primary} />
+          </View>
+          <Txt variant="caption" color={colors.primary} style={[styles.label, styles.sellLabel]}>
+            {tab.label}
+          </Txt>
+        </>
+      )}
+    </Pressable>
   );
 }
 
@@ -196,12 +203,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bar: {
     flexDirection: 'row',
-    alignItems: 'flex-start',
     backgroundColor: colors.surface,
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
-  item: { flex: 1, alignItems: 'center', paddingVertical: space.sm, gap: 2 },
+  // Every item is as tall as the raised Sell item; standing on the bottom, all captions line up.
+  item: { flex: 1, alignItems: 'center', justifyContent: 'flex-end', paddingVertical: space.sm, gap: 2 },
   pill: { width: 52, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   label: { fontWeight: '600' },
   sellLabel: { fontWeight: '700' },

@@ -163,6 +163,8 @@ describe('the first download', () => {
   it.each([
     { entity: 'products', done: 120, text: 'Downloading medicines · 120' },
     { entity: 'ledger_entries', done: 40, text: 'Downloading customer ledgers · 40' },
+    { entity: 'customer_labels', done: 7, text: 'Downloading customer labels · 7' },
+    { entity: 'bank_accounts', done: 2, text: 'Downloading bank accounts · 2' },
     { entity: 'doctors', done: 3, text: 'Downloading doctors · 3' },
   ])('names $entity while it downloads', async ({ entity, done, text }) => {
     sync.syncNow.mockReturnValue(new Promise(() => {}));

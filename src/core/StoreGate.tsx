@@ -14,6 +14,7 @@ import { useDeviceSettings } from './deviceSettings';
 import { useSession } from './session';
 import { useStore } from './store';
 import { loadStoreInfo } from './storeInfo';
+import type { SyncEntity } from './sync/entities';
 import { syncNow } from './sync/run';
 import { isRestored, startAutoSync, stopAutoSync } from './sync/schedule';
 import { syncStatus } from './sync/status';
@@ -39,18 +40,22 @@ export const IMPORT_OFFER_DELAY_MS = 1200;
 const PANEL_TEXT_MAX_WIDTH = 420;
 const PANEL_GLYPH = 44;
 
-/** How the download text names an entity; the others go by their own name. */
+/** How the download text names each entity, in words a cashier reads. */
 export const ENTITY_LABELS: Readonly<Record<string, string>> = {
   products: 'medicines',
   batches: 'stock batches',
+  customer_labels: 'customer labels',
+  bank_accounts: 'bank accounts',
+  doctors: 'doctors',
   customers: 'customers',
   invoices: 'recent invoices',
   payments: 'payments',
   ledger_entries: 'customer ledgers',
-};
+} satisfies Record<SyncEntity, string>;
 
 export function downloadText(restoring: { entity: string; done: number } | null): string {
   if (!restoring) return 'This happens once. Afterwards the app works offline.';
+  // A name this build does not know goes by itself.
   return `Downloading ${ENTITY_LABELS[restoring.entity] ?? restoring.entity} · ${restoring.done}`;
 }
 

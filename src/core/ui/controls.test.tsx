@@ -101,6 +101,22 @@ it('a Field with an error shows a danger border and the error line; clearing it 
   expect(screen.queryByText('Enter 10 digits')).toBeNull();
 });
 
+it('a focused Field draws its border in the primary colour, an error still wins, and the owner still hears focus and blur', () => {
+  const onFocus = vi.fn();
+  const onBlur = vi.fn();
+  const { rerender } = render(<Field label="Phone" onFocus={onFocus} onBlur={onBlur} />);
+  const entry = () => screen.getByLabelText('Phone');
+  const border = () => entry().parentElement!.style.borderTopColor;
+  fireEvent.focus(entry());
+  expect(border()).toBe(rgb(colors.primary));
+  rerender(<Field label="Phone" error="Enter 10 digits" onFocus={onFocus} onBlur={onBlur} />);
+  expect(border()).toBe(rgb(colors.danger));
+  rerender(<Field label="Phone" onFocus={onFocus} onBlur={onBlur} />);
+  fireEvent.blur(entry());
+  expect(border()).toBe(rgb(colors.lineStrong));
+  expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([1, 1]);
+});
+
 describe('LabelChip', () => {
   it.each([
     { look: 'a plain label', selected: undefined, fill: 'rgba(225, 29, 72, 0.12)', check: false },

@@ -1,6 +1,7 @@
 /** Inputs: the `Segmented` choice and the labelled text `Field`. */
-import type { ReactNode, Ref } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -18,6 +19,9 @@ import { Txt } from './text';
 const SEGMENT_GLYPH = 18;
 const SEGMENT_DISABLED_OPACITY = 0.4;
 const FIELD_GLYPH = 18;
+// The box's border shows focus; a browser's own focus ring would sit inside the rounded box.
+// React Native's types know only drawn outline styles; react-native-web takes "none".
+const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export interface SegmentOption<V> {
   value: V;
@@ -74,7 +78,9 @@ export interface FieldProps extends Omit<TextInputProps, 'style'> {
   ref?: Ref<TextInput>;
 }
 
-export function Field({ label, error, icon, right, containerStyle, style, ref, ...input }: FieldProps) {
+export function Field({ label, error, icon, right, containerStyle, style, ref, onFocus, onBlur, ...input }: FieldProps) {
+  // Only the look follows focus; the entry itself stays the owner's.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={containerStyle}>
       {label ? (
@@ -82,7 +88,8 @@ export function Field({ label, error, icon, right, containerStyle, style, ref, .
           {label}
         </Txt>
       ) : null}
-      <View style={[styles.box, { borderColor: error ? colors.danger : colors.lineStrong }]}>
+      {/* An error wins over focus. */}
+      <View style={[styles.box, { borderColor: error ? colors.danger : focused ? colors.primary : colors.lineStrong }]}>
         {icon ? <Icon name={icon} size={FIELD_GLYPH} color={colors.textFaint} /> : null}
         <TextInput
           ref={ref}
@@ -92,7 +99,15 @@ export function Field({ label, error, icon, right, containerStyle, style, ref, .
           aria-label={label || input.placeholder}
           aria-invalid={error ? true : undefined}
           {...input}
-          style={[styles.input, style]}
+          onFocus={(e) => {
+            setFocused(true);
+            onFocus?.(e);
+          }}
+          onBlur={(e) => {
+            setFocused(false);
+            onBlur?.(e);
+          }}
+          style={[styles.input, NO_FOCUS_RING, style]}
         />
         {right}
       </View>

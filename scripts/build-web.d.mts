@@ -1,0 +1,2 @@
+export function buildApp(outDir?: string): void;
+export function buildTestPages(outDir: string): void;
