@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { launch, newContext, screenshot, waitForBadge } from './browser';
+import { expectAccessible, launch, newContext, screenshot, waitForBadge } from './browser';
 
 const PASSWORD = 'app-flow-demo-5';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-app-flow-'));
@@ -67,6 +67,7 @@ describe('the app end to end', () => {
     await page.goto(`${server!.url}/`);
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
     await screenshot(page, 'app-flow-1-sign-in');
+    await expectAccessible(page);
 
     await page.getByLabel('Email').fill(server!.demo!.email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -91,6 +92,7 @@ describe('the app end to end', () => {
     ]);
     await waitForBadge(page, /^Sync: (Synced|Updated)$/, 30_000);
     await screenshot(page, 'app-flow-3-shell');
+    await expectAccessible(page);
 
     await page.reload();
     await page.getByRole('tab', { name: 'Sell' }).waitFor({ timeout: 30_000 });
@@ -128,6 +130,7 @@ describe('the app end to end', () => {
     await page.getByText('Kovra', { exact: true }).waitFor();
     expect(await page.getByLabel('Kovra', { exact: true }).count()).toBe(1);
     await screenshot(page, 'app-flow-sign-in-wide');
+    await expectAccessible(page);
     await context.close();
   });
 });

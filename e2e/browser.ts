@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
@@ -113,4 +114,16 @@ export async function atRest(element: Locator): Promise<void> {
         check();
       }),
   );
+}
+
+/**
+ * Fails with every WCAG 2 A/AA rule broken by what the page draws now, each with the elements
+ * that break it, so a screen's test shows what to mend.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const broken = result.violations.map(
+    (v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`).join('\n')}`,
+  );
+  if (broken.length > 0) throw new Error(`Accessibility rules broken:\n${broken.join('\n')}`);
 }

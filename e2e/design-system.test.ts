@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { colors } from '../src/core/theme';
-import { atRest, newContext, screenshot, serveApp } from './browser';
+import { atRest, expectAccessible, newContext, screenshot, serveApp } from './browser';
 // For the page's `window.gallery`.
 import type {} from './pages/gallery';
 
@@ -47,6 +47,7 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
     const top = (await scroll.boundingBox())!.y;
     await page.setViewportSize({ width, height: Math.ceil(top + sizes.content) });
     await screenshot(page, `design-system-controls-${width}`);
+    await expectAccessible(page);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -143,7 +143,7 @@ function TabBar({ tabs, highlighted }: { tabs: readonly TabSpec[]; highlighted: 
 }
 
 function TabItem({ tab, selected }: { tab: TabSpec; selected: boolean }) {
-  const ink = selected ? colors.primary : colors.textFaint;
+  const ink = selected ? colors.primary : colors.textMuted;
   return (
     <Pressable
       onPress={() => nav.tab(tab.name)}

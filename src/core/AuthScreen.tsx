@@ -3,7 +3,7 @@
  * and the password reset, on one form whose state lives in authFlow.ts.
  */
 import { useCallback, useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Linking, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   confirmEmail,
@@ -40,6 +40,8 @@ const BRAND_PANEL_SHARE = '42%';
 const EYE_GLYPH = 18;
 const SIX_DIGITS = '000000';
 const SUPPORT_LINK = `mailto:${SUPPORT_EMAIL}?subject=Kovra%20sign-in%20help`;
+// Browsers know only "current-password" as the hint for an existing password.
+const CURRENT_PASSWORD_HINT = Platform.OS === 'web' ? 'current-password' : 'password';
 const MADE_BY = `Designed and developed by ${COMPANY_NAME}`;
 
 /** Frames the form; wide windows get the brand panel on the left. */
@@ -59,7 +61,7 @@ export function AuthLayout({ children }: { children?: ReactNode }) {
           without internet.
         </Txt>
         <View style={styles.fill} />
-        <Txt variant="caption" color={colors.primaryLine}>
+        <Txt variant="caption" color={colors.onPrimary}>
           {`${MADE_BY} · ${SUPPORT_EMAIL}`}
         </Txt>
       </View>
@@ -296,7 +298,7 @@ export function AuthScreen() {
               icon="lock"
               secureTextEntry={!form.showPassword}
               autoCapitalize="none"
-              autoComplete={mode === 'login' ? 'password' : 'new-password'}
+              autoComplete={mode === 'login' ? CURRENT_PASSWORD_HINT : 'new-password'}
               value={form.password}
               onChangeText={edit('password')}
               onSubmitEditing={mode === 'login' ? () => void signIn() : undefined}
@@ -364,7 +366,7 @@ export function AuthScreen() {
             <Link title="Get support" icon="headset" onPress={() => void Linking.openURL(SUPPORT_LINK)} />
           </View>
           {isWide ? null : (
-            <Txt variant="caption" color={colors.textFaint} style={styles.centred}>
+            <Txt variant="caption" color={colors.textMuted} style={styles.centred}>
               {`${MADE_BY} · Support ${SUPPORT_EMAIL}`}
             </Txt>
           )}

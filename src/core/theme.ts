@@ -21,10 +21,13 @@ export const colors = {
   primary: palette.primary,
   primarySoft: tint(palette.primary, 0.1),
   primaryLine: tint(palette.primary, 0.3),
-  danger: palette.danger,
+  // A shade deeper than the base colour: text in it must read at 4.5:1 on white, the screen
+  // background and its own soft fill. Documents and tints keep the base colour.
+  danger: '#D0193F',
   dangerSoft: tint(palette.danger, 0.08),
   text: palette.ink,
-  textMuted: tint(palette.ink, 0.62),
+  // A shade deeper than 0.62 so muted text keeps 4.5:1 on the sunken fill too.
+  textMuted: tint(palette.ink, 0.64),
   textFaint: tint(palette.ink, 0.42),
   line: tint(palette.ink, 0.1),
   lineStrong: tint(palette.ink, 0.18),

@@ -86,7 +86,7 @@ describe('Segmented', () => {
 
   it('marks only the option equal to its value as selected', () => {
     render(<Segmented options={options} value="card" onChange={() => {}} />);
-    const selected = screen.getAllByRole('button').map((b) => b.getAttribute('aria-selected'));
+    const selected = screen.getAllByRole('button').map((b) => b.getAttribute('aria-pressed'));
     expect(selected).toEqual(['false', 'true', 'false']);
   });
 });

@@ -48,7 +48,7 @@ export function Segmented<V extends string | number>({ options, value, onChange 
             onPress={() => onChange(option.value)}
             disabled={option.disabled}
             role="button"
-            aria-selected={selected}
+            aria-pressed={selected}
             aria-disabled={option.disabled === true}
             style={[
               styles.segment,

@@ -55,7 +55,7 @@ export function LabelChip({ name, color, onPress, selected }: LabelChipProps) {
   return (
     <View style={styles.hug}>
       {onPress ? (
-        <Pressable onPress={onPress} role="button" aria-selected={selected === true} hitSlop={CHIP_SLOP} style={look}>
+        <Pressable onPress={onPress} role="button" aria-pressed={selected === true} hitSlop={CHIP_SLOP} style={look}>
           {content}
         </Pressable>
       ) : (
