@@ -4,6 +4,7 @@
  */
 import { startServer } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
+import { DEFAULT_DATA_FILE } from './db';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -17,7 +18,7 @@ try {
   server = await startServer({
     port,
     staticDir: arg('static'),
-    dataFile: arg('data') ?? process.env.KOVRA_DATA_FILE ?? '.server-data/kovra.sqlite',
+    dataFile: arg('data') ?? process.env.KOVRA_DATA_FILE ?? DEFAULT_DATA_FILE,
     demoPassword: demo ? (process.env.KOVRA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD) : undefined,
     log: (line) => console.log(line),
   });
