@@ -140,6 +140,7 @@ function ownId(storeId: string, itemId: string, what: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16]!, 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/** The batch holds no stock yet; a date two years on keeps it out of the expiry alerts. */
 const EXPIRY_DAYS = 730;
 const DAY_MS = 86_400_000;
 
@@ -150,12 +151,17 @@ export function storeRecords(storeId: string, itemId: string, nowMs: number): { 
   if (!entry) return null;
   const productId = ownId(storeId, itemId, 'product');
   return {
-    product: { ...entry.product, id: productId, stock_quantity: '0.000', is_active: true, is_deleted: false, catalog_item: itemId },
+    // The shelf, the store's own code and the reorder level are the store's to set.
+    product: {
+      ...entry.product, id: productId, stock_quantity: '0.000', rack_location: '', sku: '', reorder_level: '0.000', is_active: true, is_deleted: false,
+      catalog_item: itemId,
+    },
     batch: {
       ...entry.batch,
       id: ownId(storeId, itemId, 'batch'),
       product: productId,
       quantity: '0.000',
+      sale_price: null,
       expiry_date: new Date(nowMs + EXPIRY_DAYS * DAY_MS).toISOString().slice(0, 10),
       is_deleted: false,
     },
