@@ -22,6 +22,14 @@ import { Faults, playFault } from './faults';
 import { SYNC_SCHEMA, registerSyncRoutes, type SyncServer } from './sync';
 import { AUTHORITY_SCHEMA, authority } from './authority';
 import type { DemoSizes } from './demoData';
+import { IDEMPOTENCY_SCHEMA } from './idempotency';
+import { registerInvoiceMail } from './invoiceMail';
+import { registerPaymentReversal } from './paymentReversal';
+import { EXPENSES_SCHEMA, registerExpenseRoutes, seedDemoExpenses } from './expenses';
+import { releaseDirOf, registerReleaseRoutes } from './releases';
+import { IMPORT_SCHEMA, registerCatalogImport } from './catalogImport';
+import { ATTENDANCE_SCHEMA, registerAttendanceRoutes } from './attendance';
+import { SUPPORT_SCHEMA, registerSupportRoutes } from './support';
 
 export const API_ROOT = '/api/v1/';
 
@@ -54,6 +62,12 @@ export interface ServerOptions {
   mailDir?: string;
   /** Where the server says what it did (one line per mail); silent by default. */
   log?: (line: string) => void;
+  /** Folder of the app releases devices update to; by default "releases" beside the data file, none without one. */
+  releaseDir?: string;
+  /** Medicines a catalogue import works through per second; tests make it fast. */
+  importItemsPerSecond?: number;
+  /** The support team's WhatsApp number the support screen offers; none by default. */
+  supportWhatsapp?: string;
 }
 
 export interface RunningServer {
@@ -162,7 +176,8 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     return;
   }
   if (res.writableEnded || res.destroyed) return;
-  if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
+  if (answer.reply) answer.reply(res);
+  else if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
   else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
 }
 
@@ -208,13 +223,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   applySchema(db, THROTTLE_SCHEMA);
   applySchema(db, SYNC_SCHEMA);
   applySchema(db, AUTHORITY_SCHEMA);
+  for (const schema of [IDEMPOTENCY_SCHEMA, EXPENSES_SCHEMA, IMPORT_SCHEMA, ATTENDANCE_SCHEMA, SUPPORT_SCHEMA]) applySchema(db, schema);
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
   const sync = registerSyncRoutes(router, ctx, options.storePushedAsIs ? {} : authority(ctx));
+  registerInvoiceMail(router, ctx, sync.records);
+  registerPaymentReversal(router, ctx, sync.records);
+  registerExpenseRoutes(router, ctx);
+  registerReleaseRoutes(router, options.releaseDir ?? releaseDirOf(options.dataFile), API_ROOT);
+  const imports = registerCatalogImport(router, ctx, sync, { itemsPerSecond: options.importItemsPerSecond });
+  registerAttendanceRoutes(router, ctx);
+  registerSupportRoutes(router, ctx, { whatsapp: options.supportWhatsapp });
   const demo = options.demoPassword === undefined ? null : await seedDemo(ctx, options.demoPassword);
   if (demo && options.demoData !== false) {
     demo.storeIds.forEach((storeId, i) => {
+      if (storeId === demo.emptyStoreId) return;
       if (sync.records.highest(storeId, 'products') === 0) sync.seed(storeId, options.demoData || {}, i + 1);
+      seedDemoExpenses(ctx, storeId, i + 1);
     });
   }
 
@@ -229,6 +254,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
     });
   } catch (e) {
+    imports.stop();
     db.close();
     throw e;
   }
@@ -244,6 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     sync,
     close: () =>
       new Promise<void>((resolve) => {
+        imports.stop();
         server.closeAllConnections();
         server.close(() => {
           // Mail still being written goes to its file before the database closes.

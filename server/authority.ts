@@ -179,14 +179,14 @@ function notePrices(ctx: ServerContext, storeId: string, entity: string, stored:
 }
 
 /** What one row works with: the store's records, who pushed it, and the server's own tables. */
-interface Books {
+export interface Books {
   ctx: ServerContext;
   records: StoreRecords;
   pusher: Pusher;
 }
 
 /** Writes a record under its next version. */
-function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, record: T): void {
+export function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, record: T): void {
   b.records.put(entity, { ...record, version: (Number(record.version) || 0) + 1 });
 }
 
@@ -249,7 +249,7 @@ function stockAfter(stored: unknown, change: Qty, what: string): Qty {
   return after;
 }
 
-interface LedgerLine {
+export interface LedgerLine {
   type: LedgerEntry['entry_type'];
   at: string;
   invoiceNumber: string | null;
@@ -269,7 +269,7 @@ function nextSequence(b: Books, customerId: string): number {
 }
 
 /** Moves the customer's balance by `change` (positive: the customer owes more) with its ledger entry. */
-function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLine): void {
+export function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLine): void {
   const customer = live<Customer>(b, 'customers', customerId);
   if (!customer || change === 0) return;
   let before: Money;

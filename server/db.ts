@@ -8,6 +8,9 @@ import BetterSqlite3 from 'better-sqlite3';
 
 export type ServerDb = BetterSqlite3.Database;
 
+/** The data file `npm start` keeps, relative to the project folder. */
+export const DEFAULT_DATA_FILE = '.server-data/kovra.sqlite';
+
 /** `:memory:` unless a file is given; a file's folder is made when missing. */
 export function openServerDb(file = ':memory:'): ServerDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

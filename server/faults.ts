@@ -1,7 +1,7 @@
 /**
  * Switches that make the local server misbehave on purpose, for tests: refusals and broken
- * answers, a body that stalls half-way, an answer lost after the work was committed, and rows
- * of an upload that are refused or left unanswered.
+ * answers, a body that stalls half-way, an answer lost after the work was committed, rows of
+ * an upload that are refused or left unanswered, and catalogue imports that break off.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -31,12 +31,20 @@ interface Rule {
 
 const SYNC_PATHS = /^sync\//;
 
+/** A catalogue import that breaks off once it has worked through `after` items. */
+export interface ImportFailure {
+  after: number;
+  message: string;
+}
+
 export class Faults {
   private rules: Rule[] = [];
   /** Record ids that an upload answers with "error" and this text, without applying them. */
   readonly rejectRows = new Map<string, string>();
   /** Record ids that an upload leaves without a result, without applying them. */
   readonly omitRows = new Set<string>();
+  /** Imports that break off, in turn: each is used up by the next job that reaches its count. */
+  readonly importFailures: ImportFailure[] = [];
 
   private add(path: string | RegExp, action: FaultAction, when: FaultWhen = {}): this {
     this.rules.push({ path, action, skip: when.skip ?? 0, times: when.times ?? 1 });
@@ -74,8 +82,14 @@ export class Faults {
     return this.fail(SYNC_PATHS, 403, { code: 'permission_denied', message, times: Infinity });
   }
 
+  failImport(after = 0, message = 'The catalogue import stopped on the server. Try again.'): this {
+    this.importFailures.push({ after, message });
+    return this;
+  }
+
   clear(): void {
     this.rules = [];
+    this.importFailures.length = 0;
     this.rejectRows.clear();
     this.omitRows.clear();
   }

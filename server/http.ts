@@ -25,6 +25,8 @@ export interface ApiAnswer {
   status?: number;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Writes the whole answer itself, for bodies streamed from a file. */
+  reply?: (res: ServerResponse) => void;
 }
 
 export type Handler = (req: ApiRequest) => ApiAnswer | Promise<ApiAnswer>;

@@ -34,6 +34,8 @@ export const TEXT = {
   id: 100,
   /** Any other text of a store's profile. */
   setting: 500,
+  /** What a person writes to support. */
+  message: 5000,
 } as const;
 
 export type TextKind = keyof typeof TEXT;

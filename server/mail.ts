@@ -1,8 +1,9 @@
 /**
- * The mail the local server sends: codes, password resets and invitations. It sends nothing over
- * the network; each mail is written as a .eml file into the mail folder (when the server has a
- * data folder), a line says to whom, what and which file, and the last secret sent to each
- * address stays in memory for tests to read. The log line never carries the secret.
+ * The mail the local server sends: codes, password resets, invitations, invoices and support
+ * tickets. It sends nothing over the network; each mail is written as a .eml file into the mail
+ * folder (when the server has a data folder), a line says to whom, what and which file, and the
+ * last secret sent to each address stays in memory for tests to read. The log line never carries
+ * the secret.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,6 +38,28 @@ export interface MailAbout {
   storeName?: string;
 }
 
+/** A mail written for the occasion (an invoice, a support ticket) rather than from a template. */
+export interface MailMessage {
+  to: string;
+  /** Names the file and the log line, e.g. "invoice"; letters and hyphens. */
+  kind: string;
+  /** What the log line calls it, e.g. "invoice INV-1"; never a secret. */
+  what: string;
+  subject: string;
+  text: string;
+  from?: { name: string; address: string };
+  replyTo?: string;
+  attachments?: { filename: string; content: string | Buffer; contentType: string }[];
+}
+
+/** A text fit for a mail header: no line breaks or other control characters, at most `max` long. */
+export function headerText(value: string, max = 200): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim().slice(0, max);
+}
+
+type Composed = Pick<MailMessage, 'subject' | 'text' | 'from' | 'replyTo' | 'attachments'>;
+
 export interface MailOptions {
   /** Folder the .eml files go to; none keeps the mail in memory only. */
   folder?: string;
@@ -54,9 +77,19 @@ export class MailBox {
 
   send(email: string, purpose: MailPurpose, secret: string, about: MailAbout = {}): void {
     this.last.set(`${purpose}:${email.toLowerCase()}`, secret);
+    const mail = MAILS.get(purpose)!;
+    this.queue(email, purpose, mail.what, { subject: mail.subject, text: mail.text(secret, about) });
+  }
+
+  deliver(message: MailMessage): void {
+    const { to, kind, what, ...content } = message;
+    this.queue(to, kind, what, content);
+  }
+
+  private queue(email: string, kind: string, what: string, content: Composed): void {
     const { folder } = this.options;
     if (!folder) return;
-    const job = this.write(folder, email, purpose, secret, about).finally(() => this.pending.delete(job));
+    const job = this.write(folder, email, kind, what, content).finally(() => this.pending.delete(job));
     this.pending.add(job);
   }
 
@@ -69,21 +102,21 @@ export class MailBox {
     await Promise.all([...this.pending]);
   }
 
-  private async write(folder: string, email: string, purpose: MailPurpose, secret: string, about: MailAbout): Promise<void> {
-    const mail = MAILS.get(purpose)!;
+  private async write(folder: string, email: string, kind: string, what: string, content: Composed): Promise<void> {
     const at = new Date((this.options.now ?? Date.now)());
     this.count += 1;
-    const file = path.join(folder, `${at.toISOString().replace(/[:.]/g, '-')}-${purpose}-${this.count}.eml`);
+    const file = path.join(folder, `${at.toISOString().replace(/[:.]/g, '-')}-${kind.replace(/[^a-z-]/g, '')}-${this.count}.eml`);
     const log = this.options.log ?? (() => {});
     try {
-      const message = await new MailComposer({ from: FROM, to: email, subject: mail.subject, text: mail.text(secret, about), date: at })
+      const { from, replyTo, attachments, subject, text } = content;
+      const message = await new MailComposer({ from: from ?? FROM, to: email, date: at, subject, text, ...(replyTo ? { replyTo } : {}), ...(attachments ? { attachments } : {}) })
         .compile()
         .build();
       await fs.promises.mkdir(folder, { recursive: true });
       await fs.promises.writeFile(file, message, { mode: 0o600 });
-      log(`Mail to ${email} (${mail.what}): ${file}`);
+      log(`Mail to ${email} (${what}): ${file}`);
     } catch (e) {
-      log(`Mail to ${email} (${mail.what}) could not be written: ${e instanceof Error ? e.message : String(e)}`);
+      log(`Mail to ${email} (${what}) could not be written: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }

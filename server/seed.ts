@@ -1,10 +1,11 @@
 /**
- * The demo accounts: a verified owner of two stores, and a cashier of the first one so that role
- * rules can be tried without registering; for `npm start` and the browser tests.
+ * The demo accounts: a verified owner of two stores full of records and one empty store, and a
+ * cashier of the first one so that role rules can be tried without registering; for `npm start`
+ * and the browser tests.
  */
 import crypto from 'node:crypto';
 import { isoAt, type ServerContext } from './context';
-import { userByEmail } from './auth';
+import { storeById, storeName, userByEmail } from './auth';
 import { hashPassword, verifyPassword } from './secrets';
 import { addMembership, createStoreFor } from './stores';
 
@@ -18,11 +19,17 @@ export const DEMO_STORES = [
   { name: 'Kovra Pharmacy Riverside', city: 'Lahore', phone: '+92 42 3570 2200' },
 ] as const;
 
+/** A store of the demo owner that is left without medicines, so the catalogue import is offered there. */
+export const EMPTY_DEMO_STORE = { name: 'Kovra Pharmacy New Branch', city: 'Lahore', phone: '+92 42 3570 3300' } as const;
+
 export interface DemoAccount {
   userId: string;
   email: string;
   password: string;
+  /** Every store of the owner, the empty one last. */
   storeIds: string[];
+  /** The store that is not filled with demo records. */
+  emptyStoreId: string;
   /** The cashier of the first store, signing in with the same password. */
   cashier: { userId: string; email: string };
 }
@@ -44,6 +51,20 @@ async function demoUser(ctx: ServerContext, email: string, fullName: string, pho
   return { id, isNew: true };
 }
 
+/** The owner's empty store, made when a saved database does not have it yet. */
+function ensureEmptyStore(ctx: ServerContext, ownerId: string, storeIds: readonly string[]): string {
+  const existing = storeIds.find((id) => {
+    const store = storeById(ctx, id);
+    return store !== undefined && storeName(store) === EMPTY_DEMO_STORE.name;
+  });
+  if (existing) return existing;
+  const { last_store_id: last } = ctx.db.prepare('SELECT last_store_id FROM users WHERE id = ?').get(ownerId) as { last_store_id: string | null };
+  const id = createStoreFor(ctx, ownerId, EMPTY_DEMO_STORE.name, EMPTY_DEMO_STORE.city, EMPTY_DEMO_STORE.phone);
+  // Signing in still opens the store that was open.
+  ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(last ?? id, ownerId);
+  return id;
+}
+
 /** Adds the demo accounts once; a saved database that already has them is left as it is. */
 export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DEMO_PASSWORD): Promise<DemoAccount> {
   const owner = await demoUser(ctx, DEMO_EMAIL, 'Demo Owner', '+92 300 0000000', password);
@@ -56,11 +77,13 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
     const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as { store_id: string }[];
     storeIds = rows.map((r) => r.store_id);
   }
+  const emptyStoreId = ensureEmptyStore(ctx, owner.id, storeIds);
+  if (!storeIds.includes(emptyStoreId)) storeIds.push(emptyStoreId);
   const cashier = await demoUser(ctx, DEMO_CASHIER_EMAIL, 'Demo Cashier', '+92 300 0000001', password);
   const first = storeIds[0];
   if (cashier.isNew && first) {
     addMembership(ctx, cashier.id, first, 'cashier');
     ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(first, cashier.id);
   }
-  return { userId: owner.id, email: DEMO_EMAIL, password, storeIds, cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL } };
+  return { userId: owner.id, email: DEMO_EMAIL, password, storeIds, emptyStoreId, cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL } };
 }

@@ -121,7 +121,7 @@ function invitationView(ctx: ServerContext, invitation: InvitationRow) {
   };
 }
 
-function currentStore(principal: Principal) {
+export function currentStore(principal: Principal) {
   if (!principal.store) throw new HttpError(403, 'no_store', 'Open a store first.');
   return principal.store;
 }
