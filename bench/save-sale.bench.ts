@@ -21,9 +21,9 @@ const WARM_UP = 5;
 const SEED = 777;
 const TODAY = '2027-01-01';
 
-const { setClock } = await import('../src/core/clock');
+const { setClock } = await import('../src/core/lib/clock');
 const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
-const { qty } = await import('../src/core/decimal');
+const { qty } = await import('../src/core/lib/decimal');
 const { batchesFor, productsByIds } = await import('../src/core/queries');
 const { authStore } = await import('../src/core/session');
 const { SCOPES } = await import('../src/core/scopes');

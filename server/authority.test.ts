@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { money } from '../src/core/decimal';
+import { money } from '../src/core/lib/decimal';
 import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/records';
 import { pushBody } from '../src/core/sync/push';
 import type { OutboxRow } from '../src/core/statements';

@@ -3,7 +3,7 @@
  * The same options always give the same records, so benchmarks and demo stores are repeatable.
  */
 import type { Batch, Customer, Product } from '../src/core/records';
-import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/decimal';
+import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/lib/decimal';
 
 export interface CatalogueOptions {
   /** Number of products. */

@@ -4,7 +4,7 @@
  * The same sizes and seed always give the same records.
  */
 import { generateCatalogue, generateCustomers, chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
-import { FULL_RATE, money, moneyStr, mulDiv, mulQtyMoney, qtyStr, rate, ONE_QTY } from '../src/core/decimal';
+import { FULL_RATE, money, moneyStr, mulDiv, mulQtyMoney, qtyStr, rate, ONE_QTY } from '../src/core/lib/decimal';
 import type {
   BankAccount,
   Batch,

@@ -1,5 +1,5 @@
 /** What the app knows of a catalogue import that the server runs for the open store. */
-import { createStore } from '../core/store';
+import { createStore } from '../core/lib/observable';
 
 /** The server's notice of a catalogue import, as the change answer carries it. */
 export interface ImportNotice {

@@ -12,7 +12,7 @@ import { loadAvatar } from './avatar';
 import { openStoreDb } from './db';
 import { useDeviceSettings } from './deviceSettings';
 import { useSession } from './session';
-import { useStore } from './store';
+import { useStore } from './lib/observable';
 import { loadStoreInfo } from './storeInfo';
 import type { SyncEntity } from './sync/entities';
 import { syncNow } from './sync/run';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from './clock';
+import { setClock } from './lib/clock';
 import { nav, navStore } from './nav';
 import { SyncIndicator, syncBadge } from './SyncIndicator';
 import { INITIAL_SYNC_STATUS, syncStatus, type SyncStatus } from './sync/status';

@@ -1,9 +1,9 @@
 /** The sync badge: whether this device's work has reached the server, at a glance; opens the sync page. */
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { nowMs } from './clock';
+import { nowMs } from './lib/clock';
 import { nav } from './nav';
-import { useStore } from './store';
+import { useStore } from './lib/observable';
 import { syncStatus, type SyncStatus } from './sync/status';
 import { colors } from './theme';
 import { Icon, Txt } from './ui';

@@ -3,9 +3,9 @@
  * refresh with one resend, and sign-out when the server says the tokens are no longer good.
  */
 import { API_URL, APP_VERSION } from './config';
-import { isObject } from './json';
+import { isObject } from './lib/json';
 import { clearAuth, getDeviceUid, getTokens, saveAuth, type SignInAnswer } from './session';
-import { uuid } from './uuid';
+import { uuid } from './lib/uuid';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 

@@ -1,5 +1,5 @@
 /** The signed-in user's picture, cached in the open store database so it shows offline. */
-import { createStore, useStore } from './store';
+import { createStore, useStore } from './lib/observable';
 import { db, isOpenDb, kv, kvOf } from './db';
 import { rawRequest } from './api';
 import { toBase64 } from './hardware';

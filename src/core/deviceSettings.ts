@@ -1,5 +1,5 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
-import { createStore, useStore } from './store';
+import { createStore, useStore } from './lib/observable';
 import { secure } from './storage';
 import { isTabletScreen } from './hardware';
 import type { Printer } from '../documents/printer';

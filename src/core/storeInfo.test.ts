@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeStoreDb, kv, openStoreDb, resetDbForTests } from './db';
-import { price, setCurrency } from './format';
+import { price, setCurrency } from './lib/format';
 import type { StoreProfile } from './records';
 import { loadStoreInfo, resetStoreInfoForTests, saveLogo, saveStore, storeInfo, storeRules } from './storeInfo';
 

@@ -4,8 +4,8 @@
  * profile also sets the display currency.
  */
 import { db, isOpenDb, kv, kvOf } from './db';
-import { setCurrency } from './format';
-import { createStore, useStore } from './store';
+import { setCurrency } from './lib/format';
+import { createStore, useStore } from './lib/observable';
 import type { DecimalText, StoreProfile } from './records';
 import type { Database } from './storage';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setCurrency } from '../core/format';
+import { setCurrency } from '../core/lib/format';
 import type { Invoice } from '../core/records';
 import {
   APP_CTA, POWERED_BY, billDate, customerName, entryLabel, invoiceLayout, storeLines, type LayoutRow,

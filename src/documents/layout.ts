@@ -3,8 +3,8 @@
  * pages and the on-screen preview, and the small texts every document shares. Pure: the only
  * outside input is the device's time zone, read by `billDate`.
  */
-import { money, qty, qtyLabel, type Money } from '../core/decimal';
-import { amount, expiry, price } from '../core/format';
+import { money, qty, qtyLabel, type Money } from '../core/lib/decimal';
+import { amount, expiry, price } from '../core/lib/format';
 import { WEBSITE_URL } from '../core/config';
 import type { Invoice, InvoiceItem, StoreProfile } from '../core/records';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrency } from '../core/format';
+import { setCurrency } from '../core/lib/format';
 import type { Invoice, StoreProfile } from '../core/records';
 import { thermalInvoice, thermalReturn, type ReturnReceipt } from './thermal';
 import { decodeEscPos, type DecodedReceipt } from './testing/escposDecoder';

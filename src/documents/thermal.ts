@@ -1,6 +1,6 @@
 /** Invoices and return receipts as ESC/POS streams, for any line width (32 on 58 mm paper, 48 on 80 mm). */
-import { qtyLabel, type Money, type Qty } from '../core/decimal';
-import { amount, dateTime, price } from '../core/format';
+import { qtyLabel, type Money, type Qty } from '../core/lib/decimal';
+import { amount, dateTime, price } from '../core/lib/format';
 import type { Invoice, IsoTime, StoreProfile } from '../core/records';
 import { EscPos, tableLines, textLength, wrap, type TableColumn } from './escpos';
 import {

@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { logout } from '../core/account';
 import { useBackHandler } from '../core/back';
 import { nav, type PageRouteName } from '../core/nav';
-import { createStore } from '../core/store';
+import { createStore } from '../core/lib/observable';
 import { Button, Card, EmptyState, ListItem, Screen } from '../core/ui';
 import type { GlyphName } from '../core/glyphs';
 import { StandInPage } from './StandIn';

@@ -1,6 +1,6 @@
 /** Documents and printing services the point of sale calls; the customer display is not built yet. */
 import type { PricedCartLike } from './types';
-import type { Money } from '../core/decimal';
+import type { Money } from '../core/lib/decimal';
 
 /** Shows the cart on the customer-facing screen; never fails. */
 export function showCart(_priced: PricedCartLike): void {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { money, moneyStr, qty, qtyStr, sum } from '../core/decimal';
+import { money, moneyStr, qty, qtyStr, sum } from '../core/lib/decimal';
 import type { Invoice, InvoiceItem } from '../core/records';
 import { planReturn, refundableQty, type ReturnSelection } from './returns';
 

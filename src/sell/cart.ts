@@ -3,12 +3,12 @@
  * until the sale is completed, held or cleared. Every change is shown on the customer display,
  * and products and batches inside it are refreshed when a sync brings new ones.
  */
-import { max, qty, type Money, type Qty } from '../core/decimal';
+import { max, qty, type Money, type Qty } from '../core/lib/decimal';
 import { batchesFor, productsByIds } from '../core/queries';
 import type { Batch, Customer, Doctor, Invoice, Product } from '../core/records';
-import { createStore } from '../core/store';
+import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
-import { uuid } from '../core/uuid';
+import { uuid } from '../core/lib/uuid';
 import { showCart } from '../placeholders/documents';
 import type { Exchange } from '../records/returns';
 import { priceCart, type PricedCart } from './pricing';

@@ -2,7 +2,7 @@
  * The pending effects of the point-of-sale writers. Each belongs to the outbox row inserted last
  * before it in the same batch.
  */
-import type { Money } from '../core/decimal';
+import type { Money } from '../core/lib/decimal';
 import { effectStatement } from '../core/statements';
 import type { Statement } from '../core/storage';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../server/catalogue';
-import { setClock } from '../core/clock';
+import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db, kv } from '../core/db';
 import { saveServerRows } from '../core/serverRows';
 import { planReturn } from '../records/returns';

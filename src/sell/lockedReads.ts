@@ -2,7 +2,7 @@
  * What the writers read inside the write lock, so that they write from the current rows and not
  * from the copies a screen loaded earlier: customers, stock rows, and the signed-in cashier.
  */
-import { add, qtyStr, storedQty, type Qty } from '../core/decimal';
+import { add, qtyStr, storedQty, type Qty } from '../core/lib/decimal';
 import { batchById, customerById, productsByIds } from '../core/queries';
 import type { Batch, Customer } from '../core/records';
 import { currentSession } from '../core/session';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { setClock } from '../core/clock';
-import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/decimal';
+import { setClock } from '../core/lib/clock';
+import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/lib/decimal';
 import type { Batch, PaymentType, Product, StoreProfile } from '../core/records';
 import { resetStoreInfoForTests, storeInfo } from '../core/storeInfo';
 import type { CartLine } from './cart';

@@ -1,5 +1,5 @@
 /** The pricing rules of the open store, as `priceCart` takes them. */
-import { isoDay } from '../core/format';
+import { isoDay } from '../core/lib/format';
 import { storeInfo, storeRules } from '../core/storeInfo';
 import type { PricingRules } from './pricing';
 

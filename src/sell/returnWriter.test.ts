@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../core/clock';
+import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db } from '../core/db';
 import type { Invoice, Payment } from '../core/records';
 import { saveServerRows } from '../core/serverRows';

@@ -3,9 +3,9 @@
  * quantities and amounts, the goods back in stock, and the money handed back in cash or put on
  * the customer's account, all in one batch under the write lock.
  */
-import { nowIso, nowMs } from '../core/clock';
+import { nowIso, nowMs } from '../core/lib/clock';
 import { db, withWriteLock } from '../core/db';
-import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
+import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
 import { batchById, customerById, invoiceById } from '../core/queries';
 import type { Invoice } from '../core/records';
 import { can } from '../core/session';
@@ -14,7 +14,7 @@ import {
 } from '../core/statements';
 import type { Statement } from '../core/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
-import { uuid } from '../core/uuid';
+import { uuid } from '../core/lib/uuid';
 import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { balanceEffect, invoiceLock } from './effects';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Batch, Customer, Product } from '../core/records';
-import { addDays } from '../core/format';
+import { addDays } from '../core/lib/format';
 import {
   allergyMatch, allergyTerms, bestUnit, boxQuantity, expiryFlag, isLowStock, looseSaleProblem,
   nextBatch, packLabel, packQuantity, plural, quantityBreakdown, quantityStep, quickCash, sellUnits,

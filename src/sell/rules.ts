@@ -3,8 +3,8 @@
  * expiry and low-stock flags, allergy matching and quick cash amounts. Pure; never fails on
  * well-formed records, so one product shows and sells the same way on every screen.
  */
-import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/decimal';
-import { addDays } from '../core/format';
+import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/lib/decimal';
+import { addDays } from '../core/lib/format';
 import type { Batch, Customer, Product } from '../core/records';
 
 export type SellUnitKey = 'unit' | 'pack' | 'box';

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../core/clock';
+import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db, kv } from '../core/db';
 import type { Customer, Invoice, StoreProfile } from '../core/records';
 import type { Scope } from '../core/scopes';

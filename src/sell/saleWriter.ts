@@ -3,17 +3,17 @@
  * against the store's rules and the cashier's scopes, numbered, and written in one batch with
  * its outbox row, the stock it moves and the customer's balance, each with its pending effect.
  */
-import { nowIso } from '../core/clock';
+import { nowIso } from '../core/lib/clock';
 import { db, kv, withWriteLock } from '../core/db';
-import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
-import { expiry } from '../core/format';
+import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
+import { expiry } from '../core/lib/format';
 import { bankAccounts, customerById, customerByPhone } from '../core/queries';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/records';
 import { can } from '../core/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/statements';
 import type { Statement } from '../core/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
-import { uuid } from '../core/uuid';
+import { uuid } from '../core/lib/uuid';
 import type { Exchange, ReturnPlan } from '../records/returns';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';

@@ -3,9 +3,9 @@
  * new customer. Each checks, then writes its record, its outbox row and its effects in one batch
  * under the write lock, and gives back the new or changed record.
  */
-import { nowIso } from '../core/clock';
+import { nowIso } from '../core/lib/clock';
 import { db, withWriteLock } from '../core/db';
-import type { Money } from '../core/decimal';
+import type { Money } from '../core/lib/decimal';
 import { customerByPhone, invoiceById } from '../core/queries';
 import type { Customer, Invoice, Payment, PaymentMethod } from '../core/records';
 import { can } from '../core/session';
@@ -13,7 +13,7 @@ import {
   customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
 } from '../core/statements';
 import type { Statement } from '../core/storage';
-import { uuid } from '../core/uuid';
+import { uuid } from '../core/lib/uuid';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer } from './lockedReads';
 import { balanceEffect, customerLock, invoiceLock } from './effects';

@@ -1,7 +1,7 @@
 /** The change answer and the pull against the local server over HTTP. */
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api';
-import { setClock } from '../clock';
+import { setClock } from '../lib/clock';
 import { kv } from '../db';
 import { remoteImport } from '../../admin/importState';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';

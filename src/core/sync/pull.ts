@@ -3,7 +3,7 @@
  * page by page from the cursor the server handed out last.
  */
 import { ApiError, query } from '../api';
-import { nowMs } from '../clock';
+import { nowMs } from '../lib/clock';
 import { saveServerRows } from '../serverRows';
 import { remoteImport, type ImportNotice } from '../../admin/importState';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';

@@ -1,7 +1,7 @@
 /** The outbox push against the local server over HTTP, on a real store database. */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOffline } from '../api';
-import { setClock } from '../clock';
+import { setClock } from '../lib/clock';
 import { db, withWriteLock } from '../db';
 import type { Customer, Invoice, Payment } from '../records';
 import { authStore, getDeviceUid } from '../session';

@@ -3,7 +3,7 @@
  * idempotency key of its rows and their attempts, and the server's answer is applied row by row.
  */
 import { ApiError } from '../api';
-import { nowMs } from '../clock';
+import { nowMs } from '../lib/clock';
 import { getDeviceUid, can } from '../session';
 import { pendingOutbox, type OutboxRow } from '../statements';
 import type { Statement } from '../storage';

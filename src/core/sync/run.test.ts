@@ -1,7 +1,7 @@
 /** Sync runs against the local server over HTTP: restore, narrow runs, failures and store switches. */
 import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../api';
-import { setClock } from '../clock';
+import { setClock } from '../lib/clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db';
 import { saveLogo, storeInfo } from '../storeInfo';
 import { remoteImport } from '../../admin/importState';

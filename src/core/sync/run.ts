@@ -5,7 +5,7 @@
  */
 import { ApiError, errorMessage, isOffline, rawRequest } from '../api';
 import { refreshAvatar } from '../avatar';
-import { nowIso, nowMs } from '../clock';
+import { nowIso, nowMs } from '../lib/clock';
 import { APP_VERSION } from '../config';
 import { deviceProfile, toBase64 } from '../hardware';
 import { escapeLike } from '../queries';

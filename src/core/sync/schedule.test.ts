@@ -6,7 +6,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApiBaseUrl } from '../api';
-import { setClock } from '../clock';
+import { setClock } from '../lib/clock';
 import { syncNow } from './run';
 import { requestSync, startAutoSync, stopAutoSync } from './schedule';
 import { syncStatus } from './status';

@@ -6,7 +6,7 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 import { isOffline } from '../api';
 import { kv } from '../db';
-import { nowMs } from '../clock';
+import { nowMs } from '../lib/clock';
 import { changedEntities, fetchChanges, sameStamp, seenStamps } from './pull';
 import {
   LAST_SYNC_KEY,

@@ -1,5 +1,5 @@
 /** What the sync engine tells the rest of the app: its status store and the server-change listeners. */
-import { createStore } from '../store';
+import { createStore } from '../lib/observable';
 import type { IsoTime } from '../records';
 
 export interface SyncStatus {

@@ -8,7 +8,7 @@
  */
 import { db, isOpenDb, kvOf, type KvStore } from '../db';
 import { rawRequest, type RequestOptions } from '../api';
-import { isObject, type JsonObject } from '../json';
+import { isObject, type JsonObject } from '../lib/json';
 import type { Database } from '../storage';
 
 export interface SyncTarget {

@@ -7,7 +7,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { dispatchBack, useBackHandler } from '../back';
 import type { GlyphName } from '../glyphs';
-import { createStore, useStore } from '../store';
+import { createStore, useStore } from '../lib/observable';
 import { colors, radius, space } from '../theme';
 import { Button } from './buttons';
 import { Icon } from './Icon';

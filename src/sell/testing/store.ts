@@ -3,7 +3,7 @@
  * medicines, batches, customers and a synced invoice, and readers of what the writers left.
  * Records go in through the pull's own `saveServerRows`, as the server's rows do on a device.
  */
-import { setClock } from '../../core/clock';
+import { setClock } from '../../core/lib/clock';
 import { db, openStoreDb } from '../../core/db';
 import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/records';
 import { SCOPES, type Scope } from '../../core/scopes';

@@ -9,7 +9,7 @@ import type { DemoSizes } from '../../../../server/demoData';
 import { createStoreFor } from '../../../../server/stores';
 import { login, resetAccountForTests, switchStore } from '../../account';
 import { resetApiForTests, setApiBaseUrl } from '../../api';
-import { setClock } from '../../clock';
+import { setClock } from '../../lib/clock';
 import { resetProfileForTests } from '../../avatar';
 import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../../db';
 import { loadAuth } from '../../session';

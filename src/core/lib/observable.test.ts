@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createStore } from './store';
+import { createStore } from './observable';
 
 describe('observable stores', () => {
   it('notifies only when the value is replaced', () => {
