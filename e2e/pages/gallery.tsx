@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ErrorBoundary } from '../../src/core/ErrorBoundary';
-import { colors, space } from '../../src/core/theme';
+import { colors, space } from '../../src/core/ui/theme';
 import {
   AlertHost,
   Avatar,

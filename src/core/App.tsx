@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StatusBar, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { colors } from './theme';
+import { colors } from './ui/theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Root } from './Root';
 import { AlertHost } from './ui';

@@ -6,11 +6,11 @@
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { GlyphName } from './glyphs';
+import type { GlyphName } from './ui/glyphs';
 import { nav, useBackButton, useNav, type NavState, type Route, type Tab } from './nav';
 import type { Scope } from './scopes';
 import { useCan } from './session';
-import { colors, space } from './theme';
+import { colors, space } from './ui/theme';
 import { Icon, Txt, useLayout } from './ui';
 import {
   AnalyticsScreen,

@@ -27,11 +27,11 @@ import {
   type AuthMode,
   type AuthTextField,
 } from './authFlow';
-import { BrandMark } from './BrandMark';
+import { BrandMark } from './ui/BrandMark';
 import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from './config';
-import type { GlyphName } from './glyphs';
+import type { GlyphName } from './ui/glyphs';
 import { authStore } from './session';
-import { colors, radius, space } from './theme';
+import { colors, radius, space } from './ui/theme';
 import { Button, Field, Icon, Row, Txt, notify, useLayout } from './ui';
 
 const FORM_MAX_WIDTH = 440;

@@ -1,7 +1,7 @@
 /** Catches a failure while drawing what it holds and shows a plain way back instead of an empty window. */
 import { Component, Fragment, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { colors } from './theme';
+import { colors } from './ui/theme';
 import { reloadApp } from './reload';
 import { Button, EmptyState } from './ui';
 

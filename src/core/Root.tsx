@@ -1,6 +1,6 @@
 /** Chooses what fills the screen from the session: loading, sign-in, store setup or the store's gate. */
 import { View } from 'react-native';
-import { colors } from './theme';
+import { colors } from './ui/theme';
 import { useAuth } from './session';
 import { LoadingView } from './ui';
 import { AuthScreen } from './AuthScreen';

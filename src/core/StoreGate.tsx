@@ -18,7 +18,7 @@ import type { SyncEntity } from './sync/entities';
 import { syncNow } from './sync/run';
 import { isRestored, startAutoSync, stopAutoSync } from './sync/schedule';
 import { syncStatus } from './sync/status';
-import { colors, space } from './theme';
+import { colors, space } from './ui/theme';
 import { Button, Icon, Loader, Txt } from './ui';
 import { hideCustomerScreen, showWelcome } from '../placeholders/documents';
 import {

@@ -4,7 +4,7 @@ import { setClock } from './lib/clock';
 import { nav, navStore } from './nav';
 import { SyncIndicator, syncBadge } from './SyncIndicator';
 import { INITIAL_SYNC_STATUS, syncStatus, type SyncStatus } from './sync/status';
-import { colors } from './theme';
+import { colors } from './ui/theme';
 import { renderWithHost, resetUi } from './ui/testing/render';
 
 const T0 = Date.parse('2026-03-10T09:00:00.000Z');

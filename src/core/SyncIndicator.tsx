@@ -5,7 +5,7 @@ import { nowMs } from './lib/clock';
 import { nav } from './nav';
 import { useStore } from './lib/observable';
 import { syncStatus, type SyncStatus } from './sync/status';
-import { colors } from './theme';
+import { colors } from './ui/theme';
 import { Icon, Txt } from './ui';
 
 export type SyncBadgeState = 'error' | 'offline' | 'incoming' | 'applied' | 'synced';

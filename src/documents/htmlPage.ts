@@ -2,7 +2,7 @@
  * The page shell of every HTML document (self-contained UTF-8, style sheet inside, the logo as a
  * data URI) and the head row of the statement and the return receipt.
  */
-import { palette, tint } from '../core/theme';
+import { palette, tint } from '../core/ui/theme';
 import type { StoreProfile } from '../core/records';
 import { field, storeLines } from './layout';
 

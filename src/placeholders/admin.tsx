@@ -9,7 +9,7 @@ import { useBackHandler } from '../core/back';
 import { nav, type PageRouteName } from '../core/nav';
 import { createStore } from '../core/lib/observable';
 import { Button, Card, EmptyState, ListItem, Screen } from '../core/ui';
-import type { GlyphName } from '../core/glyphs';
+import type { GlyphName } from '../core/ui/glyphs';
 import { StandInPage } from './StandIn';
 
 /** The lock of a catalogue import that holds the store; null while none does. */

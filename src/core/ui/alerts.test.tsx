@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../back';
-import { colors } from '../theme';
+import { colors } from './theme';
 import { alertQueue, confirmAlert, notify } from './alerts';
 import { renderWithHost, resetUi, rgb } from './testing/render';
 

@@ -6,9 +6,9 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { dispatchBack, useBackHandler } from '../back';
-import type { GlyphName } from '../glyphs';
+import type { GlyphName } from './glyphs';
 import { createStore, useStore } from '../lib/observable';
-import { colors, radius, space } from '../theme';
+import { colors, radius, space } from './theme';
 import { Button } from './buttons';
 import { Icon } from './Icon';
 import { SCRIM_MODAL, SCRIM_NOTICE } from './layout';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { glyphs } from '../glyphs';
-import { colors } from '../theme';
+import { glyphs } from './glyphs';
+import { colors } from './theme';
 import { Button, IconButton } from './buttons';
 import { Field, Segmented } from './inputs';
 import { Avatar, Badge, LabelChip, initials } from './labels';

@@ -1,6 +1,6 @@
 /** Small labels: `Badge`, the customer-label `LabelChip` and the round `Avatar`. */
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { colors, radius, space } from '../theme';
+import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
 

@@ -1,6 +1,6 @@
 /** Window-size facts by which screens and the sheet choose their layout. */
 import { useWindowDimensions } from 'react-native';
-import { palette } from '../theme';
+import { palette } from './theme';
 
 export interface Layout {
   width: number;

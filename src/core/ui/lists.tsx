@@ -1,8 +1,8 @@
 /** List rows and the empty-state placeholder. */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
-import type { GlyphName } from '../glyphs';
-import { colors, radius, space } from '../theme';
+import type { GlyphName } from './glyphs';
+import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
 

@@ -9,7 +9,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, font, radius, space, type FontVariant } from '../theme';
+import { colors, font, radius, space, type FontVariant } from './theme';
 
 export interface TxtProps extends TextProps {
   variant?: FontVariant;
