@@ -6,7 +6,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { Root } from './Root';
 import { AlertHost } from './ui';
 import { setClientInfo } from './api';
-import { deviceProfile } from './hardware';
+import { deviceProfile } from './native/hardware';
 import { loadAuth } from './session';
 import { loadDeviceSettings } from './deviceSettings';
 import './account';

@@ -2,7 +2,7 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { colors } from './ui/theme';
-import { reloadApp } from './reload';
+import { reloadApp } from './native/reload';
 import { Button, EmptyState } from './ui';
 
 interface State {

@@ -4,7 +4,7 @@
  */
 import { ApiError, api, onAccessRemoved, query, type RequestOptions } from './api';
 import { closeStoreDb, deleteStoreDbIfUploaded, openDbOf, openStoreDb } from './db';
-import { imageForm } from './imageForm';
+import { imageForm } from './native/imageForm';
 import {
   authStore,
   clearAuth,

@@ -2,7 +2,7 @@
 import { createStore, useStore } from './lib/observable';
 import { db, isOpenDb, kv, kvOf } from './db';
 import { rawRequest } from './api';
-import { toBase64 } from './hardware';
+import { toBase64 } from './native/hardware';
 import { currentSession } from './session';
 import type { Database } from './storage';
 

@@ -1,7 +1,7 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
 import { createStore, useStore } from './lib/observable';
 import { secure } from './storage';
-import { isTabletScreen } from './hardware';
+import { isTabletScreen } from './native/hardware';
 import type { Printer } from '../documents/printer';
 
 export type ReceiptFormat = 'thermal' | 'a5' | 'a4';

@@ -7,7 +7,7 @@ import { ApiError, errorMessage, isOffline, rawRequest } from '../api';
 import { refreshAvatar } from '../avatar';
 import { nowIso, nowMs } from '../lib/clock';
 import { APP_VERSION } from '../config';
-import { deviceProfile, toBase64 } from '../hardware';
+import { deviceProfile, toBase64 } from '../native/hardware';
 import { escapeLike } from '../queries';
 import type { StoreProfile } from '../records';
 import { getDeviceUid } from '../session';

@@ -1,7 +1,7 @@
 /** The brand mark: the picture on a rounded tile of the primary colour. */
 import { Image, View } from 'react-native';
 import { colors } from './theme';
-import { BRAND_MARK } from '../brandAsset';
+import { BRAND_MARK } from '../native/brandAsset';
 
 export { BRAND_MARK };
 

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installedHardware } from '../platform/node/hardware';
-import { networkPrinter } from '../documents/printer';
+import { installedHardware } from '../../platform/node/hardware';
+import { networkPrinter } from '../../documents/printer';
 import {
   BLUETOOTH_REFUSED,
   bluetoothPrinters,

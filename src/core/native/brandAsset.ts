@@ -3,4 +3,4 @@ import type { ImageSourcePropType } from 'react-native';
 
 declare function require(path: string): ImageSourcePropType;
 
-export const BRAND_MARK: ImageSourcePropType = require('../../assets/brand/kovra-mark.png');
+export const BRAND_MARK: ImageSourcePropType = require('../../../assets/brand/kovra-mark.png');

@@ -3,7 +3,7 @@
  * picker, the customer display and the device profile sent to the server.
  */
 import { Dimensions, NativeModules, PermissionsAndroid, Platform } from 'react-native';
-import type { Printer } from '../documents/printer';
+import type { Printer } from '../../documents/printer';
 
 /** What the native hardware module answers; lists and records cross as JSON text. */
 export interface KovraHardwareModule {
