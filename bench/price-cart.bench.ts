@@ -4,7 +4,7 @@
  */
 import './setup';
 import { fail, median, report } from './lib';
-import type { Batch, Product } from '../src/core/records';
+import type { Batch, Product } from '../src/core/db/records';
 import type { CartLine } from '../src/sell/cart';
 import type { PricingRules } from '../src/sell/pricing';
 

@@ -16,11 +16,11 @@ const UNSENT_SALES = 1000;
 const EFFECTS_PER_SALE = 5;
 const SEED = 4242;
 
-const { openStoreDb, closeStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
-const { saveServerRows } = await import('../src/core/serverRows');
-const { BATCHES, PRODUCTS, effectStatement, outboxStatement, pulledStatement } = await import('../src/core/statements');
+const { openStoreDb, closeStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db/db');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { BATCHES, PRODUCTS, effectStatement, outboxStatement, pulledStatement } = await import('../src/core/db/statements');
 const { generateCatalogue } = await import('../server/catalogue');
-type Statement = import('../src/core/storage').Statement;
+type Statement = import('../src/core/db/storage').Statement;
 
 const { products, batches } = generateCatalogue({ products: PAGES * PAGE, batchesPerProduct: 1, seed: SEED });
 

@@ -22,12 +22,12 @@ const { SYNC_ENTITIES } = await import('../src/core/sync/entities');
 const { setApiBaseUrl } = await import('../src/core/api');
 const { login, switchStore } = await import('../src/core/account');
 const { loadAuth } = await import('../src/core/session');
-const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db');
+const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db/db');
 const { syncNow } = await import('../src/core/sync/run');
 const { syncStatus } = await import('../src/core/sync/status');
-const statements = await import('../src/core/statements');
-type Statement = import('../src/core/storage').Statement;
-type Table = import('../src/core/statements').Table<object>;
+const statements = await import('../src/core/db/statements');
+type Statement = import('../src/core/db/storage').Statement;
+type Table = import('../src/core/db/statements').Table<object>;
 
 const server = await startServer({ demoPassword: PASSWORD, demoData: false });
 const storeId = server.demo!.storeIds[0]!;

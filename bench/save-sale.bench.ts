@@ -22,23 +22,23 @@ const SEED = 777;
 const TODAY = '2027-01-01';
 
 const { setClock } = await import('../src/core/lib/clock');
-const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
+const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db/db');
 const { qty } = await import('../src/core/lib/decimal');
-const { batchesFor, productsByIds } = await import('../src/core/queries');
+const { batchesFor, productsByIds } = await import('../src/core/db/queries');
 const { authStore } = await import('../src/core/session');
 const { SCOPES } = await import('../src/core/scopes');
-const { saveServerRows } = await import('../src/core/serverRows');
-const { effectStatement, outboxStatement } = await import('../src/core/statements');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { effectStatement, outboxStatement } = await import('../src/core/db/statements');
 const { storeInfo } = await import('../src/core/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
-type Invoice = import('../src/core/records').Invoice;
-type Product = import('../src/core/records').Product;
+type Invoice = import('../src/core/db/records').Invoice;
+type Product = import('../src/core/db/records').Product;
 type CartLine = import('../src/sell/cart').CartLine;
 type SaleInput = import('../src/sell/saleWriter').SaleInput;
-type Statement = import('../src/core/storage').Statement;
+type Statement = import('../src/core/db/storage').Statement;
 
 setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));
 authStore.set({

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { money } from '../src/core/lib/decimal';
-import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/records';
+import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/db/records';
 import { pushBody } from '../src/core/sync/push';
-import type { OutboxRow } from '../src/core/statements';
+import type { OutboxRow } from '../src/core/db/statements';
 import {
   AMOXIL, AMOX_A, ASHA, BILAL, CASHIER, CASH_INVOICE, CREDIT_INVOICE, DOCTOR, MAIN_BANK, MORPHINE, MOR_A, OLDRIN, OLD_A,
   PANADOL, PAN_A, PAN_B, PENDING_DELIVERY,

@@ -32,7 +32,7 @@ import crypto from 'node:crypto';
 import {
   FULL_RATE, add, max, min, money, moneyStr, parseStored, qtyLabel, qtyStr, rate, storedMoney, storedQty, MONEY, QTY, type Money, type Qty,
 } from '../src/core/lib/decimal';
-import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/records';
+import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
 import type { CartLine } from '../src/sell/cart';
 import { CheckoutError } from '../src/sell/errors';

@@ -2,7 +2,7 @@
  * A seeded, deterministic medicine catalogue and customer list in the server's record format.
  * The same options always give the same records, so benchmarks and demo stores are repeatable.
  */
-import type { Batch, Customer, Product } from '../src/core/records';
+import type { Batch, Customer, Product } from '../src/core/db/records';
 import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/lib/decimal';
 
 export interface CatalogueOptions {

@@ -16,7 +16,7 @@ import type {
   LedgerEntry,
   Payment,
   Product,
-} from '../src/core/records';
+} from '../src/core/db/records';
 
 export interface DemoSizes {
   products: number;

@@ -20,7 +20,7 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, expect, it, vi } from 'vitest';
 import { ONE_QTY, money, moneyStr, qty, qtyStr, type Money } from '../src/core/lib/decimal';
-import type { Batch, Customer, Invoice, Product } from '../src/core/records';
+import type { Batch, Customer, Invoice, Product } from '../src/core/db/records';
 import type { CartLine } from '../src/sell/cart';
 import type { SaleInput } from '../src/sell/saleWriter';
 import { startServer, type RunningServer } from './app';

@@ -10,7 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/core/records';
+import type { Customer } from '../src/core/db/records';
 import { ASHA, PANADOL, PAN_A } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';

@@ -6,7 +6,7 @@ import '../../src/platform/web/install';
 import { NativeModules } from 'react-native';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { KovraStorageModule } from '../../src/core/storage';
+import type { KovraStorageModule } from '../../src/core/db/storage';
 import { Icon } from '../../src/core/ui/Icon';
 import { storageContract } from '../../src/platform/storage-contract';
 

@@ -9,7 +9,7 @@
 import { vi } from 'vitest';
 import { createNodeHardware } from '../../src/platform/node/hardware';
 import { createNodeStorage } from '../../src/platform/node/storage';
-import type { KovraStorageModule } from '../../src/core/storage';
+import type { KovraStorageModule } from '../../src/core/db/storage';
 
 /** The app modules a test drives, loaded into the device's own graph. */
 async function loadApp() {
@@ -17,11 +17,11 @@ async function loadApp() {
     api: await import('../../src/core/api'),
     account: await import('../../src/core/account'),
     session: await import('../../src/core/session'),
-    db: await import('../../src/core/db'),
+    db: await import('../../src/core/db/db'),
     storeInfo: await import('../../src/core/storeInfo'),
-    queries: await import('../../src/core/queries'),
-    serverRows: await import('../../src/core/serverRows'),
-    statements: await import('../../src/core/statements'),
+    queries: await import('../../src/core/db/queries'),
+    serverRows: await import('../../src/core/db/serverRows'),
+    statements: await import('../../src/core/db/statements'),
     run: await import('../../src/core/sync/run'),
     schedule: await import('../../src/core/sync/schedule'),
     status: await import('../../src/core/sync/status'),

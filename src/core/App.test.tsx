@@ -7,7 +7,7 @@ import { App } from './App';
 import { setApiBaseUrl } from './api';
 import { listSessions, login, logout } from './account';
 import { deviceSettings, DEVICE_SETTINGS_KEY } from './deviceSettings';
-import { secure } from './storage';
+import { secure } from './db/storage';
 
 // Start-up only: an open store's gate would sync, and its device registration asks for the profile too.
 vi.mock('./StoreGate', () => ({ StoreGate: () => null }));

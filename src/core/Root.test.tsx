@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Root';
 import { AUTH_KEY, clearAuth, loadAuth, resetSessionForTests, saveAuth, type Session } from './session';
-import { secure } from './storage';
+import { secure } from './db/storage';
 import { renderWithHost } from './ui/testing/render';
 
 const gates = { mounted: [] as string[], unmounted: [] as string[] };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { login, switchStore } from './account';
 import { setApiBaseUrl } from './api';
-import { closeStoreDb, openDbOf } from './db';
+import { closeStoreDb, openDbOf } from './db/db';
 import { Root } from './Root';
 import { loadAuth } from './session';
 import { resetSyncRunForTests } from './sync/run';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStoreDb, openDbOf, resetDbForTests } from './db';
+import { closeStoreDb, openDbOf, resetDbForTests } from './db/db';
 import { deviceSettings } from './deviceSettings';
 import { authStore, resetSessionForTests, type Session } from './session';
 import { Root } from './Root';

@@ -9,7 +9,7 @@ import { logout } from './account';
 import { errorMessage } from './api';
 import { AppShell } from './AppShell';
 import { loadAvatar } from './avatar';
-import { openStoreDb } from './db';
+import { openStoreDb } from './db/db';
 import { useDeviceSettings } from './deviceSettings';
 import { useSession } from './session';
 import { useStore } from './lib/observable';

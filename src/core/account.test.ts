@@ -28,9 +28,9 @@ import {
   twoFactorSetup,
   verifyEmail,
 } from './account';
-import { closeStoreDb, db, openDbOf, openStoreDb, storeDbName } from './db';
+import { closeStoreDb, db, openDbOf, openStoreDb, storeDbName } from './db/db';
 import { authStore, clearAuth, currentSession, getTokens, loadAuth, saveAuth, type Session } from './session';
-import { secure } from './storage';
+import { secure } from './db/storage';
 
 const storage = (NativeModules as Record<string, NodeStorage>).KovraStorage!;
 const DEMO_PASSWORD = 'demo-pass-42';

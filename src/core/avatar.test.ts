@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { startServer, type RunningServer } from '../../server/app';
 import { setApiBaseUrl } from './api';
 import { login, removeAvatar, uploadAvatar } from './account';
-import { closeStoreDb, kv, openStoreDb } from './db';
+import { closeStoreDb, kv, openStoreDb } from './db/db';
 import { loadAvatar, profileStore, refreshAvatar, resetProfileForTests } from './avatar';
 import { currentSession, loadAuth } from './session';
 

@@ -1,6 +1,6 @@
 import { Dimensions, NativeModules } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { secure, type KovraStorageModule } from './storage';
+import { secure, type KovraStorageModule } from './db/storage';
 import {
   DEVICE_SETTINGS_KEY,
   defaultDeviceSettings,

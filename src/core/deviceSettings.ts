@@ -1,6 +1,6 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
 import { createStore, useStore } from './lib/observable';
-import { secure } from './storage';
+import { secure } from './db/storage';
 import { isTabletScreen } from './native/hardware';
 import type { Printer } from '../documents/printer';
 

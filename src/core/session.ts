@@ -4,7 +4,7 @@
  */
 import { isObject } from './lib/json';
 import { createStore, useStore } from './lib/observable';
-import { secure } from './storage';
+import { secure } from './db/storage';
 import { uuid } from './lib/uuid';
 import type { Scope } from './scopes';
 

@@ -3,7 +3,7 @@
  * data URI) and the head row of the statement and the return receipt.
  */
 import { palette, tint } from '../core/ui/theme';
-import type { StoreProfile } from '../core/records';
+import type { StoreProfile } from '../core/db/records';
 import { field, storeLines } from './layout';
 
 /** The three page forms: A4, A5, and the 80 mm roll a thermal receipt becomes as a PDF. */

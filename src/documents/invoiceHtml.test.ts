@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Invoice } from '../core/records';
+import type { Invoice } from '../core/db/records';
 import { invoiceHtml, rollHeightMm } from './invoiceHtml';
 import { STORE, invoice, item, savedCustomer } from './testing/fixtures';
 

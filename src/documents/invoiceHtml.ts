@@ -1,5 +1,5 @@
 /** The invoice as one HTML document on A4, A5 or the 80 mm roll. */
-import type { Invoice, StoreProfile } from '../core/records';
+import type { Invoice, StoreProfile } from '../core/db/records';
 import { escapeHtml as esc, logoImage, page, pageFormat } from './htmlPage';
 import {
   APP_CTA, AUTOMATED_INVOICE, POWERED_BY, SECOND_COLUMN_LABELS, field, invoiceLayout, storeLines,

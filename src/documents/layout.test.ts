@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/lib/format';
-import type { Invoice } from '../core/records';
+import type { Invoice } from '../core/db/records';
 import {
   APP_CTA, POWERED_BY, billDate, customerName, entryLabel, invoiceLayout, storeLines, type LayoutRow,
 } from './layout';

@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LedgerEntry } from '../core/records';
+import type { LedgerEntry } from '../core/db/records';
 import { ledgerHtml, type LedgerDocument } from './ledgerHtml';
 import { STORE, entry } from './testing/fixtures';
 

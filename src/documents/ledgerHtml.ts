@@ -1,7 +1,7 @@
 /** The customer's account statement for a period, on A4, with its own running balance. */
 import { money, type Money } from '../core/lib/decimal';
 import { amount, date, dateTime, price, type DateInput } from '../core/lib/format';
-import type { Customer, IsoTime, LedgerEntry, StoreProfile } from '../core/records';
+import type { Customer, IsoTime, LedgerEntry, StoreProfile } from '../core/db/records';
 import { escapeHtml as esc, header, page } from './htmlPage';
 import { APP_CTA, POWERED_BY, entryLabel, field } from './layout';
 

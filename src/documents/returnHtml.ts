@@ -1,7 +1,7 @@
 /** The return receipt as an HTML document, for devices that print on A4 or A5. */
 import { qtyLabel } from '../core/lib/decimal';
 import { amount, dateTime, price } from '../core/lib/format';
-import type { StoreProfile } from '../core/records';
+import type { StoreProfile } from '../core/db/records';
 import { escapeHtml as esc, header, page } from './htmlPage';
 import { APP_CTA, POWERED_BY, customerName, field } from './layout';
 import { returnMethodLabel, type ReturnReceipt } from './thermal';

@@ -1,7 +1,7 @@
 /** Invoices and return receipts as ESC/POS streams, for any line width (32 on 58 mm paper, 48 on 80 mm). */
 import { qtyLabel, type Money, type Qty } from '../core/lib/decimal';
 import { amount, dateTime, price } from '../core/lib/format';
-import type { Invoice, IsoTime, StoreProfile } from '../core/records';
+import type { Invoice, IsoTime, StoreProfile } from '../core/db/records';
 import { EscPos, tableLines, textLength, wrap, type TableColumn } from './escpos';
 import {
   APP_CTA, AUTOMATED_INVOICE, POWERED_BY, customerName, field, invoiceLayout, storeLines, type InvoiceLayoutItem,

@@ -2,7 +2,7 @@
  * The behaviour every KovraStorage stand-in must show, written once and run against each one:
  * the Node module under Vitest and the web module inside Chromium.
  */
-import type { KovraStorageModule } from '../core/storage';
+import type { KovraStorageModule } from '../core/db/storage';
 
 export interface ContractCase {
   name: string;

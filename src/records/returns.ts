@@ -4,7 +4,7 @@
  * refund writer, the exchange sale and the receipt, so every one of them shows the same figure.
  */
 import { max, min, mulDiv, mulDivBy, storedMoney, storedQty, sum, type Money, type Qty } from '../core/lib/decimal';
-import type { Invoice, InvoiceItem } from '../core/records';
+import type { Invoice, InvoiceItem } from '../core/db/records';
 
 export interface ReturnLine {
   /** The invoice line itself, unchanged. */

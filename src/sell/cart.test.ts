@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStoreDb, db, openStoreDb } from '../core/db';
-import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/records';
+import { closeStoreDb, db, openStoreDb } from '../core/db/db';
+import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/db/records';
 import { notifyServerChanges } from '../core/sync/status';
 import { showCart } from '../placeholders/documents';
 import type { Exchange } from '../records/returns';

@@ -4,8 +4,8 @@
  * and products and batches inside it are refreshed when a sync brings new ones.
  */
 import { max, qty, type Money, type Qty } from '../core/lib/decimal';
-import { batchesFor, productsByIds } from '../core/queries';
-import type { Batch, Customer, Doctor, Invoice, Product } from '../core/records';
+import { batchesFor, productsByIds } from '../core/db/queries';
+import type { Batch, Customer, Doctor, Invoice, Product } from '../core/db/records';
 import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
 import { uuid } from '../core/lib/uuid';

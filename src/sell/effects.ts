@@ -3,8 +3,8 @@
  * before it in the same batch.
  */
 import type { Money } from '../core/lib/decimal';
-import { effectStatement } from '../core/statements';
-import type { Statement } from '../core/storage';
+import { effectStatement } from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
 
 /** A stock change of a batch or product, in Qty thousandths. */
 export const stockEffect = (kind: 'batch' | 'product', id: string, change: number): Statement =>

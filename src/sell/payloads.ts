@@ -8,7 +8,7 @@
 import { add, max, min, money, moneyStr, qty, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/lib/decimal';
 import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
-} from '../core/records';
+} from '../core/db/records';
 import type { ExchangeSettlement, ReturnPlan } from '../records/returns';
 import type { PricedCart, PricedLine, Settlement } from './pricing';
 import type { SaleInput } from './saleWriter';

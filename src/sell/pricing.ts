@@ -8,7 +8,7 @@
 import {
   FULL_RATE, max, min, money, mulDiv, mulQtyMoney, qty, rate, sum, type Money, type Qty, type Rate,
 } from '../core/lib/decimal';
-import type { Batch, PaymentType, Product } from '../core/records';
+import type { Batch, PaymentType, Product } from '../core/db/records';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../core/lib/clock';
-import { closeStoreDb, db } from '../core/db';
-import type { Invoice, Payment } from '../core/records';
-import { saveServerRows } from '../core/serverRows';
+import { closeStoreDb, db } from '../core/db/db';
+import type { Invoice, Payment } from '../core/db/records';
+import { saveServerRows } from '../core/db/serverRows';
 import { planReturn, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { returnItems, type ReturnInput } from './returnWriter';

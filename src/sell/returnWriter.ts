@@ -4,15 +4,15 @@
  * the customer's account, all in one batch under the write lock.
  */
 import { nowIso, nowMs } from '../core/lib/clock';
-import { db, withWriteLock } from '../core/db';
+import { db, withWriteLock } from '../core/db/db';
 import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
-import { batchById, customerById, invoiceById } from '../core/queries';
-import type { Invoice } from '../core/records';
+import { batchById, customerById, invoiceById } from '../core/db/queries';
+import type { Invoice } from '../core/db/records';
 import { can } from '../core/session';
 import {
   customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/statements';
-import type { Statement } from '../core/storage';
+} from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
 import { uuid } from '../core/lib/uuid';
 import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';

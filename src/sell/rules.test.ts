@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Batch, Customer, Product } from '../core/records';
+import type { Batch, Customer, Product } from '../core/db/records';
 import { addDays } from '../core/lib/format';
 import {
   allergyMatch, allergyTerms, bestUnit, boxQuantity, expiryFlag, isLowStock, looseSaleProblem,

@@ -5,7 +5,7 @@
  */
 import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/lib/decimal';
 import { addDays } from '../core/lib/format';
-import type { Batch, Customer, Product } from '../core/records';
+import type { Batch, Customer, Product } from '../core/db/records';
 
 export type SellUnitKey = 'unit' | 'pack' | 'box';
 

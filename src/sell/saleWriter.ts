@@ -4,14 +4,14 @@
  * its outbox row, the stock it moves and the customer's balance, each with its pending effect.
  */
 import { nowIso } from '../core/lib/clock';
-import { db, kv, withWriteLock } from '../core/db';
+import { db, kv, withWriteLock } from '../core/db/db';
 import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
 import { expiry } from '../core/lib/format';
-import { bankAccounts, customerById, customerByPhone } from '../core/queries';
-import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/records';
+import { bankAccounts, customerById, customerByPhone } from '../core/db/queries';
+import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/db/records';
 import { can } from '../core/session';
-import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/statements';
-import type { Statement } from '../core/storage';
+import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';
 import { uuid } from '../core/lib/uuid';
 import type { Exchange, ReturnPlan } from '../records/returns';

@@ -4,15 +4,15 @@
  * under the write lock, and gives back the new or changed record.
  */
 import { nowIso } from '../core/lib/clock';
-import { db, withWriteLock } from '../core/db';
+import { db, withWriteLock } from '../core/db/db';
 import type { Money } from '../core/lib/decimal';
-import { customerByPhone, invoiceById } from '../core/queries';
-import type { Customer, Invoice, Payment, PaymentMethod } from '../core/records';
+import { customerByPhone, invoiceById } from '../core/db/queries';
+import type { Customer, Invoice, Payment, PaymentMethod } from '../core/db/records';
 import { can } from '../core/session';
 import {
   customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/statements';
-import type { Statement } from '../core/storage';
+} from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
 import { uuid } from '../core/lib/uuid';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer } from './lockedReads';

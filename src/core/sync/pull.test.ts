@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api';
 import { setClock } from '../lib/clock';
-import { kv } from '../db';
+import { kv } from '../db/db';
 import { remoteImport } from '../../admin/importState';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
 import { SMALL, count, freshStore, useHarness } from './testing/harness';

@@ -4,7 +4,7 @@
  */
 import { ApiError, query } from '../api';
 import { nowMs } from '../lib/clock';
-import { saveServerRows } from '../serverRows';
+import { saveServerRows } from '../db/serverRows';
 import { remoteImport, type ImportNotice } from '../../admin/importState';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';
 import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';

@@ -2,11 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOffline } from '../api';
 import { setClock } from '../lib/clock';
-import { db, withWriteLock } from '../db';
-import type { Customer, Invoice, Payment } from '../records';
+import { db, withWriteLock } from '../db/db';
+import type { Customer, Invoice, Payment } from '../db/records';
 import { authStore, getDeviceUid } from '../session';
-import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../statements';
-import type { Statement } from '../storage';
+import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../db/statements';
+import type { Statement } from '../db/storage';
 import { hashOf, pushKey, pushOutbox } from './push';
 import { count, freshStore, paths, queue, until, useHarness } from './testing/harness';
 

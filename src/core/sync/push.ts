@@ -5,8 +5,8 @@
 import { ApiError } from '../api';
 import { nowMs } from '../lib/clock';
 import { getDeviceUid, can } from '../session';
-import { pendingOutbox, type OutboxRow } from '../statements';
-import type { Statement } from '../storage';
+import { pendingOutbox, type OutboxRow } from '../db/statements';
+import type { Statement } from '../db/storage';
 import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
 
 export const PUSH_PAGE_SIZE = 500;

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../api';
 import { setClock } from '../lib/clock';
-import { db, deleteStoreDb, kv, openStoreDb } from '../db';
+import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
 import { saveLogo, storeInfo } from '../storeInfo';
 import { remoteImport } from '../../admin/importState';
 import { login, switchStore } from '../account';

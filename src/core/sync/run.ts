@@ -8,10 +8,10 @@ import { refreshAvatar } from '../avatar';
 import { nowIso, nowMs } from '../lib/clock';
 import { APP_VERSION } from '../config';
 import { deviceProfile, toBase64 } from '../native/hardware';
-import { escapeLike } from '../queries';
-import type { StoreProfile } from '../records';
+import { escapeLike } from '../db/queries';
+import type { StoreProfile } from '../db/records';
 import { getDeviceUid } from '../session';
-import { outboxCounts, reindexProductSearch } from '../statements';
+import { outboxCounts, reindexProductSearch } from '../db/statements';
 import { saveLogo, saveStore, storeInfo } from '../storeInfo';
 import { INITIAL_SYNC_STATUS, notifyServerChanges, patchSyncStatus, syncStatus, type SyncStatus } from './status';
 import {

@@ -5,7 +5,7 @@
  */
 import { AppState, type NativeEventSubscription } from 'react-native';
 import { isOffline } from '../api';
-import { kv } from '../db';
+import { kv } from '../db/db';
 import { nowMs } from '../lib/clock';
 import { changedEntities, fetchChanges, sameStamp, seenStamps } from './pull';
 import {

@@ -6,10 +6,10 @@
  * left or switched the store meanwhile, the run ends without writing anything more, since the
  * server may by then answer for the other store.
  */
-import { db, isOpenDb, kvOf, type KvStore } from '../db';
+import { db, isOpenDb, kvOf, type KvStore } from '../db/db';
 import { rawRequest, type RequestOptions } from '../api';
 import { isObject, type JsonObject } from '../lib/json';
-import type { Database } from '../storage';
+import type { Database } from '../db/storage';
 
 export interface SyncTarget {
   database: Database;

@@ -1,5 +1,5 @@
 /** Small records for the document tests, and the invoices the point of sale's writers really save. */
-import type { Invoice, InvoiceItem, LedgerEntry, StoreProfile } from '../../core/records';
+import type { Invoice, InvoiceItem, LedgerEntry, StoreProfile } from '../../core/db/records';
 import saleCash from '../../sell/golden/sale-cash.json';
 import saleCard from '../../sell/golden/sale-card.json';
 import saleBank from '../../sell/golden/sale-bank_transfer.json';

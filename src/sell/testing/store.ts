@@ -4,13 +4,13 @@
  * Records go in through the pull's own `saveServerRows`, as the server's rows do on a device.
  */
 import { setClock } from '../../core/lib/clock';
-import { db, openStoreDb } from '../../core/db';
-import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/records';
+import { db, openStoreDb } from '../../core/db/db';
+import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/db/records';
 import { SCOPES, type Scope } from '../../core/scopes';
-import { saveServerRows } from '../../core/serverRows';
+import { saveServerRows } from '../../core/db/serverRows';
 import { authStore } from '../../core/session';
 import { resetStoreInfoForTests, storeInfo } from '../../core/storeInfo';
-import type { PendingEffect } from '../../core/statements';
+import type { PendingEffect } from '../../core/db/statements';
 import type { CartLine } from '../cart';
 import type { SaleInput } from '../saleWriter';
 

@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from './lib/clock';
+import { setClock } from '../lib/clock';
 import { closeStoreDb, db, openStoreDb, resetDbForTests } from './db';
 import { searchProducts } from './queries';
 import type { Customer, Invoice, Payment, Product } from './records';

@@ -5,8 +5,8 @@
  * The lookup columns of every table are derived here, once, for the writers and the pull alike.
  */
 import { db, withWriteLock } from './db';
-import { money } from './lib/decimal';
-import { nowIso } from './lib/clock';
+import { money } from '../lib/decimal';
+import { nowIso } from '../lib/clock';
 import type { Database, SqlParam, Statement } from './storage';
 import type {
   BankAccount,

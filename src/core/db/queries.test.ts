@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { generateCatalogue, seededRandom } from '../../server/catalogue';
+import { generateCatalogue, seededRandom } from '../../../server/catalogue';
 import { closeStoreDb, db, openStoreDb, resetDbForTests } from './db';
 import {
   allDoctors,

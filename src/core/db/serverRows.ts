@@ -4,7 +4,7 @@
  * server's values, and locked invoices and customers keep their local record.
  */
 import { db, withWriteLock } from './db';
-import { money, moneyStr, qty, qtyStr } from './lib/decimal';
+import { money, moneyStr, qty, qtyStr } from '../lib/decimal';
 import {
   BANK_ACCOUNTS,
   BATCHES,

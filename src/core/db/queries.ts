@@ -4,7 +4,7 @@
  * row's sync state. Search terms are always escaped and bound, never put into the SQL text.
  */
 import { BATCH_IN_STOCK, db } from './db';
-import { money, qty, type Money } from './lib/decimal';
+import { money, qty, type Money } from '../lib/decimal';
 import { searchTerm } from './statements';
 import type { SqlParam } from './storage';
 import type {
