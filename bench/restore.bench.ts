@@ -19,9 +19,9 @@ const PASSWORD = 'bench-restore-pass';
 
 const { startServer } = await import('../server/app');
 const { SYNC_ENTITIES } = await import('../src/core/sync/entities');
-const { setApiBaseUrl } = await import('../src/core/api');
-const { login, switchStore } = await import('../src/core/account');
-const { loadAuth } = await import('../src/core/session');
+const { setApiBaseUrl } = await import('../src/core/account/api');
+const { login, switchStore } = await import('../src/core/account/account');
+const { loadAuth } = await import('../src/core/account/session');
 const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db/db');
 const { syncNow } = await import('../src/core/sync/run');
 const { syncStatus } = await import('../src/core/sync/status');

@@ -1,5 +1,5 @@
 /** The roles a member of a store may have, and the scopes each holds. */
-import { SCOPES, type Scope } from '../src/core/scopes';
+import { SCOPES, type Scope } from '../src/core/account/scopes';
 
 export interface Role {
   name: string;

@@ -14,9 +14,9 @@ import type { KovraStorageModule } from '../../src/core/db/storage';
 /** The app modules a test drives, loaded into the device's own graph. */
 async function loadApp() {
   return {
-    api: await import('../../src/core/api'),
-    account: await import('../../src/core/account'),
-    session: await import('../../src/core/session'),
+    api: await import('../../src/core/account/api'),
+    account: await import('../../src/core/account/account'),
+    session: await import('../../src/core/account/session'),
     db: await import('../../src/core/db/db'),
     storeInfo: await import('../../src/core/storeInfo'),
     queries: await import('../../src/core/db/queries'),

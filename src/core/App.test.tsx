@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer, type RunningServer } from '../../server/app';
 import { installedHardware } from '../platform/node/hardware';
 import { App } from './App';
-import { setApiBaseUrl } from './api';
-import { listSessions, login, logout } from './account';
+import { setApiBaseUrl } from './account/api';
+import { listSessions, login, logout } from './account/account';
 import { deviceSettings, DEVICE_SETTINGS_KEY } from './deviceSettings';
 import { secure } from './db/storage';
 

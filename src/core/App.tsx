@@ -5,11 +5,11 @@ import { colors } from './ui/theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Root } from './Root';
 import { AlertHost } from './ui';
-import { setClientInfo } from './api';
+import { setClientInfo } from './account/api';
 import { deviceProfile } from './native/hardware';
-import { loadAuth } from './session';
+import { loadAuth } from './account/session';
 import { loadDeviceSettings } from './deviceSettings';
-import './account';
+import './account/account';
 
 let started = false;
 

@@ -8,8 +8,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GlyphName } from './ui/glyphs';
 import { nav, useBackButton, useNav, type NavState, type Route, type Tab } from './nav';
-import type { Scope } from './scopes';
-import { useCan } from './session';
+import type { Scope } from './account/scopes';
+import { useCan } from './account/session';
 import { colors, space } from './ui/theme';
 import { Icon, Txt, useLayout } from './ui';
 import {

@@ -1,9 +1,9 @@
 /** Chooses what fills the screen from the session: loading, sign-in, store setup or the store's gate. */
 import { View } from 'react-native';
 import { colors } from './ui/theme';
-import { useAuth } from './session';
+import { useAuth } from './account/session';
 import { LoadingView } from './ui';
-import { AuthScreen } from './AuthScreen';
+import { AuthScreen } from './account/screens/AuthScreen';
 import { StoreGate } from './StoreGate';
 import { StoreSetupScreen } from './StoreSetupScreen';
 

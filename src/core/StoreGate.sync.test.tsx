@@ -2,11 +2,11 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
-import { login, switchStore } from './account';
-import { setApiBaseUrl } from './api';
+import { login, switchStore } from './account/account';
+import { setApiBaseUrl } from './account/api';
 import { closeStoreDb, openDbOf } from './db/db';
 import { Root } from './Root';
-import { loadAuth } from './session';
+import { loadAuth } from './account/session';
 import { resetSyncRunForTests } from './sync/run';
 import { resetScheduleForTests } from './sync/schedule';
 import { syncStatus } from './sync/status';

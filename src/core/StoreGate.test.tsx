@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeStoreDb, openDbOf, resetDbForTests } from './db/db';
 import { deviceSettings } from './deviceSettings';
-import { authStore, resetSessionForTests, type Session } from './session';
+import { authStore, resetSessionForTests, type Session } from './account/session';
 import { Root } from './Root';
 import { StoreGate, resetGateForTests } from './StoreGate';
 import * as run from './sync/run';

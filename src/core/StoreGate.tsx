@@ -5,13 +5,13 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { logout } from './account';
-import { errorMessage } from './api';
+import { logout } from './account/account';
+import { errorMessage } from './account/api';
 import { AppShell } from './AppShell';
-import { loadAvatar } from './avatar';
+import { loadAvatar } from './account/avatar';
 import { openStoreDb } from './db/db';
 import { useDeviceSettings } from './deviceSettings';
-import { useSession } from './session';
+import { useSession } from './account/session';
 import { useStore } from './lib/observable';
 import { loadStoreInfo } from './storeInfo';
 import type { SyncEntity } from './sync/entities';

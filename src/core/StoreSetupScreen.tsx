@@ -5,11 +5,11 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from './account';
-import { api, errorMessage } from './api';
+import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from './account/account';
+import { api, errorMessage } from './account/api';
 import { BrandMark } from './ui/BrandMark';
 import { WEBSITE_URL } from './config';
-import { useAuth } from './session';
+import { useAuth } from './account/session';
 import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from './storeSetup';
 import { colors, space } from './ui/theme';
 import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from './ui';

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { logout } from '../core/account';
+import { logout } from '../core/account/account';
 import { useBackHandler } from '../core/back';
 import { nav, type PageRouteName } from '../core/nav';
 import { createStore } from '../core/lib/observable';

@@ -3,9 +3,9 @@
  * Invoices, Customers and Reports tabs and the invoice, customer and report pages.
  */
 import { View } from 'react-native';
-import type { Scope } from '../core/scopes';
+import type { Scope } from '../core/account/scopes';
 import { nav, type PageRouteName } from '../core/nav';
-import { useCan } from '../core/session';
+import { useCan } from '../core/account/session';
 import { Card, EmptyState, ListItem, Screen } from '../core/ui';
 import { StandInPage } from './StandIn';
 

@@ -5,7 +5,7 @@
 import { add, qtyStr, storedQty, type Qty } from '../core/lib/decimal';
 import { batchById, customerById, productsByIds } from '../core/db/queries';
 import type { Batch, Customer } from '../core/db/records';
-import { currentSession } from '../core/session';
+import { currentSession } from '../core/account/session';
 import type { Statement } from '../core/db/storage';
 import { stockEffect } from './effects';
 

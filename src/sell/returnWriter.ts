@@ -8,7 +8,7 @@ import { db, withWriteLock } from '../core/db/db';
 import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
 import { batchById, customerById, invoiceById } from '../core/db/queries';
 import type { Invoice } from '../core/db/records';
-import { can } from '../core/session';
+import { can } from '../core/account/session';
 import {
   customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
 } from '../core/db/statements';

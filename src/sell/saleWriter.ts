@@ -9,7 +9,7 @@ import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/l
 import { expiry } from '../core/lib/format';
 import { bankAccounts, customerById, customerByPhone } from '../core/db/queries';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/db/records';
-import { can } from '../core/session';
+import { can } from '../core/account/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/storeInfo';

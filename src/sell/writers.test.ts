@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db } from '../core/db/db';
 import type { Customer, Invoice, Payment } from '../core/db/records';
-import type { Scope } from '../core/scopes';
+import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
 import { planReturn } from '../records/returns';
 import { CheckoutError } from './errors';

@@ -8,7 +8,7 @@ import { db, withWriteLock } from '../core/db/db';
 import type { Money } from '../core/lib/decimal';
 import { customerByPhone, invoiceById } from '../core/db/queries';
 import type { Customer, Invoice, Payment, PaymentMethod } from '../core/db/records';
-import { can } from '../core/session';
+import { can } from '../core/account/session';
 import {
   customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
 } from '../core/db/statements';

@@ -1,6 +1,6 @@
 /** The change answer and the pull against the local server over HTTP. */
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api';
+import { ApiError } from '../account/api';
 import { setClock } from '../lib/clock';
 import { kv } from '../db/db';
 import { remoteImport } from '../../admin/importState';

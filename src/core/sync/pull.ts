@@ -2,7 +2,7 @@
  * What the server holds: the cheap change answer with its stamps, and the pull of one entity
  * page by page from the cursor the server handed out last.
  */
-import { ApiError, query } from '../api';
+import { ApiError, query } from '../account/api';
 import { nowMs } from '../lib/clock';
 import { saveServerRows } from '../db/serverRows';
 import { remoteImport, type ImportNotice } from '../../admin/importState';

@@ -1,10 +1,10 @@
 /** The outbox push against the local server over HTTP, on a real store database. */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOffline } from '../api';
+import { isOffline } from '../account/api';
 import { setClock } from '../lib/clock';
 import { db, withWriteLock } from '../db/db';
 import type { Customer, Invoice, Payment } from '../db/records';
-import { authStore, getDeviceUid } from '../session';
+import { authStore, getDeviceUid } from '../account/session';
 import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../db/statements';
 import type { Statement } from '../db/storage';
 import { hashOf, pushKey, pushOutbox } from './push';

@@ -2,9 +2,9 @@
  * The outbox push: the pending rows go to the server oldest first in pages, each page under an
  * idempotency key of its rows and their attempts, and the server's answer is applied row by row.
  */
-import { ApiError } from '../api';
+import { ApiError } from '../account/api';
 import { nowMs } from '../lib/clock';
-import { getDeviceUid, can } from '../session';
+import { getDeviceUid, can } from '../account/session';
 import { pendingOutbox, type OutboxRow } from '../db/statements';
 import type { Statement } from '../db/storage';
 import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';

@@ -1,12 +1,12 @@
 /** Sync runs against the local server over HTTP: restore, narrow runs, failures and store switches. */
 import { describe, expect, it } from 'vitest';
-import { setApiBaseUrl } from '../api';
+import { setApiBaseUrl } from '../account/api';
 import { setClock } from '../lib/clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
 import { saveLogo, storeInfo } from '../storeInfo';
 import { remoteImport } from '../../admin/importState';
-import { login, switchStore } from '../account';
-import { authStore, getDeviceUid } from '../session';
+import { login, switchStore } from '../account/account';
+import { authStore, getDeviceUid } from '../account/session';
 import { addMembership, removeMembership } from '../../../server/stores';
 import { SYNC_ENTITIES } from './pull';
 import { MAX_AUTO_ATTEMPTS, RETRY_REJECTED_EVERY_MS, syncNow } from './run';

@@ -3,14 +3,14 @@
  * the manifest and pulls, in that order, and reports every outcome in `syncStatus`. One run goes
  * at a time for the open store; a request made meanwhile is folded into it.
  */
-import { ApiError, errorMessage, isOffline, rawRequest } from '../api';
-import { refreshAvatar } from '../avatar';
+import { ApiError, errorMessage, isOffline, rawRequest } from '../account/api';
+import { refreshAvatar } from '../account/avatar';
 import { nowIso, nowMs } from '../lib/clock';
 import { APP_VERSION } from '../config';
 import { deviceProfile, toBase64 } from '../native/hardware';
 import { escapeLike } from '../db/queries';
 import type { StoreProfile } from '../db/records';
-import { getDeviceUid } from '../session';
+import { getDeviceUid } from '../account/session';
 import { outboxCounts, reindexProductSearch } from '../db/statements';
 import { saveLogo, saveStore, storeInfo } from '../storeInfo';
 import { INITIAL_SYNC_STATUS, notifyServerChanges, patchSyncStatus, syncStatus, type SyncStatus } from './status';

@@ -5,7 +5,7 @@
  */
 import { AppState, type AppStateStatus } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBaseUrl } from '../api';
+import { setApiBaseUrl } from '../account/api';
 import { setClock } from '../lib/clock';
 import { syncNow } from './run';
 import { requestSync, startAutoSync, stopAutoSync } from './schedule';

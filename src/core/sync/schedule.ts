@@ -4,7 +4,7 @@
  * to the foreground, and `requestSync` a moment after each local write.
  */
 import { AppState, type NativeEventSubscription } from 'react-native';
-import { isOffline } from '../api';
+import { isOffline } from '../account/api';
 import { kv } from '../db/db';
 import { nowMs } from '../lib/clock';
 import { changedEntities, fetchChanges, sameStamp, seenStamps } from './pull';

@@ -7,7 +7,7 @@
  * server may by then answer for the other store.
  */
 import { db, isOpenDb, kvOf, type KvStore } from '../db/db';
-import { rawRequest, type RequestOptions } from '../api';
+import { rawRequest, type RequestOptions } from '../account/api';
 import { isObject, type JsonObject } from '../lib/json';
 import type { Database } from '../db/storage';
 

@@ -6,9 +6,9 @@
 import { setClock } from '../../core/lib/clock';
 import { db, openStoreDb } from '../../core/db/db';
 import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Product, StoreProfile } from '../../core/db/records';
-import { SCOPES, type Scope } from '../../core/scopes';
+import { SCOPES, type Scope } from '../../core/account/scopes';
 import { saveServerRows } from '../../core/db/serverRows';
-import { authStore } from '../../core/session';
+import { authStore } from '../../core/account/session';
 import { resetStoreInfoForTests, storeInfo } from '../../core/storeInfo';
 import type { PendingEffect } from '../../core/db/statements';
 import type { CartLine } from '../cart';

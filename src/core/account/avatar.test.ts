@@ -1,9 +1,9 @@
 /** The avatar cache against the local server, with a real store database open. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer, type RunningServer } from '../../../server/app';
 import { setApiBaseUrl } from './api';
 import { login, removeAvatar, uploadAvatar } from './account';
-import { closeStoreDb, kv, openStoreDb } from './db/db';
+import { closeStoreDb, kv, openStoreDb } from '../db/db';
 import { loadAvatar, profileStore, refreshAvatar, resetProfileForTests } from './avatar';
 import { currentSession, loadAuth } from './session';
 

@@ -2,10 +2,10 @@
  * Who is signed in on this device: the session store, the tokens and the device's own id, kept in
  * secure storage across starts. Only this module writes `authStore`.
  */
-import { isObject } from './lib/json';
-import { createStore, useStore } from './lib/observable';
-import { secure } from './db/storage';
-import { uuid } from './lib/uuid';
+import { isObject } from '../lib/json';
+import { createStore, useStore } from '../lib/observable';
+import { secure } from '../db/storage';
+import { uuid } from '../lib/uuid';
 import type { Scope } from './scopes';
 
 export type { Scope } from './scopes';

@@ -1,10 +1,10 @@
 /** The signed-in user's picture, cached in the open store database so it shows offline. */
-import { createStore, useStore } from './lib/observable';
-import { db, isOpenDb, kv, kvOf } from './db/db';
+import { createStore, useStore } from '../lib/observable';
+import { db, isOpenDb, kv, kvOf } from '../db/db';
 import { rawRequest } from './api';
-import { toBase64 } from './native/hardware';
+import { toBase64 } from '../native/hardware';
 import { currentSession } from './session';
-import type { Database } from './db/storage';
+import type { Database } from '../db/storage';
 
 export interface Profile {
   /** Base64 PNG, or null without a picture. */

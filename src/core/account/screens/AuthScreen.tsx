@@ -14,8 +14,8 @@ import {
   register,
   resendVerification,
   resetPassword,
-} from './account';
-import { errorMessage } from './api';
+} from '../account';
+import { errorMessage } from '../api';
 import {
   authReducer,
   authTitles,
@@ -26,13 +26,13 @@ import {
   type AuthForm,
   type AuthMode,
   type AuthTextField,
-} from './authFlow';
-import { BrandMark } from './ui/BrandMark';
-import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from './config';
-import type { GlyphName } from './ui/glyphs';
-import { authStore } from './session';
-import { colors, radius, space } from './ui/theme';
-import { Button, Field, Icon, Row, Txt, notify, useLayout } from './ui';
+} from '../authFlow';
+import { BrandMark } from '../../ui/BrandMark';
+import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from '../../config';
+import type { GlyphName } from '../../ui/glyphs';
+import { authStore } from '../session';
+import { colors, radius, space } from '../../ui/theme';
+import { Button, Field, Icon, Row, Txt, notify, useLayout } from '../../ui';
 
 const FORM_MAX_WIDTH = 440;
 const COOLDOWN_TICK_MS = 1000;

@@ -3,8 +3,8 @@
  * databases each user has on this device, and the pruning of those the user no longer has.
  */
 import { ApiError, api, onAccessRemoved, query, type RequestOptions } from './api';
-import { closeStoreDb, deleteStoreDbIfUploaded, openDbOf, openStoreDb } from './db/db';
-import { imageForm } from './native/imageForm';
+import { closeStoreDb, deleteStoreDbIfUploaded, openDbOf, openStoreDb } from '../db/db';
+import { imageForm } from '../native/imageForm';
 import {
   authStore,
   clearAuth,
@@ -14,9 +14,9 @@ import {
   type SignInAnswer,
   type StoreMembership,
 } from './session';
-import { secure } from './db/storage';
-import type { StoreProfile } from './db/records';
-import { startAutoSync, stopAutoSync } from './sync/schedule';
+import { secure } from '../db/storage';
+import type { StoreProfile } from '../db/records';
+import { startAutoSync, stopAutoSync } from '../sync/schedule';
 
 export const LOCAL_STORES_KEY = 'local_stores.v1';
 

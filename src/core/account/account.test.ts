@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { NativeModules } from 'react-native';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
-import { expireAccessTokens } from '../../server/auth';
-import { removeMembership } from '../../server/stores';
-import { totp } from '../../server/totp';
-import type { NodeStorage } from '../platform/node/storage';
+import { startServer, type RunningServer } from '../../../server/app';
+import { expireAccessTokens } from '../../../server/auth';
+import { removeMembership } from '../../../server/stores';
+import { totp } from '../../../server/totp';
+import type { NodeStorage } from '../../platform/node/storage';
 import { ApiError, SIGN_OUT_REASONS, api, setApiBaseUrl } from './api';
 import {
   LOCAL_STORES_KEY,
@@ -28,9 +28,9 @@ import {
   twoFactorSetup,
   verifyEmail,
 } from './account';
-import { closeStoreDb, db, openDbOf, openStoreDb, storeDbName } from './db/db';
+import { closeStoreDb, db, openDbOf, openStoreDb, storeDbName } from '../db/db';
 import { authStore, clearAuth, currentSession, getTokens, loadAuth, saveAuth, type Session } from './session';
-import { secure } from './db/storage';
+import { secure } from '../db/storage';
 
 const storage = (NativeModules as Record<string, NodeStorage>).KovraStorage!;
 const DEMO_PASSWORD = 'demo-pass-42';

@@ -18,8 +18,8 @@ import {
   setClientInfo,
 } from './api';
 import { AUTH_KEY, authStore, getTokens, loadAuth, resetSessionForTests, saveAuth, type Session } from './session';
-import { secure } from './db/storage';
-import { APP_VERSION } from './config';
+import { secure } from '../db/storage';
+import { APP_VERSION } from '../config';
 
 /** What a scripted route sees of a request. */
 interface Seen {

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as account from './account';
-import { ApiError } from './api';
+import * as account from '../account';
+import { ApiError } from '../api';
 import { AuthScreen } from './AuthScreen';
-import { authStore, resetSessionForTests } from './session';
-import { renderWithHost, resetUi } from './ui/testing/render';
+import { authStore, resetSessionForTests } from '../session';
+import { renderWithHost, resetUi } from '../../ui/testing/render';
 
-vi.mock(import('./account'), async (original) => ({
+vi.mock(import('../account'), async (original) => ({
   ...(await original()),
   login: vi.fn(),
   loginTwoFactor: vi.fn(),

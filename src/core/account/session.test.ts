@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeModules } from 'react-native';
-import { secure, type KovraStorageModule } from './db/storage';
+import { secure, type KovraStorageModule } from '../db/storage';
 import {
   AUTH_KEY,
   DEVICE_UID_KEY,
