@@ -18,7 +18,7 @@ async function loadApp() {
     account: await import('../../src/core/account/account'),
     session: await import('../../src/core/account/session'),
     db: await import('../../src/core/db/db'),
-    storeInfo: await import('../../src/core/storeInfo'),
+    storeInfo: await import('../../src/core/store/storeInfo'),
     queries: await import('../../src/core/db/queries'),
     serverRows: await import('../../src/core/db/serverRows'),
     statements: await import('../../src/core/db/statements'),

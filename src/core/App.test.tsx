@@ -6,11 +6,11 @@ import { installedHardware } from '../platform/node/hardware';
 import { App } from './App';
 import { setApiBaseUrl } from './account/api';
 import { listSessions, login, logout } from './account/account';
-import { deviceSettings, DEVICE_SETTINGS_KEY } from './deviceSettings';
+import { deviceSettings, DEVICE_SETTINGS_KEY } from './store/deviceSettings';
 import { secure } from './db/storage';
 
 // Start-up only: an open store's gate would sync, and its device registration asks for the profile too.
-vi.mock('./StoreGate', () => ({ StoreGate: () => null }));
+vi.mock('./store/screens/StoreGate', () => ({ StoreGate: () => null }));
 
 const PASSWORD = 'start-up-demo-3';
 const hardware = installedHardware();

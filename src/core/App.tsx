@@ -8,7 +8,7 @@ import { AlertHost } from './ui';
 import { setClientInfo } from './account/api';
 import { deviceProfile } from './native/hardware';
 import { loadAuth } from './account/session';
-import { loadDeviceSettings } from './deviceSettings';
+import { loadDeviceSettings } from './store/deviceSettings';
 import './account/account';
 
 let started = false;

@@ -9,7 +9,7 @@ import { renderWithHost } from './ui/testing/render';
 
 const gates = { mounted: [] as string[], unmounted: [] as string[] };
 
-vi.mock(import('./StoreGate'), async (original) => {
+vi.mock(import('./store/screens/StoreGate'), async (original) => {
   const { useSession } = await import('./account/session');
   return {
     ...(await original()),

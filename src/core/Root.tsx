@@ -4,8 +4,8 @@ import { colors } from './ui/theme';
 import { useAuth } from './account/session';
 import { LoadingView } from './ui';
 import { AuthScreen } from './account/screens/AuthScreen';
-import { StoreGate } from './StoreGate';
-import { StoreSetupScreen } from './StoreSetupScreen';
+import { StoreGate } from './store/screens/StoreGate';
+import { StoreSetupScreen } from './store/screens/StoreSetupScreen';
 
 export function Root() {
   const state = useAuth();

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { setClock } from '../core/lib/clock';
 import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/lib/decimal';
 import type { Batch, PaymentType, Product, StoreProfile } from '../core/db/records';
-import { resetStoreInfoForTests, storeInfo } from '../core/storeInfo';
+import { resetStoreInfoForTests, storeInfo } from '../core/store/storeInfo';
 import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 import {

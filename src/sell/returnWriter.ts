@@ -13,7 +13,7 @@ import {
   customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
 } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
-import { storeInfo, storeRules } from '../core/storeInfo';
+import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { uuid } from '../core/lib/uuid';
 import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';

@@ -12,7 +12,7 @@ import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from 
 import { can } from '../core/account/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
-import { storeInfo, storeRules } from '../core/storeInfo';
+import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { uuid } from '../core/lib/uuid';
 import type { Exchange, ReturnPlan } from '../records/returns';
 import type { CartLine } from './cart';

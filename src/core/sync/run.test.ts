@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../account/api';
 import { setClock } from '../lib/clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
-import { saveLogo, storeInfo } from '../storeInfo';
+import { saveLogo, storeInfo } from '../store/storeInfo';
 import { remoteImport } from '../../admin/importState';
 import { login, switchStore } from '../account/account';
 import { authStore, getDeviceUid } from '../account/session';

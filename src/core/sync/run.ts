@@ -12,7 +12,7 @@ import { escapeLike } from '../db/queries';
 import type { StoreProfile } from '../db/records';
 import { getDeviceUid } from '../account/session';
 import { outboxCounts, reindexProductSearch } from '../db/statements';
-import { saveLogo, saveStore, storeInfo } from '../storeInfo';
+import { saveLogo, saveStore, storeInfo } from '../store/storeInfo';
 import { INITIAL_SYNC_STATUS, notifyServerChanges, patchSyncStatus, syncStatus, type SyncStatus } from './status';
 import {
   HISTORY_DAYS,

@@ -9,7 +9,7 @@ import type { Batch, BankAccount, Customer, Doctor, Invoice, InvoiceItem, Produc
 import { SCOPES, type Scope } from '../../core/account/scopes';
 import { saveServerRows } from '../../core/db/serverRows';
 import { authStore } from '../../core/account/session';
-import { resetStoreInfoForTests, storeInfo } from '../../core/storeInfo';
+import { resetStoreInfoForTests, storeInfo } from '../../core/store/storeInfo';
 import type { PendingEffect } from '../../core/db/statements';
 import type { CartLine } from '../cart';
 import type { SaleInput } from '../saleWriter';

@@ -14,7 +14,7 @@ import { resetProfileForTests } from '../../account/avatar';
 import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../../db/db';
 import { loadAuth } from '../../account/session';
 import { effectStatement, outboxStatement, type EffectKind, type OutboxEntity } from '../../db/statements';
-import { resetStoreInfoForTests } from '../../storeInfo';
+import { resetStoreInfoForTests } from '../../store/storeInfo';
 import { resetImportStateForTests } from '../../../admin/importState';
 import { resetPullForTests } from '../pull';
 import { resetSyncRunForTests } from '../run';

@@ -5,14 +5,14 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from './account/account';
-import { api, errorMessage } from './account/api';
-import { BrandMark } from './ui/BrandMark';
-import { WEBSITE_URL } from './config';
-import { useAuth } from './account/session';
-import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from './storeSetup';
-import { colors, space } from './ui/theme';
-import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from './ui';
+import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from '../../account/account';
+import { api, errorMessage } from '../../account/api';
+import { BrandMark } from '../../ui/BrandMark';
+import { WEBSITE_URL } from '../../config';
+import { useAuth } from '../../account/session';
+import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from '../storeSetup';
+import { colors, space } from '../../ui/theme';
+import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from '../../ui';
 
 const COLUMN_MAX_WIDTH = 560;
 const INVITE_PLACEHOLDER = `${WEBSITE_URL}/invite?token=…`;

@@ -3,11 +3,11 @@
  * and mirrored in one observable store that the rest of the app reads. Loading or saving a
  * profile also sets the display currency.
  */
-import { db, isOpenDb, kv, kvOf } from './db/db';
-import { setCurrency } from './lib/format';
-import { createStore, useStore } from './lib/observable';
-import type { DecimalText, StoreProfile } from './db/records';
-import type { Database } from './db/storage';
+import { db, isOpenDb, kv, kvOf } from '../db/db';
+import { setCurrency } from '../lib/format';
+import { createStore, useStore } from '../lib/observable';
+import type { DecimalText, StoreProfile } from '../db/records';
+import type { Database } from '../db/storage';
 
 export interface StoreInfo {
   store: StoreProfile | null;

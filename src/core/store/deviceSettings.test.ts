@@ -1,6 +1,6 @@
 import { Dimensions, NativeModules } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { secure, type KovraStorageModule } from './db/storage';
+import { secure, type KovraStorageModule } from '../db/storage';
 import {
   DEVICE_SETTINGS_KEY,
   defaultDeviceSettings,
@@ -9,7 +9,7 @@ import {
   resetDeviceSettingsForTests,
   updateDeviceSettings,
 } from './deviceSettings';
-import { networkPrinter } from '../documents/printer';
+import { networkPrinter } from '../../documents/printer';
 
 const native = (NativeModules as Record<string, KovraStorageModule>).KovraStorage!;
 

@@ -1,8 +1,8 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
-import { createStore, useStore } from './lib/observable';
-import { secure } from './db/storage';
-import { isTabletScreen } from './native/hardware';
-import type { Printer } from '../documents/printer';
+import { createStore, useStore } from '../lib/observable';
+import { secure } from '../db/storage';
+import { isTabletScreen } from '../native/hardware';
+import type { Printer } from '../../documents/printer';
 
 export type ReceiptFormat = 'thermal' | 'a5' | 'a4';
 export type DrawerCommand = 'standard' | 'sunmi';

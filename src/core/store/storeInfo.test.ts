@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeStoreDb, kv, openStoreDb, resetDbForTests } from './db/db';
-import { price, setCurrency } from './lib/format';
-import type { StoreProfile } from './db/records';
+import { closeStoreDb, kv, openStoreDb, resetDbForTests } from '../db/db';
+import { price, setCurrency } from '../lib/format';
+import type { StoreProfile } from '../db/records';
 import { loadStoreInfo, resetStoreInfoForTests, saveLogo, saveStore, storeInfo, storeRules } from './storeInfo';
 
 let serial = 0;

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as account from './account/account';
-import { ApiError, api } from './account/api';
-import { authStore, resetSessionForTests, type Session, type StoreMembership } from './account/session';
+import * as account from '../../account/account';
+import { ApiError, api } from '../../account/api';
+import { authStore, resetSessionForTests, type Session, type StoreMembership } from '../../account/session';
 import { StoreSetupScreen } from './StoreSetupScreen';
-import { renderWithHost, resetUi } from './ui/testing/render';
+import { renderWithHost, resetUi } from '../../ui/testing/render';
 
-vi.mock(import('./account/account'), async (original) => ({
+vi.mock(import('../../account/account'), async (original) => ({
   ...(await original()),
   switchStore: vi.fn(),
   acceptInvitation: vi.fn(),

@@ -5,22 +5,22 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { logout } from './account/account';
-import { errorMessage } from './account/api';
-import { AppShell } from './AppShell';
-import { loadAvatar } from './account/avatar';
-import { openStoreDb } from './db/db';
-import { useDeviceSettings } from './deviceSettings';
-import { useSession } from './account/session';
-import { useStore } from './lib/observable';
-import { loadStoreInfo } from './storeInfo';
-import type { SyncEntity } from './sync/entities';
-import { syncNow } from './sync/run';
-import { isRestored, startAutoSync, stopAutoSync } from './sync/schedule';
-import { syncStatus } from './sync/status';
-import { colors, space } from './ui/theme';
-import { Button, Icon, Loader, Txt } from './ui';
-import { hideCustomerScreen, showWelcome } from '../placeholders/documents';
+import { logout } from '../../account/account';
+import { errorMessage } from '../../account/api';
+import { AppShell } from '../../AppShell';
+import { loadAvatar } from '../../account/avatar';
+import { openStoreDb } from '../../db/db';
+import { useDeviceSettings } from '../deviceSettings';
+import { useSession } from '../../account/session';
+import { useStore } from '../../lib/observable';
+import { loadStoreInfo } from '../storeInfo';
+import type { SyncEntity } from '../../sync/entities';
+import { syncNow } from '../../sync/run';
+import { isRestored, startAutoSync, stopAutoSync } from '../../sync/schedule';
+import { syncStatus } from '../../sync/status';
+import { colors, space } from '../../ui/theme';
+import { Button, Icon, Loader, Txt } from '../../ui';
+import { hideCustomerScreen, showWelcome } from '../../../placeholders/documents';
 import {
   ImportLockScreen,
   ImportSheet,
@@ -31,7 +31,7 @@ import {
   startUpdateChecks,
   stopImportWatch,
   stopUpdateChecks,
-} from '../placeholders/admin';
+} from '../../../placeholders/admin';
 
 export type GatePhase = 'opening' | 'restoring' | 'ready';
 

@@ -1,16 +1,16 @@
 /** The store gate with the real sync engine, against the local server over HTTP. */
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
-import { login, switchStore } from './account/account';
-import { setApiBaseUrl } from './account/api';
-import { closeStoreDb, openDbOf } from './db/db';
-import { Root } from './Root';
-import { loadAuth } from './account/session';
-import { resetSyncRunForTests } from './sync/run';
-import { resetScheduleForTests } from './sync/schedule';
-import { syncStatus } from './sync/status';
-import { renderWithHost, resetUi } from './ui/testing/render';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { login, switchStore } from '../../account/account';
+import { setApiBaseUrl } from '../../account/api';
+import { closeStoreDb, openDbOf } from '../../db/db';
+import { Root } from '../../Root';
+import { loadAuth } from '../../account/session';
+import { resetSyncRunForTests } from '../../sync/run';
+import { resetScheduleForTests } from '../../sync/schedule';
+import { syncStatus } from '../../sync/status';
+import { renderWithHost, resetUi } from '../../ui/testing/render';
 
 const PASSWORD = 'gate-sync-demo-2';
 let server: RunningServer;

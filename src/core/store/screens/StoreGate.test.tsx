@@ -1,29 +1,29 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStoreDb, openDbOf, resetDbForTests } from './db/db';
-import { deviceSettings } from './deviceSettings';
-import { authStore, resetSessionForTests, type Session } from './account/session';
-import { Root } from './Root';
+import { closeStoreDb, openDbOf, resetDbForTests } from '../../db/db';
+import { deviceSettings } from '../deviceSettings';
+import { authStore, resetSessionForTests, type Session } from '../../account/session';
+import { Root } from '../../Root';
 import { StoreGate, resetGateForTests } from './StoreGate';
-import * as run from './sync/run';
-import * as schedule from './sync/schedule';
-import { INITIAL_SYNC_STATUS, patchSyncStatus, syncStatus } from './sync/status';
-import { renderWithHost, resetUi } from './ui/testing/render';
-import * as admin from '../placeholders/admin';
-import * as documents from '../placeholders/documents';
+import * as run from '../../sync/run';
+import * as schedule from '../../sync/schedule';
+import { INITIAL_SYNC_STATUS, patchSyncStatus, syncStatus } from '../../sync/status';
+import { renderWithHost, resetUi } from '../../ui/testing/render';
+import * as admin from '../../../placeholders/admin';
+import * as documents from '../../../placeholders/documents';
 
 /** Every service the gate starts or stops, in the order it was called. */
 const log = vi.hoisted(() => [] as string[]);
 
-vi.mock(import('./sync/run'), async (original) => ({ ...(await original()), syncNow: vi.fn() }));
-vi.mock(import('./sync/schedule'), async (original) => ({
+vi.mock(import('../../sync/run'), async (original) => ({ ...(await original()), syncNow: vi.fn() }));
+vi.mock(import('../../sync/schedule'), async (original) => ({
   ...(await original()),
   isRestored: vi.fn(),
   startAutoSync: vi.fn(),
   stopAutoSync: vi.fn(() => void log.push('stopAutoSync')),
 }));
-vi.mock(import('../placeholders/admin'), async (original) => ({
+vi.mock(import('../../../placeholders/admin'), async (original) => ({
   ...(await original()),
   startUpdateChecks: vi.fn(() => void log.push('startUpdateChecks')),
   stopUpdateChecks: vi.fn(() => void log.push('stopUpdateChecks')),
@@ -34,7 +34,7 @@ vi.mock(import('../placeholders/admin'), async (original) => ({
   UpdateSheet: () => <Text>Update offer</Text>,
   ImportLockScreen: () => <Text>Import lock</Text>,
 }));
-vi.mock(import('../placeholders/documents'), async (original) => ({
+vi.mock(import('../../../placeholders/documents'), async (original) => ({
   ...(await original()),
   showWelcome: vi.fn(() => void log.push('showWelcome')),
   hideCustomerScreen: vi.fn(() => void log.push('hideCustomerScreen')),

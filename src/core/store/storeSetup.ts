@@ -1,5 +1,5 @@
 /** The store setup screen's rules, kept pure: what it opens by itself and how it names things. */
-import type { StoreMembership } from './account/session';
+import type { StoreMembership } from '../account/session';
 
 /** An invitation addressed to the signed-in account. */
 export interface Invitation {
