@@ -1,3 +1,3 @@
-import { registerApp } from './core/register';
+import { registerApp } from './core/app/register';
 
 registerApp();

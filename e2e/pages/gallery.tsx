@@ -7,7 +7,7 @@ import '../../src/platform/web/install';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ErrorBoundary } from '../../src/core/ErrorBoundary';
+import { ErrorBoundary } from '../../src/core/app/ErrorBoundary';
 import { colors, space } from '../../src/core/ui/theme';
 import {
   AlertHost,

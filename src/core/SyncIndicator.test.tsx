@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from './lib/clock';
-import { nav, navStore } from './nav';
+import { nav, navStore } from './app/nav';
 import { SyncIndicator, syncBadge } from './SyncIndicator';
 import { INITIAL_SYNC_STATUS, syncStatus, type SyncStatus } from './sync/status';
 import { colors } from './ui/theme';

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { nowMs } from './lib/clock';
-import { nav } from './nav';
+import { nav } from './app/nav';
 import { useStore } from './lib/observable';
 import { syncStatus, type SyncStatus } from './sync/status';
 import { colors } from './ui/theme';

@@ -5,7 +5,7 @@
  */
 import { money, qty, qtyLabel, type Money } from '../core/lib/decimal';
 import { amount, expiry, price } from '../core/lib/format';
-import { WEBSITE_URL } from '../core/config';
+import { WEBSITE_URL } from '../core/app/config';
 import type { Invoice, InvoiceItem, StoreProfile } from '../core/db/records';
 
 export interface LayoutRow {

@@ -4,7 +4,7 @@
  */
 import { View } from 'react-native';
 import type { Scope } from '../core/account/scopes';
-import { nav, type PageRouteName } from '../core/nav';
+import { nav, type PageRouteName } from '../core/app/nav';
 import { useCan } from '../core/account/session';
 import { Card, EmptyState, ListItem, Screen } from '../core/ui';
 import { StandInPage } from './StandIn';

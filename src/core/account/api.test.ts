@@ -19,7 +19,7 @@ import {
 } from './api';
 import { AUTH_KEY, authStore, getTokens, loadAuth, resetSessionForTests, saveAuth, type Session } from './session';
 import { secure } from '../db/storage';
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../app/config';
 
 /** What a scripted route sees of a request. */
 interface Seen {

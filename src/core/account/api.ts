@@ -2,7 +2,7 @@
  * The one client of the server API: headers, time-outs, the two error kinds, the shared token
  * refresh with one resend, and sign-out when the server says the tokens are no longer good.
  */
-import { API_URL, APP_VERSION } from '../config';
+import { API_URL, APP_VERSION } from '../app/config';
 import { isObject } from '../lib/json';
 import { clearAuth, getDeviceUid, getTokens, saveAuth, type SignInAnswer } from './session';
 import { uuid } from '../lib/uuid';

@@ -6,7 +6,7 @@
 import { ApiError, errorMessage, isOffline, rawRequest } from '../account/api';
 import { refreshAvatar } from '../account/avatar';
 import { nowIso, nowMs } from '../lib/clock';
-import { APP_VERSION } from '../config';
+import { APP_VERSION } from '../app/config';
 import { deviceProfile, toBase64 } from '../native/hardware';
 import { escapeLike } from '../db/queries';
 import type { StoreProfile } from '../db/records';

@@ -5,7 +5,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { dispatchBack, useBackHandler } from '../back';
+import { dispatchBack, useBackHandler } from '../app/back';
 import { colors, radius, space } from './theme';
 import { openSheetCount } from './alerts';
 import { IconButton } from './buttons';

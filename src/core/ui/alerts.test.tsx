@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchBack } from '../back';
+import { dispatchBack } from '../app/back';
 import { colors } from './theme';
 import { alertQueue, confirmAlert, notify } from './alerts';
 import { renderWithHost, resetUi, rgb } from './testing/render';

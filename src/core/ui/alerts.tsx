@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { dispatchBack, useBackHandler } from '../back';
+import { dispatchBack, useBackHandler } from '../app/back';
 import type { GlyphName } from './glyphs';
 import { createStore, useStore } from '../lib/observable';
 import { colors, radius, space } from './theme';

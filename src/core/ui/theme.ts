@@ -53,4 +53,4 @@ export const font = {
 
 export type FontVariant = keyof typeof font;
 
-export { COMPANY_NAME, SUPPORT_EMAIL } from '../config';
+export { COMPANY_NAME, SUPPORT_EMAIL } from '../app/config';

@@ -28,7 +28,7 @@ import {
   type AuthTextField,
 } from '../authFlow';
 import { BrandMark } from '../../ui/BrandMark';
-import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from '../../config';
+import { COMPANY_NAME, PRIVACY_URL, SUPPORT_EMAIL } from '../../app/config';
 import type { GlyphName } from '../../ui/glyphs';
 import { authStore } from '../session';
 import { colors, radius, space } from '../../ui/theme';

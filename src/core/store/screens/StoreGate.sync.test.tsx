@@ -5,7 +5,7 @@ import { startServer, type RunningServer } from '../../../../server/app';
 import { login, switchStore } from '../../account/account';
 import { setApiBaseUrl } from '../../account/api';
 import { closeStoreDb, openDbOf } from '../../db/db';
-import { Root } from '../../Root';
+import { Root } from '../../app/Root';
 import { loadAuth } from '../../account/session';
 import { resetSyncRunForTests } from '../../sync/run';
 import { resetScheduleForTests } from '../../sync/schedule';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeStoreDb, openDbOf, resetDbForTests } from '../../db/db';
 import { deviceSettings } from '../deviceSettings';
 import { authStore, resetSessionForTests, type Session } from '../../account/session';
-import { Root } from '../../Root';
+import { Root } from '../../app/Root';
 import { StoreGate, resetGateForTests } from './StoreGate';
 import * as run from '../../sync/run';
 import * as schedule from '../../sync/schedule';

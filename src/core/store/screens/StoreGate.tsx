@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { logout } from '../../account/account';
 import { errorMessage } from '../../account/api';
-import { AppShell } from '../../AppShell';
+import { AppShell } from '../../app/AppShell';
 import { loadAvatar } from '../../account/avatar';
 import { openStoreDb } from '../../db/db';
 import { useDeviceSettings } from '../deviceSettings';

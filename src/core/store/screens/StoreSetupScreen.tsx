@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from '../../account/account';
 import { api, errorMessage } from '../../account/api';
 import { BrandMark } from '../../ui/BrandMark';
-import { WEBSITE_URL } from '../../config';
+import { WEBSITE_URL } from '../../app/config';
 import { useAuth } from '../../account/session';
 import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from '../storeSetup';
 import { colors, space } from '../../ui/theme';

@@ -1,16 +1,16 @@
 /** Start-up: the first loads, and the device headers that follow the device profile. */
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
-import { installedHardware } from '../platform/node/hardware';
+import { startServer, type RunningServer } from '../../../server/app';
+import { installedHardware } from '../../platform/node/hardware';
 import { App } from './App';
-import { setApiBaseUrl } from './account/api';
-import { listSessions, login, logout } from './account/account';
-import { deviceSettings, DEVICE_SETTINGS_KEY } from './store/deviceSettings';
-import { secure } from './db/storage';
+import { setApiBaseUrl } from '../account/api';
+import { listSessions, login, logout } from '../account/account';
+import { deviceSettings, DEVICE_SETTINGS_KEY } from '../store/deviceSettings';
+import { secure } from '../db/storage';
 
 // Start-up only: an open store's gate would sync, and its device registration asks for the profile too.
-vi.mock('./store/screens/StoreGate', () => ({ StoreGate: () => null }));
+vi.mock('../store/screens/StoreGate', () => ({ StoreGate: () => null }));
 
 const PASSWORD = 'start-up-demo-3';
 const hardware = installedHardware();

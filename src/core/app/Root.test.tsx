@@ -3,14 +3,14 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from './Root';
-import { AUTH_KEY, clearAuth, loadAuth, resetSessionForTests, saveAuth, type Session } from './account/session';
-import { secure } from './db/storage';
-import { renderWithHost } from './ui/testing/render';
+import { AUTH_KEY, clearAuth, loadAuth, resetSessionForTests, saveAuth, type Session } from '../account/session';
+import { secure } from '../db/storage';
+import { renderWithHost } from '../ui/testing/render';
 
 const gates = { mounted: [] as string[], unmounted: [] as string[] };
 
-vi.mock(import('./store/screens/StoreGate'), async (original) => {
-  const { useSession } = await import('./account/session');
+vi.mock(import('../store/screens/StoreGate'), async (original) => {
+  const { useSession } = await import('../account/session');
   return {
     ...(await original()),
     StoreGate: function TrackedGate() {

@@ -3,7 +3,7 @@
  * opened over it. Every operation replaces the whole value.
  */
 import { useBackHandler } from './back';
-import { createStore, useStore } from './lib/observable';
+import { createStore, useStore } from '../lib/observable';
 
 export type Tab = 'invoices' | 'customers' | 'sell' | 'reports' | 'settings';
 

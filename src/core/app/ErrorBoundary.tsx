@@ -1,9 +1,9 @@
 /** Catches a failure while drawing what it holds and shows a plain way back instead of an empty window. */
 import { Component, Fragment, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { colors } from './ui/theme';
-import { reloadApp } from './native/reload';
-import { Button, EmptyState } from './ui';
+import { colors } from '../ui/theme';
+import { reloadApp } from '../native/reload';
+import { Button, EmptyState } from '../ui';
 
 interface State {
   failed: boolean;

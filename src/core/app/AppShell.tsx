@@ -6,12 +6,12 @@
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { GlyphName } from './ui/glyphs';
+import type { GlyphName } from '../ui/glyphs';
 import { nav, useBackButton, useNav, type NavState, type Route, type Tab } from './nav';
-import type { Scope } from './account/scopes';
-import { useCan } from './account/session';
-import { colors, space } from './ui/theme';
-import { Icon, Txt, useLayout } from './ui';
+import type { Scope } from '../account/scopes';
+import { useCan } from '../account/session';
+import { colors, space } from '../ui/theme';
+import { Icon, Txt, useLayout } from '../ui';
 import {
   AnalyticsScreen,
   CustomerDetailScreen,
@@ -22,8 +22,8 @@ import {
   REPORT_SCOPES,
   ReportsScreen,
   SalesSummaryScreen,
-} from '../placeholders/records';
-import { SellScreen } from '../placeholders/sell';
+} from '../../placeholders/records';
+import { SellScreen } from '../../placeholders/sell';
 import {
   AccountScreen,
   SecurityScreen,
@@ -31,8 +31,8 @@ import {
   StoreProfileScreen,
   SupportScreen,
   SyncScreen,
-} from '../placeholders/admin';
-import { PrinterScreen } from '../placeholders/documents-screens';
+} from '../../placeholders/admin';
+import { PrinterScreen } from '../../placeholders/documents-screens';
 
 export interface TabSpec {
   name: Tab;

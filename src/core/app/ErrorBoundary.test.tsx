@@ -3,10 +3,10 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Text } from 'react-native';
 import { ErrorBoundary } from './ErrorBoundary';
-import { reloadApp } from './native/reload';
+import { reloadApp } from '../native/reload';
 
 // The device's answer: no restart of its own, so the tree is built anew in place.
-vi.mock('./native/reload', () => ({ reloadApp: vi.fn(() => false) }));
+vi.mock('../native/reload', () => ({ reloadApp: vi.fn(() => false) }));
 
 afterEach(() => {
   cleanup();

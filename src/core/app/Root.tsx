@@ -1,11 +1,11 @@
 /** Chooses what fills the screen from the session: loading, sign-in, store setup or the store's gate. */
 import { View } from 'react-native';
-import { colors } from './ui/theme';
-import { useAuth } from './account/session';
-import { LoadingView } from './ui';
-import { AuthScreen } from './account/screens/AuthScreen';
-import { StoreGate } from './store/screens/StoreGate';
-import { StoreSetupScreen } from './store/screens/StoreSetupScreen';
+import { colors } from '../ui/theme';
+import { useAuth } from '../account/session';
+import { LoadingView } from '../ui';
+import { AuthScreen } from '../account/screens/AuthScreen';
+import { StoreGate } from '../store/screens/StoreGate';
+import { StoreSetupScreen } from '../store/screens/StoreSetupScreen';
 
 export function Root() {
   const state = useAuth();

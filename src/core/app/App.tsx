@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
 import { StatusBar, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { colors } from './ui/theme';
+import { colors } from '../ui/theme';
 import { ErrorBoundary } from './ErrorBoundary';
 import { Root } from './Root';
-import { AlertHost } from './ui';
-import { setClientInfo } from './account/api';
-import { deviceProfile } from './native/hardware';
-import { loadAuth } from './account/session';
-import { loadDeviceSettings } from './store/deviceSettings';
-import './account/account';
+import { AlertHost } from '../ui';
+import { setClientInfo } from '../account/api';
+import { deviceProfile } from '../native/hardware';
+import { loadAuth } from '../account/session';
+import { loadDeviceSettings } from '../store/deviceSettings';
+import '../account/account';
 
 let started = false;
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppShell } from './AppShell';
 import { dispatchBack } from './back';
 import { nav, navStore, type Route, type Tab } from './nav';
-import { authStore, resetSessionForTests, type Session } from './account/session';
-import { renderWithHost, resetUi } from './ui/testing/render';
+import { authStore, resetSessionForTests, type Session } from '../account/session';
+import { renderWithHost, resetUi } from '../ui/testing/render';
 
 const ALL = ['sales.view', 'sales.create', 'customers.view', 'dashboard.view', 'payments.view'];
 
