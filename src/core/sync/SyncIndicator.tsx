@@ -1,12 +1,12 @@
 /** The sync badge: whether this device's work has reached the server, at a glance; opens the sync page. */
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { nowMs } from './lib/clock';
-import { nav } from './app/nav';
-import { useStore } from './lib/observable';
-import { syncStatus, type SyncStatus } from './sync/status';
-import { colors } from './ui/theme';
-import { Icon, Txt } from './ui';
+import { nowMs } from '../lib/clock';
+import { nav } from '../app/nav';
+import { useStore } from '../lib/observable';
+import { syncStatus, type SyncStatus } from './status';
+import { colors } from '../ui/theme';
+import { Icon, Txt } from '../ui';
 
 export type SyncBadgeState = 'error' | 'offline' | 'incoming' | 'applied' | 'synced';
 

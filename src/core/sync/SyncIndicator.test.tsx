@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from './lib/clock';
-import { nav, navStore } from './app/nav';
+import { setClock } from '../lib/clock';
+import { nav, navStore } from '../app/nav';
 import { SyncIndicator, syncBadge } from './SyncIndicator';
-import { INITIAL_SYNC_STATUS, syncStatus, type SyncStatus } from './sync/status';
-import { colors } from './ui/theme';
-import { renderWithHost, resetUi } from './ui/testing/render';
+import { INITIAL_SYNC_STATUS, syncStatus, type SyncStatus } from './status';
+import { colors } from '../ui/theme';
+import { renderWithHost, resetUi } from '../ui/testing/render';
 
 const T0 = Date.parse('2026-03-10T09:00:00.000Z');
 const status = (fields: Partial<SyncStatus>): SyncStatus => ({ ...INITIAL_SYNC_STATUS, ...fields });
