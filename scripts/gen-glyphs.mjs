@@ -1,4 +1,4 @@
-// Writes src/core/glyphs.ts from the pinned lucide-static font's code points.
+// Writes src/core/ui/glyphs.ts from the pinned lucide-static font's code points.
 // Run after changing the icon list or upgrading lucide-static: node scripts/gen-glyphs.mjs
 import fs from 'node:fs';
 import { createRequire } from 'node:module';

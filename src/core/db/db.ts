@@ -135,14 +135,14 @@ export function isOpenDb(database: Database): boolean {
   return open === database;
 }
 
-export interface KvStore {
+export interface KvTable {
   get<T = unknown>(key: string): Promise<T | null>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
 /** The `kv` table of one given store database, whichever store is open when it is used. */
-export function kvOf(database: Database): KvStore {
+export function kvOf(database: Database): KvTable {
   return {
     async get<T = unknown>(key: string): Promise<T | null> {
       const row = await database.first<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', [key]);
@@ -158,7 +158,7 @@ export function kvOf(database: Database): KvStore {
 }
 
 /** The `kv` table of the store database open at the moment of each call. */
-export const kv: KvStore = {
+export const kv: KvTable = {
   // Async, so that "no store open" rejects like any other failure rather than throwing.
   get: async <T = unknown>(key: string) => kvOf(db()).get<T>(key),
   set: async (key, value) => kvOf(db()).set(key, value),

@@ -4,13 +4,14 @@ import { useSyncExternalStore } from 'react';
 export type Listener = () => void;
 export type Updater<T> = (current: T) => T;
 
-export interface Store<T> {
+/** One value, replaced as a whole, with listeners. */
+export interface Observable<T> {
   get(): T;
   set(next: T | Updater<T>): void;
   subscribe(listener: Listener): () => void;
 }
 
-export function createStore<T>(initial: T): Store<T> {
+export function createStore<T>(initial: T): Observable<T> {
   let value = initial;
   // A Set visits listeners added during a notification and skips those removed before their turn.
   const listeners = new Set<Listener>();
@@ -31,7 +32,7 @@ export function createStore<T>(initial: T): Store<T> {
   };
 }
 
-/** The store's value for a screen, which redraws whenever the value is replaced. */
-export function useStore<T>(store: Store<T>): T {
-  return useSyncExternalStore(store.subscribe, store.get, store.get);
+/** The current value for a screen, which redraws whenever the value is replaced. */
+export function useStore<T>(observable: Observable<T>): T {
+  return useSyncExternalStore(observable.subscribe, observable.get, observable.get);
 }

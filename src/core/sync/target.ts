@@ -6,14 +6,14 @@
  * left or switched the store meanwhile, the run ends without writing anything more, since the
  * server may by then answer for the other store.
  */
-import { db, isOpenDb, kvOf, type KvStore } from '../db/db';
+import { db, isOpenDb, kvOf, type KvTable } from '../db/db';
 import { rawRequest, type RequestOptions } from '../account/api';
 import { isObject, type JsonObject } from '../lib/json';
 import type { Database } from '../db/storage';
 
 export interface SyncTarget {
   database: Database;
-  kv: KvStore;
+  kv: KvTable;
 }
 
 /** The store of a run was closed or replaced while the run waited; the run ends quietly. */
