@@ -24,6 +24,7 @@ const { login, switchStore } = await import('../src/core/account/account');
 const { loadAuth } = await import('../src/core/account/session');
 const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db/db');
 const { syncNow } = await import('../src/core/sync/run');
+const { registerTestFeatures } = await import('../src/core/app/testing/features');
 const { syncStatus } = await import('../src/core/sync/status');
 const statements = await import('../src/core/db/statements');
 type Statement = import('../src/core/db/storage').Statement;
@@ -34,6 +35,7 @@ const storeId = server.demo!.storeIds[0]!;
 const seeded = await timed(() => server.sync.seed(storeId, SIZES, 7));
 note(`server seeded in ${seeded.ms.toFixed(0)} ms`);
 
+registerTestFeatures();
 setApiBaseUrl(`${server.url}/api/v1/`);
 await loadAuth();
 await login(server.demo!.email, PASSWORD);

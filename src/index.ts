@@ -1,3 +1,3 @@
-import { registerApp } from './core/app/register';
+import { startKovra } from './app';
 
-registerApp();
+startKovra();

@@ -1,7 +1,7 @@
 import './platform/web/install';
 import { AppRegistry } from 'react-native';
+import { startKovra } from './app';
 import { appConfig } from './core/app/config';
-import { registerApp } from './core/app/register';
 
-registerApp();
+startKovra();
 AppRegistry.runApplication(appConfig.name, { rootTag: document.getElementById('root') });

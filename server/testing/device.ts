@@ -32,6 +32,7 @@ async function loadApp() {
     writers: await import('../../src/sell/writers'),
     errors: await import('../../src/sell/errors'),
     plans: await import('../../src/records/returns'),
+    features: await import('../../src/core/app/testing/features'),
   };
 }
 
@@ -101,6 +102,8 @@ export class SimulatedDevice {
     modules.KovraStorage = storage.module;
     modules.KovraHardware = createNodeHardware();
     const app = await loadApp();
+    // The phone's own graph has a registration of its own; only the sync engine reads it here.
+    app.features.registerTestFeatures();
     this.current = { app, kill: storage.kill };
     this.boots += 1;
     app.api.setApiBaseUrl(this.online ? this.setup.apiUrl() : NOWHERE);

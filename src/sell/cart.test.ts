@@ -2,11 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { closeStoreDb, db, openStoreDb } from '../core/db/db';
 import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/db/records';
 import { notifyServerChanges } from '../core/sync/status';
-import { showCart } from '../placeholders/documents';
+import { registerTestFeatures } from '../core/app/testing/features';
 import type { Exchange } from '../records/returns';
 import { amountDue, cart, cartStore, cartTotals, emptyCart, newCartLine, refreshCartFromServer, resetCartForTests } from './cart';
 
-vi.mock('../placeholders/documents', () => ({ showCart: vi.fn() }));
+const showCart = vi.fn();
+registerTestFeatures({ documents: { showCart } });
 
 const product = (id: string, fields: Partial<Product> = {}): Product =>
   ({ id, name: `Medicine ${id}`, sale_price: '10.00', tax_rate: '0', is_active: true, ...fields });
@@ -39,7 +40,7 @@ beforeEach(async () => {
   await saveBatch(batch('pan-a', 'pan', '2028-01-01', '0'));
   await saveBatch(batch('strip-1', 'strip', '2028-06-01', '50'));
   resetCartForTests();
-  vi.mocked(showCart).mockClear();
+  showCart.mockClear();
 });
 
 const lines = () => cartStore.get().lines;
@@ -166,8 +167,8 @@ describe('amounts of the cart', () => {
 
   it('shows every change on the customer display, priced', async () => {
     await cart.add(panadol);
-    expect(vi.mocked(showCart)).toHaveBeenLastCalledWith(cartTotals(cartStore.get()));
-    expect(vi.mocked(showCart).mock.lastCall?.[0]).toMatchObject({ total: 1000 });
+    expect(showCart).toHaveBeenLastCalledWith(cartTotals(cartStore.get()));
+    expect(showCart.mock.lastCall?.[0]).toMatchObject({ total: 1000 });
   });
 });
 

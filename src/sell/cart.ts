@@ -3,13 +3,13 @@
  * until the sale is completed, held or cleared. Every change is shown on the customer display,
  * and products and batches inside it are refreshed when a sync brings new ones.
  */
+import { features } from '../core/app/features';
 import { max, qty, type Money, type Qty } from '../core/lib/decimal';
 import { batchesFor, productsByIds } from '../core/db/queries';
 import type { Batch, Customer, Doctor, Invoice, Product } from '../core/db/records';
 import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
 import { uuid } from '../core/lib/uuid';
-import { showCart } from '../placeholders/documents';
 import type { Exchange } from '../records/returns';
 import { priceCart, type PricedCart } from './pricing';
 import { pricingRules } from './pricingRules';
@@ -193,7 +193,7 @@ onServerChanges(async (entities) => {
 
 cartStore.subscribe(() => {
   try {
-    showCart(cartTotals(cartStore.get()));
+    features().documents.showCart(cartTotals(cartStore.get()));
   } catch {
     // The customer display never holds up or breaks a sale.
   }

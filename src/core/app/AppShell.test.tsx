@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FEATURES } from '../../app';
 import { AppShell } from './AppShell';
 import { dispatchBack } from './back';
+import { registerFeatures } from './features';
 import { nav, navStore, type Route, type Tab } from './nav';
 import { authStore, resetSessionForTests, type Session } from '../account/session';
 import { renderWithHost, resetUi } from '../ui/testing/render';
@@ -31,6 +33,7 @@ const pressTab = (name: string) => act(async () => void fireEvent.click(screen.g
 const pressButton = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
 beforeEach(() => {
+  registerFeatures(FEATURES);
   resetUi();
   resetSessionForTests();
 });

@@ -3,7 +3,6 @@
  * whose tabs follow the user's scopes. Holds no state: everything is worked out from the
  * navigation state, the session and the window on each redraw.
  */
-import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { GlyphName } from '../ui/glyphs';
@@ -12,27 +11,7 @@ import type { Scope } from '../account/scopes';
 import { useCan } from '../account/session';
 import { colors, space } from '../ui/theme';
 import { Icon, Txt, useLayout } from '../ui';
-import {
-  AnalyticsScreen,
-  CustomerDetailScreen,
-  CustomersScreen,
-  InvoiceDetailScreen,
-  InvoicesScreen,
-  PaymentsScreen,
-  REPORT_SCOPES,
-  ReportsScreen,
-  SalesSummaryScreen,
-} from '../../placeholders/records';
-import { SellScreen } from '../../placeholders/sell';
-import {
-  AccountScreen,
-  SecurityScreen,
-  SettingsScreen,
-  StoreProfileScreen,
-  SupportScreen,
-  SyncScreen,
-} from '../../placeholders/admin';
-import { PrinterScreen } from '../../placeholders/documents-screens';
+import { features, type FeatureView, type RecordPage } from './features';
 
 export interface TabSpec {
   name: Tab;
@@ -40,31 +19,38 @@ export interface TabSpec {
   glyph: GlyphName;
   /** Shown to users holding any of these; none means everyone. */
   scopes: readonly Scope[];
-  screen: ComponentType;
+  screen: FeatureView;
 }
 
-/** In bar order. */
-export const TABS: readonly TabSpec[] = [
-  { name: 'invoices', label: 'Invoices', glyph: 'receipt-text', scopes: ['sales.view'], screen: InvoicesScreen },
-  { name: 'customers', label: 'Customers', glyph: 'users', scopes: ['customers.view'], screen: CustomersScreen },
-  { name: 'sell', label: 'Sell', glyph: 'shopping-cart', scopes: ['sales.create'], screen: SellScreen },
-  { name: 'reports', label: 'Reports', glyph: 'chart-pie', scopes: REPORT_SCOPES, screen: ReportsScreen },
-  { name: 'settings', label: 'Settings', glyph: 'settings', scopes: [], screen: SettingsScreen },
-];
+/** The tab table in bar order, with the screens the subsystems registered. */
+export function shellTabs(): readonly TabSpec[] {
+  const { sell, records, admin } = features();
+  return [
+    { name: 'invoices', label: 'Invoices', glyph: 'receipt-text', scopes: ['sales.view'], screen: records.InvoicesScreen },
+    { name: 'customers', label: 'Customers', glyph: 'users', scopes: ['customers.view'], screen: records.CustomersScreen },
+    { name: 'sell', label: 'Sell', glyph: 'shopping-cart', scopes: ['sales.create'], screen: sell.SellScreen },
+    { name: 'reports', label: 'Reports', glyph: 'chart-pie', scopes: records.REPORT_SCOPES, screen: records.ReportsScreen },
+    { name: 'settings', label: 'Settings', glyph: 'settings', scopes: [], screen: admin.SettingsScreen },
+  ];
+}
 
-const PAGES: Record<Route['name'], ComponentType<{ id: string }>> = {
-  invoice: InvoiceDetailScreen,
-  customer: CustomerDetailScreen,
-  printer: PrinterScreen,
-  storeProfile: StoreProfileScreen,
-  sync: SyncScreen,
-  support: SupportScreen,
-  account: AccountScreen,
-  security: SecurityScreen,
-  summary: SalesSummaryScreen,
-  analytics: AnalyticsScreen,
-  payments: PaymentsScreen,
-};
+/** The route table: the page of each route name. */
+function shellPages(): Record<Route['name'], RecordPage> {
+  const { documents, records, admin } = features();
+  return {
+    invoice: records.InvoiceDetailScreen,
+    customer: records.CustomerDetailScreen,
+    printer: documents.PrinterScreen,
+    storeProfile: admin.StoreProfileScreen,
+    sync: admin.SyncScreen,
+    support: admin.SupportScreen,
+    account: admin.AccountScreen,
+    security: admin.SecurityScreen,
+    summary: records.SalesSummaryScreen,
+    analytics: records.AnalyticsScreen,
+    payments: records.PaymentsScreen,
+  };
+}
 
 const REPORT_ROUTES: ReadonlySet<string> = new Set(['summary', 'analytics', 'payments']);
 
@@ -79,7 +65,7 @@ export interface ShellView {
 
 /** What the shell shows for a navigation state and the user's scopes. */
 export function shellView(state: NavState, can: (scope: Scope) => boolean): ShellView {
-  const tabs = TABS.filter((t) => t.scopes.length === 0 || t.scopes.some(can));
+  const tabs = shellTabs().filter((t) => t.scopes.length === 0 || t.scopes.some(can));
   const visible = (name: Tab) => tabs.some((t) => t.name === name);
   const effective = visible(state.tab) ? state.tab : visible('sell') ? 'sell' : tabs[0]!.name;
   const top = state.stack[state.stack.length - 1] ?? null;
@@ -90,11 +76,11 @@ export function shellView(state: NavState, can: (scope: Scope) => boolean): Shel
 function Content({ view }: { view: ShellView }) {
   const { top } = view;
   if (!top) {
-    const Screen = TABS.find((t) => t.name === view.effective)!.screen;
+    const Screen = view.tabs.find((t) => t.name === view.effective)!.screen;
     return <Screen />;
   }
   // Only "invoice" and "customer" carry an id; a name outside the table shows nothing.
-  const Page = (PAGES as Partial<Record<string, ComponentType<{ id: string }>>>)[top.name];
+  const Page = (shellPages() as Partial<Record<string, RecordPage>>)[top.name];
   if (!Page) return null;
   return <Page id={'id' in top ? top.id : ''} />;
 }

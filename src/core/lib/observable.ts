@@ -11,6 +11,9 @@ export interface Observable<T> {
   subscribe(listener: Listener): () => void;
 }
 
+/** What a reader needs: the value and its changes. */
+export type ReadonlyObservable<T> = Pick<Observable<T>, 'get' | 'subscribe'>;
+
 export function createStore<T>(initial: T): Observable<T> {
   let value = initial;
   // A Set visits listeners added during a notification and skips those removed before their turn.
@@ -33,6 +36,6 @@ export function createStore<T>(initial: T): Observable<T> {
 }
 
 /** The current value for a screen, which redraws whenever the value is replaced. */
-export function useStore<T>(observable: Observable<T>): T {
+export function useStore<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(observable.subscribe, observable.get, observable.get);
 }

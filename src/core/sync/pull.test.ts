@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../account/api';
 import { setClock } from '../lib/clock';
 import { kv } from '../db/db';
-import { remoteImport } from '../../admin/importState';
+import { features } from '../app/features';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
 import { SMALL, count, freshStore, useHarness } from './testing/harness';
 
@@ -113,13 +113,13 @@ describe('fetchChanges', () => {
     ['clears a notice the server no longer sends', { id: 'j1', status: 'done' }, null, null, 1],
   ])('%s', async (_name, before, sent, after, wakes) => {
     const storeId = await freshStore(h, null);
-    remoteImport.set(before);
+    features().admin.remoteImport.set(before);
     h.server.sync.setImportNotice(storeId, sent);
     let woken = 0;
-    const stop = remoteImport.subscribe(() => (woken += 1));
+    const stop = features().admin.remoteImport.subscribe(() => (woken += 1));
     await fetchChanges();
     stop();
-    expect(remoteImport.get()).toEqual(after);
+    expect(features().admin.remoteImport.get()).toEqual(after);
     expect(woken).toBe(wakes);
   });
 });

@@ -5,7 +5,7 @@
 import { ApiError, query } from '../account/api';
 import { nowMs } from '../lib/clock';
 import { saveServerRows } from '../db/serverRows';
-import { remoteImport, type ImportNotice } from '../../admin/importState';
+import { features, type ImportNotice } from '../app/features';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';
 import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
 
@@ -52,6 +52,7 @@ const fieldText = (record: JsonObject | null | undefined, field: string): string
 
 /** Replaces the import notice only when its id or status changed, so its subscribers stay asleep otherwise. */
 function noteImport(notice: ImportNotice | null): void {
+  const { remoteImport } = features().admin;
   const current = remoteImport.get();
   if (fieldText(notice, 'id') === fieldText(current, 'id') && fieldText(notice, 'status') === fieldText(current, 'status')) return;
   remoteImport.set(notice);

@@ -4,7 +4,7 @@ import { setApiBaseUrl } from '../account/api';
 import { setClock } from '../lib/clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
 import { saveLogo, storeInfo } from '../store/storeInfo';
-import { remoteImport } from '../../admin/importState';
+import { features } from '../app/features';
 import { login, switchStore } from '../account/account';
 import { authStore, getDeviceUid } from '../account/session';
 import { addMembership, removeMembership } from '../../../server/stores';
@@ -177,7 +177,7 @@ describe('a run on a restored store', () => {
     const storeId = await restoredStore();
     h.server.sync.setImportNotice(storeId, { id: 'job-1', status: 'running', processed: 3 });
     await syncNow();
-    expect(remoteImport.get()).toMatchObject({ id: 'job-1', status: 'running' });
+    expect(features().admin.remoteImport.get()).toMatchObject({ id: 'job-1', status: 'running' });
   });
 
   it('releases rejected rows at most every 15 minutes, and never those rejected 50 times', async () => {

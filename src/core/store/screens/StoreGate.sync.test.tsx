@@ -2,6 +2,8 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/app';
+import { FEATURES } from '../../../app';
+import { registerFeatures } from '../../app/features';
 import { login, switchStore } from '../../account/account';
 import { setApiBaseUrl } from '../../account/api';
 import { closeStoreDb, openDbOf } from '../../db/db';
@@ -21,6 +23,7 @@ beforeAll(async () => {
     demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 4, payments: 2 },
   });
   setApiBaseUrl(`${server.url}/api/v1/`);
+  registerFeatures(FEATURES);
   resetUi();
   await loadAuth();
 });

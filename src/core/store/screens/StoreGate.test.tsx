@@ -10,8 +10,8 @@ import * as run from '../../sync/run';
 import * as schedule from '../../sync/schedule';
 import { INITIAL_SYNC_STATUS, patchSyncStatus, syncStatus } from '../../sync/status';
 import { renderWithHost, resetUi } from '../../ui/testing/render';
-import * as admin from '../../../placeholders/admin';
-import * as documents from '../../../placeholders/documents';
+import { registerTestFeatures } from '../../app/testing/features';
+import { createStore } from '../../lib/observable';
 
 /** Every service the gate starts or stops, in the order it was called. */
 const log = vi.hoisted(() => [] as string[]);
@@ -23,22 +23,29 @@ vi.mock(import('../../sync/schedule'), async (original) => ({
   startAutoSync: vi.fn(),
   stopAutoSync: vi.fn(() => void log.push('stopAutoSync')),
 }));
-vi.mock(import('../../../placeholders/admin'), async (original) => ({
-  ...(await original()),
-  startUpdateChecks: vi.fn(() => void log.push('startUpdateChecks')),
-  stopUpdateChecks: vi.fn(() => void log.push('stopUpdateChecks')),
-  startImportWatch: vi.fn(() => void log.push('startImportWatch')),
-  stopImportWatch: vi.fn(() => void log.push('stopImportWatch')),
-  maybeOfferImport: vi.fn(async () => void log.push('maybeOfferImport')),
-  ImportSheet: () => <Text>Import offer</Text>,
-  UpdateSheet: () => <Text>Update offer</Text>,
-  ImportLockScreen: () => <Text>Import lock</Text>,
-}));
-vi.mock(import('../../../placeholders/documents'), async (original) => ({
-  ...(await original()),
-  showWelcome: vi.fn(() => void log.push('showWelcome')),
-  hideCustomerScreen: vi.fn(() => void log.push('hideCustomerScreen')),
-}));
+const logged = (name: string) => vi.fn(() => void log.push(name));
+const importLock = createStore<object | null>(null);
+
+/** The services the gate starts and stops, each noting its call in the log, and sheets that say they are there. */
+function registerGateFeatures(): void {
+  registerTestFeatures({
+    admin: {
+      startUpdateChecks: logged('startUpdateChecks'),
+      stopUpdateChecks: logged('stopUpdateChecks'),
+      startImportWatch: logged('startImportWatch'),
+      stopImportWatch: logged('stopImportWatch'),
+      maybeOfferImport: vi.fn(async () => void log.push('maybeOfferImport')),
+      importLock,
+      ImportSheet: () => <Text>Import offer</Text>,
+      UpdateSheet: () => <Text>Update offer</Text>,
+      ImportLockScreen: () => <Text>Import lock</Text>,
+    },
+    documents: {
+      showWelcome: logged('showWelcome'),
+      hideCustomerScreen: logged('hideCustomerScreen'),
+    },
+  });
+}
 
 const sync = vi.mocked(run);
 const sched = vi.mocked(schedule);
@@ -79,7 +86,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   log.length = 0;
   syncStatus.set(INITIAL_SYNC_STATUS);
-  admin.importLock.set(null);
+  importLock.set(null);
+  registerGateFeatures();
   deviceSettings.set({ ...deviceSettings.get(), customerDisplay: false });
   sched.isRestored.mockResolvedValue(true);
   sched.startAutoSync.mockImplementation(async () => void log.push('startAutoSync'));
@@ -244,7 +252,7 @@ describe('while ready', () => {
 
   it('shows the import lock in place of the shell and no import sheet while an import holds the store', async () => {
     await showGate();
-    await act(async () => admin.importLock.set({ id: 'job-1', status: 'running' }));
+    await act(async () => importLock.set({ id: 'job-1', status: 'running' }));
     expect(screen.getByText('Import lock')).toBeTruthy();
     expect(shellShown()).toBe(false);
     expect(screen.queryByText('Import offer')).toBeNull();

@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { logout } from '../../account/account';
 import { errorMessage } from '../../account/api';
 import { AppShell } from '../../app/AppShell';
+import { features } from '../../app/features';
 import { loadAvatar } from '../../account/avatar';
 import { openStoreDb } from '../../db/db';
 import { useDeviceSettings } from '../deviceSettings';
@@ -20,19 +21,6 @@ import { isRestored, startAutoSync, stopAutoSync } from '../../sync/schedule';
 import { syncStatus } from '../../sync/status';
 import { colors, space } from '../../ui/theme';
 import { Button, Icon, Loader, Txt } from '../../ui';
-import { hideCustomerScreen, showWelcome } from '../../../placeholders/documents';
-import {
-  ImportLockScreen,
-  ImportSheet,
-  UpdateSheet,
-  importLock,
-  maybeOfferImport,
-  startImportWatch,
-  startUpdateChecks,
-  stopImportWatch,
-  stopUpdateChecks,
-} from '../../../placeholders/admin';
-
 export type GatePhase = 'opening' | 'restoring' | 'ready';
 
 /** The import offer waits this long after the store became ready. */
@@ -84,7 +72,7 @@ async function becomeReady(opening: Opening, setPhase: (phase: GatePhase) => voi
     if (scheduleOwner === opening) stopAutoSync();
     return false;
   }
-  startUpdateChecks();
+  features().admin.startUpdateChecks();
   return true;
 }
 
@@ -130,7 +118,7 @@ function useGate(storeId: string) {
     return () => {
       opening.current.live = false;
       stopAutoSync();
-      stopUpdateChecks();
+      features().admin.stopUpdateChecks();
     };
   }, [begin]);
 
@@ -176,32 +164,33 @@ export function StoreGate() {
   const storeId = store?.id ?? '';
   const status = useStore(syncStatus);
   const { customerDisplay } = useDeviceSettings();
-  const locked = useStore(importLock) !== null;
+  const { admin, documents } = features();
+  const locked = useStore(admin.importLock) !== null;
   const { phase, openFailure, retrying, tryAgain, reopen } = useGate(storeId);
 
   useEffect(() => {
     if (phase !== 'ready') return;
-    startImportWatch();
+    admin.startImportWatch();
     const offer = setTimeout(() => {
-      maybeOfferImport().catch(() => {});
+      admin.maybeOfferImport().catch(() => {});
     }, IMPORT_OFFER_DELAY_MS);
     return () => {
       clearTimeout(offer);
-      stopImportWatch();
+      admin.stopImportWatch();
     };
-  }, [phase]);
+  }, [phase, admin]);
 
   useEffect(() => {
-    if (phase === 'ready' && customerDisplay) showWelcome();
-    else hideCustomerScreen();
-  }, [phase, customerDisplay]);
+    if (phase === 'ready' && customerDisplay) documents.showWelcome();
+    else documents.hideCustomerScreen();
+  }, [phase, customerDisplay, documents]);
 
   if (phase === 'ready') {
     return (
       <View style={styles.fill}>
-        {locked ? <ImportLockScreen /> : <AppShell />}
-        {locked ? null : <ImportSheet />}
-        <UpdateSheet />
+        {locked ? <admin.ImportLockScreen /> : <AppShell />}
+        {locked ? null : <admin.ImportSheet />}
+        <admin.UpdateSheet />
       </View>
     );
   }

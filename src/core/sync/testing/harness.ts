@@ -15,7 +15,7 @@ import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../
 import { loadAuth } from '../../account/session';
 import { effectStatement, outboxStatement, type EffectKind, type OutboxEntity } from '../../db/statements';
 import { resetStoreInfoForTests } from '../../store/storeInfo';
-import { resetImportStateForTests } from '../../../admin/importState';
+import { registerTestFeatures } from '../../app/testing/features';
 import { resetPullForTests } from '../pull';
 import { resetSyncRunForTests } from '../run';
 import { resetScheduleForTests } from '../schedule';
@@ -92,7 +92,8 @@ export function resetAll(): void {
   resetSyncRunForTests();
   resetScheduleForTests();
   resetPullForTests();
-  resetImportStateForTests();
+  // A fresh registration: no import notice is held over from an earlier test.
+  registerTestFeatures();
   resetStoreInfoForTests();
   resetProfileForTests();
   resetAccountForTests();
