@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installedHardware } from '../../platform/node/hardware';
-import { networkPrinter } from '../../documents/printer';
 import {
   BLUETOOTH_REFUSED,
   bluetoothPrinters,
@@ -101,7 +100,7 @@ describe('printers', () => {
 
   it.each([
     ['a USB printer', { type: 'usb', deviceId: 1002, name: 'USB' } as const],
-    ['a network printer', networkPrinter('10.0.0.9', '')],
+    ['a network printer', { type: 'network', host: '10.0.0.9', port: 9100, name: 'Network 10.0.0.9' } as const],
   ])('prints to %s without asking the Bluetooth permission', async (_what, printer) => {
     const ask = androidWith('denied');
     await printRaw(printer, new Uint8Array([0x1b, 0x40]));

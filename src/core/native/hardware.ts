@@ -3,7 +3,16 @@
  * picker, the customer display and the device profile sent to the server.
  */
 import { Dimensions, NativeModules, PermissionsAndroid, Platform } from 'react-native';
-import type { Printer } from '../../documents/printer';
+
+/**
+ * The receipt printer this device prints to: made by the scans below or typed on the printer
+ * screen, kept in the device settings and handed whole to the hardware module, which reads it.
+ */
+export type Printer =
+  | { type: 'bluetooth'; address: string; name: string }
+  /** `deviceId` is whatever the USB scan names the device by. */
+  | { type: 'usb'; deviceId: string | number; name: string }
+  | { type: 'network'; host: string; port: number; name: string };
 
 /** What the native hardware module answers; lists and records cross as JSON text. */
 export interface KovraHardwareModule {

@@ -1,6 +1,7 @@
 import { Dimensions, NativeModules } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { secure, type KovraStorageModule } from '../db/storage';
+import type { Printer } from '../native/hardware';
 import {
   DEVICE_SETTINGS_KEY,
   defaultDeviceSettings,
@@ -9,7 +10,6 @@ import {
   resetDeviceSettingsForTests,
   updateDeviceSettings,
 } from './deviceSettings';
-import { networkPrinter } from '../../documents/printer';
 
 const native = (NativeModules as Record<string, KovraStorageModule>).KovraStorage!;
 
@@ -51,7 +51,7 @@ describe('device settings', () => {
   });
 
   it('change only the patched fields, at once, and keep them for the next start', async () => {
-    const printer = networkPrinter('10.0.0.5', '9100');
+    const printer: Printer = { type: 'network', host: '10.0.0.5', port: 9100, name: 'Network 10.0.0.5' };
     await updateDeviceSettings({ printer, openDrawerOnCash: true, paperWidth: 58 });
     const write = updateDeviceSettings({ printer: null, openDrawerOnCash: false });
     expect(deviceSettings.get()).toMatchObject({ printer: null, openDrawerOnCash: false, paperWidth: 58 });

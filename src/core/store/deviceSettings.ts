@@ -1,8 +1,7 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
 import { createStore, useStore } from '../lib/observable';
 import { secure } from '../db/storage';
-import { isTabletScreen } from '../native/hardware';
-import type { Printer } from '../../documents/printer';
+import { isTabletScreen, type Printer } from '../native/hardware';
 
 export type ReceiptFormat = 'thermal' | 'a5' | 'a4';
 export type DrawerCommand = 'standard' | 'sunmi';
