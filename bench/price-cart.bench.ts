@@ -5,7 +5,7 @@
 import './setup';
 import { fail, median, report } from './lib';
 import type { Batch, Product } from '../src/core/db/records';
-import type { CartLine } from '../src/sell/cart';
+import type { CartLine } from '../src/sell/saleTypes';
 import type { PricingRules } from '../src/sell/pricing';
 
 const { priceCart } = await import('../src/sell/pricing');

@@ -36,8 +36,8 @@ const { completeSale } = await import('../src/sell/saleWriter');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Invoice = import('../src/core/db/records').Invoice;
 type Product = import('../src/core/db/records').Product;
-type CartLine = import('../src/sell/cart').CartLine;
-type SaleInput = import('../src/sell/saleWriter').SaleInput;
+type CartLine = import('../src/sell/saleTypes').CartLine;
+type SaleInput = import('../src/sell/saleTypes').SaleInput;
 type Statement = import('../src/core/db/storage').Statement;
 
 setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));

@@ -34,14 +34,14 @@ import {
 } from '../src/core/lib/decimal';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
-import type { CartLine } from '../src/sell/cart';
+import type { CartLine } from '../src/sell/saleTypes';
 import { CheckoutError } from '../src/sell/errors';
 import {
   movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
   withLabels, type RefundMethod,
 } from '../src/sell/payloads';
 import { defaultPrice, priceCart, settle, type PricedCart } from '../src/sell/pricing';
-import type { SaleInput } from '../src/sell/saleWriter';
+import type { SaleInput } from '../src/sell/saleTypes';
 import { isoAt, type ServerContext } from './context';
 import { digest } from './secrets';
 import { RowRefusal, type Applier, type JsonObject, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';

@@ -14,20 +14,7 @@ import type { Exchange } from '../records/returns';
 import { priceCart, type PricedCart } from './pricing';
 import { pricingRules } from './pricingRules';
 import { quantityStep } from './rules';
-
-export interface CartLine {
-  key: string;
-  product: Product;
-  /** Every batch of the product on the device, empty and expired ones included, by expiry then id. */
-  batches: Batch[];
-  /** A pinned batch, or null to allocate earliest expiry first. */
-  batch: Batch | null;
-  quantity: Qty;
-  /** Per base unit, typed by the cashier. */
-  priceOverride: Money | null;
-  /** On the whole line. */
-  discount: Money;
-}
+import type { CartLine } from './saleTypes';
 
 export interface Cart {
   lines: CartLine[];

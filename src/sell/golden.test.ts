@@ -12,7 +12,8 @@ import { closeStoreDb, db, kv } from '../core/db/db';
 import { saveServerRows } from '../core/db/serverRows';
 import { planReturn } from '../records/returns';
 import { returnItems } from './returnWriter';
-import { completeSale, type SaleInput } from './saleWriter';
+import type { SaleInput } from './saleTypes';
+import { completeSale } from './saleWriter';
 import {
   AMOXIL, AMOX_A, ASHA, BILAL, CASH_INVOICE as cashInvoice, CREDIT_INVOICE as creditInvoice, DOCTOR, MAIN_BANK, PANADOL,
   PAN_A, PAN_B, PENDING_DELIVERY, freshStore, line, saleInput,

@@ -10,8 +10,8 @@ import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
 } from '../core/db/records';
 import type { ExchangeSettlement, ReturnPlan } from '../records/returns';
-import type { PricedCart, PricedLine, Settlement } from './pricing';
-import type { SaleInput } from './saleWriter';
+import type { PricedCart, PricedLine } from './pricing';
+import type { SaleInput, Settlement } from './saleTypes';
 
 const WALK_IN = 'Walk-in';
 

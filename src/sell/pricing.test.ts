@@ -4,7 +4,7 @@ import { setClock } from '../core/lib/clock';
 import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/lib/decimal';
 import type { Batch, PaymentType, Product, StoreProfile } from '../core/db/records';
 import { resetStoreInfoForTests, storeInfo } from '../core/store/storeInfo';
-import type { CartLine } from './cart';
+import type { CartLine } from './saleTypes';
 import { CheckoutError } from './errors';
 import {
   allocateFefo, available, defaultPrice, lineAmounts, priceCart, settle, splitByQuantity, type PricingRules,

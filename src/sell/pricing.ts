@@ -9,7 +9,7 @@ import {
   FULL_RATE, max, min, money, mulDiv, mulQtyMoney, qty, rate, sum, type Money, type Qty, type Rate,
 } from '../core/lib/decimal';
 import type { Batch, PaymentType, Product } from '../core/db/records';
-import type { CartLine } from './cart';
+import type { CartLine, Settlement } from './saleTypes';
 import { CheckoutError } from './errors';
 
 export interface PricingRules {
@@ -52,18 +52,6 @@ export interface PricedCart {
   invoiceDiscount: Money;
   shipping: Money;
   total: Money;
-}
-
-/** How a due amount is paid; 0 for a tender not taken. */
-export interface Settlement {
-  cash: Money;
-  card: Money;
-  bank: Money;
-  /** Left on the customer's account. */
-  credit: Money;
-  /** The cash handed over. */
-  tendered: Money;
-  change: Money;
 }
 
 const byExpiry = (a: Batch, b: Batch): number =>
@@ -210,7 +198,8 @@ function checkCharges(priced: SettleCharges): void {
   }
 }
 
-const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
+/** Nothing taken by any tender. */
+export const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
 
 /**
  * Divides the due over the tenders of the payment type. A negative amount typed for a tender,

@@ -6,7 +6,8 @@ import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
 import { planReturn, type Exchange } from '../records/returns';
 import { CheckoutError } from './errors';
-import { completeSale, nextInvoiceNumber, type SaleInput } from './saleWriter';
+import type { SaleInput } from './saleTypes';
+import { completeSale, nextInvoiceNumber } from './saleWriter';
 import {
   AMOXIL, AMOX_A, ASHA, BILAL, MORPHINE, MOR_A, OLDRIN, OLD_A, PANADOL, PAN_A, PAN_B,
   allScopesBut, balanceOf, batch, effects, everything, forCustomer, freshStore, line, outbox, saleInput, signIn, soldItem,

@@ -15,55 +15,24 @@ import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { uuid } from '../core/lib/uuid';
 import type { Exchange, ReturnPlan } from '../records/returns';
-import type { CartLine } from './cart';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
   exchangePayload, newInvoicePayload, saleInvoice, unpaidExchangeCredit, walkInCustomer, walkInCustomerPayload, withBalance,
 } from './payloads';
-import { available, priceCart, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
+import { NO_SETTLEMENT, available, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 import { currentReturn, restockChanges, returnedInvoiceStatements } from './returnWriter';
 import { looseSaleProblem } from './rules';
+import type { CartLine, SaleInput } from './saleTypes';
 
 export { stockUpdates, type StockChange } from './lockedReads';
-
-/** What the checkout sheet hands the sale writer. */
-export interface SaleInput {
-  cart: CartLine[];
-  invoiceDiscount: Money;
-  paymentType: PaymentType;
-  /** Cash handed over; null when nothing was typed (for "cash": the exact amount). */
-  cashIn: Money | null;
-  cardIn: Money;
-  /** Already trimmed by the checkout. */
-  cardReference: string;
-  bankIn?: Money;
-  bankAccount: BankAccount | null;
-  bankReference: string;
-  customer: Customer | null;
-  /** Receipt-only name and phone; "" when a saved customer is chosen. */
-  customerName: string;
-  customerPhone: string;
-  doctorName: string;
-  doctor: Doctor | null;
-  prescriptionNumber: string;
-  patientName: string;
-  shipping?: Money;
-  reference: string;
-  deliveryLater: boolean;
-  deliveryAddress: string;
-  /** The exchange with the settlement the cashier chose, or null for a plain sale. */
-  exchange: Exchange | null;
-}
 
 const INVOICE_SEQ_KEY = 'invoice_seq';
 const DEVICE_KEY = 'device';
 const UNREGISTERED_DEVICE_PREFIX = 'X';
 const SEQUENCE_DIGITS = 6;
-
-const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
 
 export function completeSale(input: SaleInput): Promise<Invoice> {
   return withWriteLock(() => saveSale(input));

@@ -11,8 +11,7 @@ import { saveServerRows } from '../../core/db/serverRows';
 import { authStore } from '../../core/account/session';
 import { resetStoreInfoForTests, storeInfo } from '../../core/store/storeInfo';
 import type { PendingEffect } from '../../core/db/statements';
-import type { CartLine } from '../cart';
-import type { SaleInput } from '../saleWriter';
+import type { CartLine, SaleInput } from '../saleTypes';
 
 /** The pinned time of every test: a Sunday morning in May. */
 export const NOW = Date.UTC(2026, 4, 10, 9, 30, 0);
