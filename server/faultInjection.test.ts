@@ -254,7 +254,7 @@ async function customers(d: SimulatedDevice, store: Store): Promise<Customer[]> 
  * change on it.
  */
 async function ownInvoices(d: SimulatedDevice): Promise<Invoice[]> {
-  const device = await d.app.db.kv.get<{ invoice_prefix?: string }>('device');
+  const device = await d.app.db.kv.get('device');
   if (!device?.invoice_prefix) return [];
   const list = await all<Invoice>(
     d,

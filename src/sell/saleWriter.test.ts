@@ -6,6 +6,7 @@ import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
 import { planReturn, type Exchange } from '../records/returns';
 import { CheckoutError } from './errors';
+import type { RegisteredDevice } from '../core/db/kvKeys';
 import type { SaleInput } from './saleTypes';
 import { completeSale, nextInvoiceNumber } from './saleWriter';
 import {
@@ -238,8 +239,8 @@ describe('invoice numbers', () => {
     ['a seven-digit sequence', null, { id: 'd', invoice_prefix: 'T' }, 999_999, 'INV-T-1000000'],
   ])('numbers %s', async (_, profile, device, seq, expected) => {
     useProfile(profile);
-    if (device) await kv.set('device', device);
-    if (seq !== null) await kv.set('invoice_seq', seq);
+    if (device) await kv.set('device', device as RegisteredDevice);
+    if (seq !== null) await kv.set('invoice_seq', seq as number);
     expect(await nextInvoiceNumber()).toBe(expected);
     expect(await kv.get('invoice_seq')).toBe(((seq as number | null) ?? 0) + 1);
   });

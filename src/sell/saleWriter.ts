@@ -13,6 +13,7 @@ import { can } from '../core/account/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
+import { savedDevicePrefix, savedInvoiceSequence } from '../core/sync/device';
 import { uuid } from '../core/lib/uuid';
 import type { Exchange, ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
@@ -29,8 +30,6 @@ import type { CartLine, SaleInput } from './saleTypes';
 
 export { stockUpdates, type StockChange } from './lockedReads';
 
-const INVOICE_SEQ_KEY = 'invoice_seq';
-const DEVICE_KEY = 'device';
 const UNREGISTERED_DEVICE_PREFIX = 'X';
 const SEQUENCE_DIGITS = 6;
 
@@ -41,11 +40,9 @@ export function completeSale(input: SaleInput): Promise<Invoice> {
 /** The next number of this device in this store; the sequence is stored at once, so it is never used twice. */
 export async function nextInvoiceNumber(): Promise<string> {
   const storePrefix = storeRules(storeInfo.get().store).invoice_prefix;
-  const device = await kv.get<{ invoice_prefix?: unknown }>(DEVICE_KEY);
-  const devicePrefix =
-    typeof device?.invoice_prefix === 'string' && device.invoice_prefix !== '' ? device.invoice_prefix : UNREGISTERED_DEVICE_PREFIX;
-  const sequence = (Math.trunc(Number(await kv.get<number>(INVOICE_SEQ_KEY))) || 0) + 1;
-  await kv.set(INVOICE_SEQ_KEY, sequence);
+  const devicePrefix = (await savedDevicePrefix(kv)) ?? UNREGISTERED_DEVICE_PREFIX;
+  const sequence = (await savedInvoiceSequence(kv)) + 1;
+  await kv.set('invoice_seq', sequence);
   return [storePrefix, devicePrefix, String(sequence).padStart(SEQUENCE_DIGITS, '0')].join('-');
 }
 

@@ -1,6 +1,7 @@
 /** The signed-in user's picture, cached in the open store database so it shows offline. */
 import { createStore, useStore } from '../lib/observable';
 import { db, isOpenDb, kv, kvOf } from '../db/db';
+import type { CachedPicture } from '../db/kvKeys';
 import { rawRequest } from './api';
 import { toBase64 } from '../native/hardware';
 import { currentSession } from './session';
@@ -13,12 +14,6 @@ export interface Profile {
   hash: string;
 }
 
-interface CachedAvatar {
-  hash: string;
-  base64: string;
-}
-
-const AVATAR_KEY = 'avatar';
 const NO_PICTURE: Profile = { avatar: null, hash: '' };
 
 export const profileStore = createStore<Profile>(NO_PICTURE);
@@ -29,7 +24,7 @@ export function useProfile(): Profile {
 
 /** Shows the open store database's copy. */
 export async function loadAvatar(): Promise<void> {
-  const cached = await kv.get<CachedAvatar>(AVATAR_KEY);
+  const cached = await kv.get('avatar');
   profileStore.set(cached ? { avatar: cached.base64, hash: cached.hash } : NO_PICTURE);
 }
 
@@ -44,7 +39,7 @@ export async function refreshAvatar(
 ): Promise<void> {
   const cache = kvOf(database);
   if (!hash) {
-    await cache.remove(AVATAR_KEY);
+    await cache.remove('avatar');
     if (isOpenDb(database)) profileStore.set(NO_PICTURE);
     return;
   }
@@ -53,7 +48,7 @@ export async function refreshAvatar(
   const answer = await rawRequest('GET', 'auth/me/avatar/');
   if (!isOpenDb(database)) return;
   const base64 = toBase64(answer.bytes);
-  await cache.set(AVATAR_KEY, { hash, base64 } satisfies CachedAvatar);
+  await cache.set('avatar', { hash, base64 } satisfies CachedPicture);
   if (isOpenDb(database)) profileStore.set({ avatar: base64, hash });
 }
 

@@ -127,9 +127,9 @@ describe('opening a store database', () => {
 
   it('fails every use of the database with a clear message when none is open', async () => {
     expect(() => db()).toThrow('No store database is open');
-    await expect(kv.get('a')).rejects.toThrow('No store database is open');
-    await expect(kv.set('a', 1)).rejects.toThrow('No store database is open');
-    await expect(kv.remove('a')).rejects.toThrow('No store database is open');
+    await expect(kv.get('restored')).rejects.toThrow('No store database is open');
+    await expect(kv.set('restored', true)).rejects.toThrow('No store database is open');
+    await expect(kv.remove('restored')).rejects.toThrow('No store database is open');
   });
 });
 
@@ -148,8 +148,8 @@ describe('kv', () => {
 
   it('fails on a stored value that is not JSON', async () => {
     await openStoreDb(newStoreId());
-    await db().run("INSERT INTO kv (key, value) VALUES ('broken', '{oops')");
-    await expect(kv.get('broken')).rejects.toThrow();
+    await db().run("INSERT INTO kv (key, value) VALUES ('store', '{oops')");
+    await expect(kv.get('store')).rejects.toThrow();
   });
 });
 
@@ -214,17 +214,17 @@ describe('unsent changes', () => {
   it('closes the open store and keeps its file while rows are unsent, and deletes it once none are', async () => {
     const id = newStoreId();
     await openStoreDb(id);
-    await kv.set('marker', true);
+    await kv.set('restored', true);
     await queue(1, 'error');
     expect(await deleteStoreDbIfUploaded(id)).toBe(1);
     expect(() => db()).toThrow('No store database is open');
     await openStoreDb(id);
-    expect(await kv.get('marker')).toBe(true);
+    expect(await kv.get('restored')).toBe(true);
     await db().run('DELETE FROM outbox');
     expect(await deleteStoreDbIfUploaded(id)).toBe(0);
     expect(() => db()).toThrow('No store database is open');
     await openStoreDb(id);
-    expect(await kv.get('marker')).toBeNull();
+    expect(await kv.get('restored')).toBeNull();
   });
 
   it('never deletes a sale that a locked write committed while the unsent rows were being counted', async () => {

@@ -2,6 +2,7 @@
  * The open store's database: one at a time, its schema brought up to date in numbered steps,
  * a key/value table, and the write lock that serialises every local transaction.
  */
+import type { KvKey, KvValue } from './kvKeys';
 import { Database, type Statement } from './storage';
 
 /**
@@ -135,23 +136,24 @@ export function isOpenDb(database: Database): boolean {
   return open === database;
 }
 
+/** The `kv` table, by the keys of the registry (kvKeys.ts). */
 export interface KvTable {
-  get<T = unknown>(key: string): Promise<T | null>;
-  set(key: string, value: unknown): Promise<void>;
-  remove(key: string): Promise<void>;
+  get<K extends KvKey>(key: K): Promise<KvValue<K> | null>;
+  set<K extends KvKey>(key: K, value: KvValue<K>): Promise<void>;
+  remove(key: KvKey): Promise<void>;
 }
 
 /** The `kv` table of one given store database, whichever store is open when it is used. */
 export function kvOf(database: Database): KvTable {
   return {
-    async get<T = unknown>(key: string): Promise<T | null> {
+    async get<K extends KvKey>(key: K): Promise<KvValue<K> | null> {
       const row = await database.first<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', [key]);
-      return row && row.value !== null ? (JSON.parse(row.value) as T) : null;
+      return row && row.value !== null ? (JSON.parse(row.value) as KvValue<K>) : null;
     },
-    async set(key: string, value: unknown): Promise<void> {
+    async set(key, value) {
       await database.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, JSON.stringify(value)]);
     },
-    async remove(key: string): Promise<void> {
+    async remove(key) {
       await database.run('DELETE FROM kv WHERE key = ?', [key]);
     },
   };
@@ -160,7 +162,7 @@ export function kvOf(database: Database): KvTable {
 /** The `kv` table of the store database open at the moment of each call. */
 export const kv: KvTable = {
   // Async, so that "no store open" rejects like any other failure rather than throwing.
-  get: async <T = unknown>(key: string) => kvOf(db()).get<T>(key),
+  get: async (key) => kvOf(db()).get(key),
   set: async (key, value) => kvOf(db()).set(key, value),
   remove: async (key) => kvOf(db()).remove(key),
 };

@@ -7,6 +7,7 @@
 import { db, withWriteLock } from './db';
 import { money } from '../lib/decimal';
 import { nowIso } from '../lib/clock';
+import { textOf, textOrNull } from '../lib/json';
 import type { Database, SqlParam, Statement } from './storage';
 import type {
   BankAccount,
@@ -49,13 +50,6 @@ export interface OutboxRow {
 // ---------------------------------------------------------------------------------------------
 // Lookup columns
 
-/** The text of a field for the search column; numbers count as their digits, anything else as missing. */
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /**
  * The search text of a record: the fields in order, missing and empty ones dropped, joined by one
  * blank and lower-cased with the locale-independent mapping, so every device builds the same text.
@@ -63,7 +57,8 @@ function fieldText(value: unknown): string {
 export function searchText(fields: readonly unknown[]): string {
   const parts: string[] = [];
   for (const field of fields) {
-    const text = fieldText(field);
+    // Numbers count as their digits, anything else that is no text as missing.
+    const text = textOf(field);
     if (text !== '') parts.push(text);
   }
   return parts.join(' ').toLowerCase();
@@ -116,12 +111,6 @@ type Fill = <T extends SqlParam>(value: T | null, neutral: T) => T | null;
 const strict: Fill = (value) => value;
 /** Pulled rows: one bad record must not block the whole page, so it gets a neutral lookup value. */
 const lenient: Fill = (value, neutral) => value ?? neutral;
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
-}
 
 const emptyAsNull = (value: unknown): string | null => textOrNull(value) || null;
 

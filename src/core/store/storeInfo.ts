@@ -17,14 +17,6 @@ export interface StoreInfo {
   logoHash: string;
 }
 
-const STORE_KEY = 'store';
-const LOGO_KEY = 'logo';
-
-interface CachedLogo {
-  hash: string;
-  base64: string;
-}
-
 export const INITIAL_STORE_INFO: StoreInfo = { store: null, logo: null, logoHash: '' };
 
 export const storeInfo = createStore<StoreInfo>(INITIAL_STORE_INFO);
@@ -34,8 +26,8 @@ export function useStoreInfo(): StoreInfo {
 }
 
 export async function loadStoreInfo(): Promise<void> {
-  const store = await kv.get<StoreProfile>(STORE_KEY);
-  const logo = await kv.get<CachedLogo>(LOGO_KEY);
+  const store = await kv.get('store');
+  const logo = await kv.get('logo');
   if (store) setCurrency(store.currency);
   // The hash only counts together with the picture it belongs to.
   const picture = typeof logo?.base64 === 'string' && logo.base64 !== '' ? logo.base64 : null;
@@ -51,7 +43,7 @@ export async function loadStoreInfo(): Promise<void> {
  * that database is still the open one, so a sync of a store just left never shows its profile.
  */
 export async function saveStore(record: StoreProfile, database: Database = db()): Promise<void> {
-  await kvOf(database).set(STORE_KEY, record);
+  await kvOf(database).set('store', record);
   if (!isOpenDb(database)) return;
   setCurrency(record.currency);
   storeInfo.set((current) => ({ ...current, store: record }));
@@ -60,8 +52,8 @@ export async function saveStore(record: StoreProfile, database: Database = db())
 /** Caches the logo; without a picture the cached one is removed, whatever the hash. */
 export async function saveLogo(hash: string, logo?: string | null, database: Database = db()): Promise<void> {
   const cache = kvOf(database);
-  if (logo) await cache.set(LOGO_KEY, { hash, base64: logo } satisfies CachedLogo);
-  else await cache.remove(LOGO_KEY);
+  if (logo) await cache.set('logo', { hash, base64: logo });
+  else await cache.remove('logo');
   if (!isOpenDb(database)) return;
   storeInfo.set((current) => ({ ...current, logo: logo || null, logoHash: logo ? hash : '' }));
 }

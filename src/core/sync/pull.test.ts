@@ -24,7 +24,7 @@ describe('pullEntity', () => {
     expect(first).toBe(`sync/pull/invoices/?since=${since}&page_size=1000`);
     expect(second).toBe(`sync/pull/invoices/?cursor=${cursorOf(second)}&page_size=1000`);
     expect(rest).toEqual([]);
-    const saved = await kv.get<string>('cursor.invoices');
+    const saved = await kv.get('cursor.invoices');
     expect(saved).toEqual(expect.any(String));
 
     h.requests.length = 0;

@@ -7,7 +7,8 @@ import { nowMs } from '../lib/clock';
 import { getDeviceUid, can } from '../account/session';
 import { pendingOutbox, type OutboxRow } from '../db/statements';
 import type { Statement } from '../db/storage';
-import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
+import { isObject, type JsonObject } from '../lib/json';
+import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';
 
 export const PUSH_PAGE_SIZE = 500;
 const PUSH_TIMEOUT_MS = 120_000;

@@ -82,7 +82,7 @@ describe('a first restore', () => {
     expect(await kv.get('restored')).toBeNull();
     expect(await count('products')).toBe(SMALL.products);
     expect(await count('invoices')).toBe(1000);
-    const cursor = await kv.get<string>('cursor.invoices');
+    const cursor = await kv.get('cursor.invoices');
     expect(cursor).toEqual(expect.any(String));
 
     h.requests.length = 0;

@@ -52,8 +52,6 @@ export function badAnswer(what: string): Error {
   return new Error(`The server's answer to ${what} could not be read. Please try again later.`);
 }
 
-export { isObject, type JsonObject };
-
 /**
  * The JSON object the server answered. Anything else (an HTML page from a proxy, cut-off text,
  * a list) fails with a message a person can read, never with a parser's.
