@@ -15,7 +15,8 @@ import {
 } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
-import { RecordStore, ROW_FAILED, type JsonObject } from './sync';
+import { RecordStore, ROW_FAILED } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'authority-pass-1';
 let server: RunningServer;

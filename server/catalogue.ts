@@ -4,6 +4,7 @@
  */
 import type { Batch, Customer, Product } from '../src/core/db/records';
 import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/lib/decimal';
+import { addDays } from '../src/core/lib/format';
 
 export interface CatalogueOptions {
   /** Number of products. */
@@ -22,7 +23,6 @@ export interface Catalogue {
 
 const DEFAULT_BATCHES = 3;
 const DEFAULT_TODAY = '2027-01-01';
-const DAY_MS = 86_400_000;
 
 /** A small, fast 32-bit generator (mulberry32): good enough spread for test data. */
 export function seededRandom(seed: number): () => number {
@@ -177,10 +177,6 @@ function ean13(rng: Rng, prefix: string): string {
 }
 
 const qtyText = (units: number): string => qtyStr(units * ONE_QTY);
-
-function addDays(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-}
 
 const LIQUID: ReadonlySet<DosageForm> = new Set(['syrup', 'suspension', 'drops']);
 

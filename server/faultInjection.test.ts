@@ -27,7 +27,7 @@ import { startServer, type RunningServer } from './app';
 import { appliedKey } from './authority';
 import { chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
 import type { Faults } from './faults';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 import { SimulatedDevice } from './testing/device';
 import { SerialNetwork, type HeldRequest } from './testing/network';
 

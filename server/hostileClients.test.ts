@@ -17,7 +17,7 @@ import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } f
 import { PUSH_ROWS } from './limits';
 import { digest } from './secrets';
 import { totp } from './totp';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'hostile-pass-1';
 const HEALTH_WITHIN_MS = 1000;

@@ -15,6 +15,7 @@ import {
   type StoreMembership,
 } from './session';
 import { secure } from '../db/storage';
+import { isObject, type JsonObject } from '../lib/json';
 import type { StoreProfile } from '../db/records';
 import { startAutoSync, stopAutoSync } from '../sync/schedule';
 
@@ -64,8 +65,8 @@ export interface AttendanceDay {
 
 const noAuth: Pick<RequestOptions, 'auth'> = { auth: false };
 
-function has(answer: unknown, field: string): answer is Record<string, unknown> {
-  return typeof answer === 'object' && answer !== null && field in answer;
+function has(answer: unknown, field: string): answer is JsonObject {
+  return isObject(answer) && field in answer;
 }
 
 /** The code after "token=" in a pasted link, or the pasted text itself. */
@@ -275,7 +276,7 @@ type LocalStores = Record<string, string[]>;
 async function readLocalStores(): Promise<LocalStores> {
   try {
     const parsed: unknown = JSON.parse((await secure.get(LOCAL_STORES_KEY)) ?? '{}');
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as LocalStores) : {};
+    return isObject(parsed) ? (parsed as LocalStores) : {};
   } catch {
     return {};
   }

@@ -5,6 +5,7 @@
  */
 import { BATCH_IN_STOCK, db } from './db';
 import { money, qty, type Money } from '../lib/decimal';
+import { addDays } from '../lib/format';
 import { searchTerm } from './statements';
 import type { SqlParam } from './storage';
 import type {
@@ -29,7 +30,6 @@ const ALTERNATIVE_CANDIDATES = 200;
 const CUSTOMER_SEARCH_LIMIT = 80;
 const LIST_LIMIT = 100;
 const ALERT_BATCHES = 500;
-const DAY_MS = 86_400_000;
 
 /** The text with "\", "%" and "_" escaped so that it matches itself in a LIKE with escape "\". */
 export function escapeLike(text: string): string {
@@ -269,13 +269,6 @@ export interface StockAlerts {
   low: number;
   expiring: Batch[];
   expired: number;
-}
-
-/** The year-month-day `days` after `day`, on the calendar alone. */
-function addDays(day: string, days: number): string {
-  const at = Date.parse(`${day}T00:00:00Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(at)) return day;
-  return new Date(at + Math.trunc(days) * DAY_MS).toISOString().slice(0, 10);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock';
 import {
-  amount, currencySymbol, date, dateTime, dateTime12, expiry, isoDay, price, relativeTime, setCurrency, time12,
+  addDays, amount, currencySymbol, date, dateTime, dateTime12, expiry, isoDay, price, relativeTime, setCurrency, time12,
 } from './format';
 
 /** The same date texts must hold in a zone without daylight saving and in one with it. */
@@ -84,6 +84,16 @@ describe.each(ZONES)('dates and times in %s', (zone) => {
     // 14 March 2027 is the spring change in New York; the local texts must still read as set.
     expect(dateTime(local(2027, 3, 14, 3, 30))).toBe('14 Mar 2027, 03:30');
     expect(dateTime(local(2027, 11, 7, 1, 15))).toBe('07 Nov 2027, 01:15');
+  });
+});
+
+describe('calendar days', () => {
+  // The stock alerts and the expiry flags both count days with this; a bad "today" stays as typed.
+  it.each([
+    ['2027-01-31', 30, '2027-03-02'], ['2027-03-01', -1, '2027-02-28'], ['2027-03-01', 1.9, '2027-03-02'],
+    ['', 5, ''], ['soon', 5, 'soon'], ['2027-13-01', 1, '2027-13-01'], ['2027-3-1', 1, '2027-3-1'], ['2027-03-00', 1, '2027-03-00'],
+  ])('%s plus %d days is %s', (day, n, expected) => {
+    expect(addDays(day, n)).toBe(expected);
   });
 });
 

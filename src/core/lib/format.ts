@@ -107,9 +107,15 @@ export function isoDay(d: Date = now()): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** The year-month-day text `days` calendar days after `day`, with no time zone involved. */
+/**
+ * The year-month-day text `days` calendar days after `day`, with no time zone involved. A text
+ * that is no such date is given back as it is.
+ */
 export function addDays(day: string, days: number): string {
-  const [y = 0, m = 1, d = 1] = day.split('-').map(Number);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return day;
+  const [y, m, d] = match.slice(1).map(Number) as [number, number, number];
+  if (m < 1 || m > 12 || d < 1 || d > 31) return day;
   const t = new Date(0);
   t.setUTCFullYear(y, m - 1, d + Math.trunc(days));
   return `${String(t.getUTCFullYear()).padStart(4, '0')}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`;

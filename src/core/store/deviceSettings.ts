@@ -1,6 +1,7 @@
 /** Choices that belong to this device, whoever is signed in and whichever store is open. */
 import { createStore, useStore } from '../lib/observable';
 import { secure } from '../db/storage';
+import { isObject } from '../lib/json';
 import { isTabletScreen, type Printer } from '../native/hardware';
 
 export type ReceiptFormat = 'thermal' | 'a5' | 'a4';
@@ -44,7 +45,7 @@ export async function loadDeviceSettings(): Promise<void> {
   const text = await secure.get(DEVICE_SETTINGS_KEY);
   if (!text) return;
   const saved: unknown = JSON.parse(text);
-  if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) {
+  if (!isObject(saved)) {
     throw new Error('The saved device settings are not a record');
   }
   deviceSettings.set({ ...defaultDeviceSettings(), ...(saved as Partial<DeviceSettings>) });

@@ -1,5 +1,6 @@
 /** The store setup screen's rules, kept pure: what it opens by itself and how it names things. */
 import type { StoreMembership } from '../account/session';
+import { isObject } from '../lib/json';
 
 /** An invitation addressed to the signed-in account. */
 export interface Invitation {
@@ -24,14 +25,9 @@ export function autoOpenAction(stores: readonly StoreMembership[], invitations: 
 
 /** The invitations of the server's answer: a plain list, or the `results` of a page. */
 export function invitationsOf(answer: unknown): Invitation[] {
-  const list = Array.isArray(answer)
-    ? answer
-    : typeof answer === 'object' && answer !== null && Array.isArray((answer as { results?: unknown }).results)
-      ? (answer as { results: unknown[] }).results
-      : [];
+  const list: unknown[] = Array.isArray(answer) ? answer : isObject(answer) && Array.isArray(answer.results) ? answer.results : [];
   return list.filter(
-    (entry): entry is Invitation =>
-      typeof entry === 'object' && entry !== null && typeof (entry as Invitation).id === 'string' && typeof (entry as Invitation).store === 'object',
+    (entry): entry is Invitation => isObject(entry) && typeof entry.id === 'string' && typeof entry.store === 'object',
   );
 }
 
