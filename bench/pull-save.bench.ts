@@ -18,7 +18,8 @@ const SEED = 4242;
 
 const { openStoreDb, closeStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db/db');
 const { saveServerRows } = await import('../src/core/db/serverRows');
-const { BATCHES, PRODUCTS, effectStatement, outboxStatement, pulledStatement } = await import('../src/core/db/statements');
+const { effectStatement, outboxStatement } = await import('../src/core/db/statements');
+const { BATCHES, PRODUCTS, pulledStatement } = await import('../src/core/db/tables');
 const { generateCatalogue } = await import('../server/catalogue');
 type Statement = import('../src/core/db/storage').Statement;
 

@@ -26,9 +26,9 @@ const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core
 const { syncNow } = await import('../src/core/sync/run');
 const { registerTestFeatures } = await import('../src/core/app/testing/features');
 const { syncStatus } = await import('../src/core/sync/status');
-const statements = await import('../src/core/db/statements');
+const tables = await import('../src/core/db/tables');
 type Statement = import('../src/core/db/storage').Statement;
-type Table = import('../src/core/db/statements').Table<object>;
+type Table = import('../src/core/db/tables').Table<object>;
 
 const server = await startServer({ demoPassword: PASSWORD, demoData: false });
 const storeId = server.demo!.storeIds[0]!;
@@ -47,15 +47,15 @@ const status = syncStatus.get();
 if (status.message) fail(`the restore failed: ${status.message}`);
 
 const TABLES: Record<string, Table> = {
-  products: statements.PRODUCTS,
-  batches: statements.BATCHES,
-  customer_labels: statements.CUSTOMER_LABELS,
-  bank_accounts: statements.BANK_ACCOUNTS,
-  doctors: statements.DOCTORS,
-  customers: statements.CUSTOMERS,
-  invoices: statements.INVOICES,
-  payments: statements.PAYMENTS,
-  ledger_entries: statements.LEDGER_ENTRIES,
+  products: tables.PRODUCTS,
+  batches: tables.BATCHES,
+  customer_labels: tables.CUSTOMER_LABELS,
+  bank_accounts: tables.BANK_ACCOUNTS,
+  doctors: tables.DOCTORS,
+  customers: tables.CUSTOMERS,
+  invoices: tables.INVOICES,
+  payments: tables.PAYMENTS,
+  ledger_entries: tables.LEDGER_ENTRIES,
 } as Record<string, Table>;
 
 // The records exactly as the server holds them, and their table rows for the baseline.
@@ -66,7 +66,7 @@ for (const entity of SYNC_ENTITIES) {
     data: string;
   }[]).map((r) => JSON.parse(r.data) as object);
   const table = TABLES[entity]!;
-  rowsByEntity.set(entity, records.map((r) => [...(statements.pulledStatement(table, r) as Statement)[1]]));
+  rowsByEntity.set(entity, records.map((r) => [...(tables.pulledStatement(table, r) as Statement)[1]]));
   const local = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`))?.n);
   if (local !== records.length) fail(`${entity}: ${local} rows restored of ${records.length}`);
   total += records.length;

@@ -15,7 +15,7 @@ const LIMIT = 60;
 const { openStoreDb, db } = await import('../src/core/db/db');
 const { saveServerRows } = await import('../src/core/db/serverRows');
 const { searchProducts, escapeLike } = await import('../src/core/db/queries');
-const { searchTerm } = await import('../src/core/db/statements');
+const { searchTerm } = await import('../src/core/db/searchText');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Product = import('../src/core/db/records').Product;
 

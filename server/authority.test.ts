@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { money } from '../src/core/lib/decimal';
 import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/db/records';
 import { pushBody } from '../src/core/sync/push';
-import type { OutboxRow } from '../src/core/db/statements';
+import type { OutboxRow } from '../src/core/db/outbox';
 import {
   AMOXIL, AMOX_A, ASHA, BILAL, CASHIER, CASH_INVOICE, CREDIT_INVOICE, DOCTOR, MAIN_BANK, MORPHINE, MOR_A, OLDRIN, OLD_A,
   PANADOL, PAN_A, PAN_B, PENDING_DELIVERY,

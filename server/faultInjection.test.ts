@@ -715,7 +715,7 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
       d.app.schedule.stopAutoSync();
     }
     await drain(devices);
-    for (const d of devices) await d.app.statements.retryOutbox();
+    for (const d of devices) await d.app.outbox.retryOutbox();
     for (let round = 0; ; round++) {
       if (round > 20) throw new Error('The devices never ran out of changes to send.');
       let sent = 0;

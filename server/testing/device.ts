@@ -22,6 +22,7 @@ async function loadApp() {
     queries: await import('../../src/core/db/queries'),
     serverRows: await import('../../src/core/db/serverRows'),
     statements: await import('../../src/core/db/statements'),
+    outbox: await import('../../src/core/db/outbox'),
     run: await import('../../src/core/sync/run'),
     schedule: await import('../../src/core/sync/schedule'),
     status: await import('../../src/core/sync/status'),

@@ -9,9 +9,7 @@ import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal
 import { batchById, customerById, invoiceById } from '../core/db/queries';
 import type { Invoice } from '../core/db/records';
 import { can } from '../core/account/session';
-import {
-  customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/db/statements';
+import { customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { uuid } from '../core/lib/uuid';

@@ -9,9 +9,7 @@ import type { Money } from '../core/lib/decimal';
 import { customerByPhone, invoiceById } from '../core/db/queries';
 import type { Customer, Invoice, Payment, PaymentMethod } from '../core/db/records';
 import { can } from '../core/account/session';
-import {
-  customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/db/statements';
+import { customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
 import { uuid } from '../core/lib/uuid';
 import { CheckoutError } from './errors';

@@ -34,7 +34,8 @@ import {
 } from './queries';
 import type { Batch, Customer, Invoice, LedgerEntry, Payment, Product } from './records';
 import { saveServerRows } from './serverRows';
-import { customerStatement, invoiceStatement, searchTerm } from './statements';
+import { customerStatement, invoiceStatement } from './statements';
+import { searchTerm } from './searchText';
 
 let serial = 0;
 const freshStore = () => openStoreDb(`queries-${Date.now()}-${serial++}`);

@@ -6,7 +6,7 @@
 import { BATCH_IN_STOCK, db } from './db';
 import { money, qty, type Money } from '../lib/decimal';
 import { addDays } from '../lib/format';
-import { searchTerm } from './statements';
+import { searchTerm } from './searchText';
 import type { SqlParam } from './storage';
 import type {
   BankAccount,

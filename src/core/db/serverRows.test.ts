@@ -4,7 +4,8 @@ import { closeStoreDb, db, openStoreDb, resetDbForTests, withWriteLock } from '.
 import { searchProducts } from './queries';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, LedgerEntry, Payment, Product } from './records';
 import { saveServerRows } from './serverRows';
-import { effectStatement, outboxStatement, type EffectKind } from './statements';
+import { effectStatement, outboxStatement } from './statements';
+import { type EffectKind } from './outbox';
 import type { KovraStorageModule, Statement } from './storage';
 
 let serial = 0;

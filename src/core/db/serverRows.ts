@@ -5,22 +5,9 @@
  */
 import { db, withWriteLock } from './db';
 import { money, moneyStr, qty, qtyStr } from '../lib/decimal';
-import {
-  BANK_ACCOUNTS,
-  BATCHES,
-  CUSTOMER_LABELS,
-  CUSTOMERS,
-  DOCTORS,
-  INVOICES,
-  LEDGER_ENTRIES,
-  PAYMENTS,
-  PRODUCTS,
-  indexProducts,
-  pulledStatement,
-  unindexProducts,
-  type EffectKind,
-  type Table,
-} from './statements';
+import { BANK_ACCOUNTS, BATCHES, CUSTOMER_LABELS, CUSTOMERS, DOCTORS, INVOICES, LEDGER_ENTRIES, PAYMENTS, PRODUCTS, pulledStatement, type Table } from './tables';
+import { indexProducts, unindexProducts } from './statements';
+import { type EffectKind } from './outbox';
 import type { Database, Statement } from './storage';
 
 export type ServerEntity =

@@ -4,24 +4,10 @@ import { setClock } from '../lib/clock';
 import { closeStoreDb, db, openStoreDb, resetDbForTests } from './db';
 import { searchProducts } from './queries';
 import type { Customer, Invoice, Payment, Product } from './records';
-import {
-  customerSearch,
-  customerStatement,
-  customerUpdateStatement,
-  effectStatement,
-  invoiceSearch,
-  invoiceStatement,
-  invoiceUpdateStatement,
-  outboxCounts,
-  outboxProblems,
-  outboxStatement,
-  paymentStatement,
-  pendingOutbox,
-  productSearch,
-  reindexProductSearch,
-  retryOutbox,
-  utcTime,
-} from './statements';
+import { customerSearch, invoiceSearch, productSearch } from './searchText';
+import { customerStatement, customerUpdateStatement, effectStatement, invoiceStatement, invoiceUpdateStatement, outboxStatement, paymentStatement, reindexProductSearch } from './statements';
+import { outboxCounts, outboxProblems, pendingOutbox, retryOutbox } from './outbox';
+import { utcTime } from './tables';
 import type { KovraStorageModule } from './storage';
 
 const NOW = Date.UTC(2026, 4, 10, 9, 30, 0);

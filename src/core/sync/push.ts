@@ -5,7 +5,7 @@
 import { ApiError } from '../account/api';
 import { nowMs } from '../lib/clock';
 import { getDeviceUid, can } from '../account/session';
-import { pendingOutbox, type OutboxRow } from '../db/statements';
+import { pendingOutbox, type OutboxRow } from '../db/outbox';
 import type { Statement } from '../db/storage';
 import { isObject, type JsonObject } from '../lib/json';
 import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';

@@ -6,7 +6,8 @@
 import { ApiError, errorMessage, isOffline, rawRequest } from '../account/api';
 import { refreshAvatar } from '../account/avatar';
 import type { StoreProfile } from '../db/records';
-import { outboxCounts, reindexProductSearch } from '../db/statements';
+import { outboxCounts } from '../db/outbox';
+import { reindexProductSearch } from '../db/statements';
 import { nowIso, nowMs } from '../lib/clock';
 import { isObject } from '../lib/json';
 import { toBase64 } from '../native/hardware';

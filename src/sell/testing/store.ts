@@ -10,7 +10,7 @@ import { SCOPES, type Scope } from '../../core/account/scopes';
 import { saveServerRows } from '../../core/db/serverRows';
 import { authStore } from '../../core/account/session';
 import { resetStoreInfoForTests, storeInfo } from '../../core/store/storeInfo';
-import type { PendingEffect } from '../../core/db/statements';
+import type { PendingEffect } from '../../core/db/outbox';
 import type { CartLine, SaleInput } from '../saleTypes';
 
 /** The pinned time of every test: a Sunday morning in May. */
