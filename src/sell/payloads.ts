@@ -5,7 +5,7 @@
  * local server builds its records with the same functions: the writers pass in ids, times and
  * everything read from the database.
  */
-import { add, max, min, money, moneyStr, qty, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/lib/decimal';
+import { add, max, min, money, moneyStr, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/lib/decimal';
 import type {
   BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
 } from '../core/db/records';

@@ -8,7 +8,7 @@ import { CheckoutError } from './errors';
 import { returnItems, type ReturnInput } from './returnWriter';
 import {
   AMOX_A, ASHA, NOW, PAN_A, allScopesBut, balanceOf, effects, everything, forCustomer, freshStore, outbox, signIn,
-  soldItem, stockOf, stored, syncedInvoice, useProfile,
+  soldItem, stockOf, stored, syncedInvoice, setStoreProfile,
 } from './testing/store';
 
 beforeEach(async () => {
@@ -152,7 +152,7 @@ describe('refusals', () => {
     ['more cash than was paid', async () => input(await onDevice(sold({ ...onCredit, amount_paid: '50.00' })), { 'it-amox': 2_000 }),
       "Only 50.00 was paid on this invoice. Refund the rest to the customer's account."],
     ['a sale older than the return window', async () => {
-      useProfile({ return_window_days: 7 });
+      setStoreProfile({ return_window_days: 7 });
       return input(await onDevice(sold({ invoice_date: new Date(NOW - 8 * DAY_MS).toISOString() })), { 'it-pan': 1_000 });
     }, 'Returns are accepted within 7 days of purchase.'],
     ['an invoice no longer on the device', async () => input(sold(), { 'it-pan': 1_000 }),
@@ -168,7 +168,7 @@ describe('refusals', () => {
     ['exactly at the end of a 7-day window', 7, 7 * DAY_MS],
     ['a year later without a window', 0, 365 * DAY_MS],
   ])('accepts a return %s', async (_, days, age) => {
-    useProfile({ return_window_days: days });
+    setStoreProfile({ return_window_days: days });
     const invoice = await onDevice(sold({ invoice_date: new Date(NOW - age).toISOString() }));
     await returnItems(input(invoice, { 'it-pan': 1_000 }));
     expect(await outbox()).toHaveLength(1);

@@ -12,7 +12,7 @@ import { completeSale, nextInvoiceNumber } from './saleWriter';
 import {
   AMOXIL, AMOX_A, ASHA, BILAL, MORPHINE, MOR_A, OLDRIN, OLD_A, PANADOL, PAN_A, PAN_B,
   allScopesBut, balanceOf, batch, effects, everything, forCustomer, freshStore, line, outbox, saleInput, signIn, soldItem,
-  stockOf, stored, syncedInvoice, useProfile, WRITTEN_TABLES,
+  stockOf, stored, syncedInvoice, setStoreProfile, WRITTEN_TABLES,
 } from './testing/store';
 import { receivePayment } from './writers';
 
@@ -140,7 +140,7 @@ describe('refusals', () => {
       return saleInput([panadol(1_000)], credit({ customer: BILAL }));
     }, 'This customer has no phone number. Add one to sell on credit.'],
     ['credit in a store that turned it off', async () => {
-      useProfile({ allow_credit_sales: false });
+      setStoreProfile({ allow_credit_sales: false });
       return saleInput([panadol(1_000)], credit({ customer: BILAL }));
     }, 'Credit sales are turned off for this store.'],
     ['a bank transfer without any bank account', async () => {
@@ -183,7 +183,7 @@ describe('refusals', () => {
     ['negative stock refused', { allow_negative_stock: false }],
     ['no store profile yet', null],
   ])('refuses an expired batch with an expiry message, %s', async (_, profile) => {
-    useProfile(profile);
+    setStoreProfile(profile);
     const panOld = batch('pan-old', 'pan', '2025-12-31', '5.000');
     const pinned = line(PANADOL, [panOld, PAN_A], 1_000, { batch: panOld });
     const onlyExpired = line(OLDRIN, [OLD_A], 1_000);
@@ -209,7 +209,7 @@ describe('refusals', () => {
   });
 
   it('sells more than the stock when the store allows negative stock, and the batch goes below zero', async () => {
-    useProfile({ allow_negative_stock: true });
+    setStoreProfile({ allow_negative_stock: true });
     await completeSale(saleInput([amoxil(52_000)]));
     expect(await stockOf('amox-a', 'amox')).toEqual(['-2.000', '-2.000']);
   });
@@ -238,7 +238,7 @@ describe('invoice numbers', () => {
     ['an empty store prefix', { invoice_prefix: '' }, { id: 'd', invoice_prefix: 'D1' }, 41, 'INV-D1-000042'],
     ['a seven-digit sequence', null, { id: 'd', invoice_prefix: 'T' }, 999_999, 'INV-T-1000000'],
   ])('numbers %s', async (_, profile, device, seq, expected) => {
-    useProfile(profile);
+    setStoreProfile(profile);
     if (device) await kv.set('device', device as RegisteredDevice);
     if (seq !== null) await kv.set('invoice_seq', seq as number);
     expect(await nextInvoiceNumber()).toBe(expected);

@@ -18,7 +18,7 @@ vi.mock(import('../store/screens/StoreGate'), async (original) => {
       useEffect(() => {
         gates.mounted.push(id);
         return () => void gates.unmounted.push(id);
-      }, []);
+      }, [id]);
       return <Text>{`Gate of ${id}`}</Text>;
     },
   };

@@ -5,9 +5,9 @@ import { setClock } from '../lib/clock';
 import { kv } from '../db/db';
 import { features } from '../app/features';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
-import { SMALL, count, freshStore, useHarness } from './testing/harness';
+import { SMALL, count, freshStore, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 
 const DAY_MS = 86_400_000;
 const cursorOf = (request: string | undefined) => new URLSearchParams(request?.split('?')[1]).get('cursor');

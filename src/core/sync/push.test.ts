@@ -9,9 +9,9 @@ import { customerStatement, effectStatement, invoiceStatement, outboxStatement, 
 import { pendingOutbox } from '../db/outbox';
 import type { Statement } from '../db/storage';
 import { hashOf, pushKey, pushOutbox } from './push';
-import { count, freshStore, paths, queue, until, useHarness } from './testing/harness';
+import { count, freshStore, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 let storeId = '';
 
 beforeEach(async () => {

@@ -12,9 +12,9 @@ import { SYNC_ENTITIES } from './pull';
 import { MAX_AUTO_ATTEMPTS, RETRY_REJECTED_EVERY_MS, syncNow } from './run';
 import { checkForChanges } from './schedule';
 import { onServerChanges, syncStatus, type SyncStatus } from './status';
-import { HARNESS_PASSWORD, SMALL, count, freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
+import { HARNESS_PASSWORD, SMALL, count, freshStore, idle, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 
 /** Every distinct `restoring` value the status took, in order. */
 function watchRestoring(): { seen: { entity: string; done: number }[]; stop(): void } {

@@ -10,9 +10,9 @@ import { setClock } from '../lib/clock';
 import { syncNow } from './run';
 import { requestSync, startAutoSync, stopAutoSync } from './schedule';
 import { syncStatus } from './status';
-import { freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
+import { freshStore, idle, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 let appState: ((state: AppStateStatus) => void) | null;
 let listeners = 0;
 

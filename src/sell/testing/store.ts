@@ -34,7 +34,7 @@ export function signIn(scopes: readonly Scope[] = SCOPES): void {
 
 export const allScopesBut = (...left: Scope[]): Scope[] => SCOPES.filter((s) => !left.includes(s));
 
-export function useProfile(profile: StoreProfile | null): void {
+export function setStoreProfile(profile: StoreProfile | null): void {
   if (profile === null) resetStoreInfoForTests();
   else storeInfo.set({ store: profile, logo: null, logoHash: '' });
 }
@@ -81,7 +81,7 @@ export async function freshStore(name: string): Promise<void> {
   await saveServerRows('batches', [PAN_A, PAN_B, AMOX_A, OLD_A, MOR_A]);
   await saveServerRows('customers', [ASHA, BILAL]);
   await saveServerRows('bank_accounts', [MAIN_BANK]);
-  useProfile({ name: 'Kovra Test Pharmacy', invoice_prefix: 'INV' });
+  setStoreProfile({ name: 'Kovra Test Pharmacy', invoice_prefix: 'INV' });
   signIn();
 }
 

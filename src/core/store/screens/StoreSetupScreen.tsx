@@ -9,7 +9,7 @@ import { acceptInvitation, createStore, logout, refreshSession, resendVerificati
 import { api, errorMessage } from '../../account/api';
 import { BrandMark } from '../../ui/BrandMark';
 import { WEBSITE_URL } from '../../app/config';
-import { useAuth } from '../../account/session';
+import { useAuth, type StoreMembership } from '../../account/session';
 import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from '../storeSetup';
 import { colors, space } from '../../ui/theme';
 import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from '../../ui';
@@ -18,6 +18,9 @@ const COLUMN_MAX_WIDTH = 560;
 const INVITE_PLACEHOLDER = `${WEBSITE_URL}/invite?token=…`;
 
 type AutoState = 'idle' | 'opening' | 'done';
+
+/** One empty list, so the automatic opening is not worked out again on every redraw. */
+const NO_STORES: readonly StoreMembership[] = [];
 
 export function StoreSetupScreen() {
   const auth = useAuth();
@@ -33,7 +36,7 @@ export function StoreSetupScreen() {
   const [createOpened, setCreateOpened] = useState(false);
 
   const signedIn = auth.status === 'signedIn' ? auth : null;
-  const stores = signedIn?.stores ?? [];
+  const stores = signedIn?.stores ?? NO_STORES;
   const email = signedIn?.session.user.email ?? '';
   const verified = signedIn?.session.user.email_verified === true;
 

@@ -65,7 +65,7 @@ export async function startHarness(): Promise<Harness> {
  * The harness of a test file: started before the first test and stopped after the last; each
  * test starts with the engine reset and ends with the server's faults and the clock cleared.
  */
-export function useHarness(): Harness {
+export function harnessForFile(): Harness {
   const h = {} as Harness;
   beforeAll(async () => {
     Object.assign(h, await startHarness());
