@@ -15,14 +15,17 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, kovra: kovraRules },
+    plugins: { 'react-hooks': reactHooks, 'kovra': kovraRules },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'kovra/core-imports-no-feature': 'error',
       'kovra/no-platform-import': 'error',
       // Arguments a signature must name but a stand-in or a handler does not read start with "_".
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
     },
   },
   // Tests read parsed answers field by field; typing each would only restate them.

@@ -51,7 +51,7 @@ await withWriteLock(async () => {
   for (let sale = 0; sale < UNSENT_SALES; sale++) {
     statements.push(outboxStatement('invoices', `sale-${sale}`, { id: `sale-${sale}` }));
     for (let e = 0; e < EFFECTS_PER_SALE; e++) {
-      const i = (sale * EFFECTS_PER_SALE + e) * 17 % products.length;
+      const i = ((sale * EFFECTS_PER_SALE + e) * 17) % products.length;
       statements.push(e % 2 === 0 ? effectStatement('product', products[i]!.id, -1000) : effectStatement('batch', batches[i]!.id, -1000));
     }
   }

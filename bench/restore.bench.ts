@@ -62,11 +62,16 @@ const TABLES: Record<string, Table> = {
 const rowsByEntity = new Map<string, unknown[][]>();
 let total = 0;
 for (const entity of SYNC_ENTITIES) {
-  const records = (server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
-    data: string;
-  }[]).map((r) => JSON.parse(r.data) as object);
+  const records = (
+    server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
+      data: string;
+    }[]
+  ).map((r) => JSON.parse(r.data) as object);
   const table = TABLES[entity]!;
-  rowsByEntity.set(entity, records.map((r) => [...(tables.pulledStatement(table, r) as Statement)[1]]));
+  rowsByEntity.set(
+    entity,
+    records.map((r) => [...(tables.pulledStatement(table, r) as Statement)[1]]),
+  );
   const local = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`))?.n);
   if (local !== records.length) fail(`${entity}: ${local} rows restored of ${records.length}`);
   total += records.length;
@@ -87,5 +92,7 @@ const baseline = await timed(() =>
 );
 raw.close();
 
-note(`${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`);
+note(
+  `${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`,
+);
 report('restore', ours.ms, baseline.ms);

@@ -30,15 +30,39 @@
  */
 import crypto from 'node:crypto';
 import {
-  FULL_RATE, add, max, min, money, moneyStr, parseStored, qtyLabel, qtyStr, rate, storedMoney, storedQty, MONEY, QTY, type Money, type Qty,
+  FULL_RATE,
+  add,
+  max,
+  min,
+  money,
+  moneyStr,
+  parseStored,
+  qtyLabel,
+  qtyStr,
+  rate,
+  storedMoney,
+  storedQty,
+  MONEY,
+  QTY,
+  type Money,
+  type Qty,
 } from '../src/core/lib/decimal';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
 import type { CartLine, SaleInput, Settlement } from '../src/sell/saleTypes';
 import { CheckoutError } from '../src/sell/errors';
 import {
-  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
-  withLabels, type RefundMethod,
+  movedInvoice,
+  newCustomer,
+  receivedPayment,
+  refundPayment,
+  returnedInvoice,
+  saleInvoice,
+  unpaidExchangeCredit,
+  walkInCustomer,
+  withBalance,
+  withLabels,
+  type RefundMethod,
 } from '../src/sell/payloads';
 import { defaultPrice, priceCart, settle, type PricedCart } from '../src/sell/pricing';
 import { isoAt, type ServerContext } from './context';
@@ -117,24 +141,60 @@ const quantityIn = (value: unknown, what: string): Qty => bounded(value, 'qty', 
 function checkTexts(p: JsonObject, fields: readonly (readonly [string, TextKind])[], what: string): void {
   for (const [field, kind] of fields) {
     const value = p[field];
-    if (typeof value === 'string' && value.length > TEXT[kind]) refuse(`${what}: ${field.replace(/_/g, ' ')} is too long (${TEXT[kind]} characters at most).`);
+    if (typeof value === 'string' && value.length > TEXT[kind])
+      refuse(`${what}: ${field.replace(/_/g, ' ')} is too long (${TEXT[kind]} characters at most).`);
   }
 }
 
 const SALE_TEXTS = [
-  ['id', 'id'], ['idempotency_key', 'id'], ['invoice_number', 'id'], ['customer', 'id'], ['customer_name', 'name'], ['customer_phone', 'phone'],
-  ['doctor', 'id'], ['doctor_name', 'name'], ['prescription_number', 'reference'], ['patient_name', 'name'], ['reference', 'reference'],
-  ['card_reference', 'reference'], ['bank_reference', 'reference'], ['bank_account', 'id'], ['delivery_address', 'address'],
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice_number', 'id'],
+  ['customer', 'id'],
+  ['customer_name', 'name'],
+  ['customer_phone', 'phone'],
+  ['doctor', 'id'],
+  ['doctor_name', 'name'],
+  ['prescription_number', 'reference'],
+  ['patient_name', 'name'],
+  ['reference', 'reference'],
+  ['card_reference', 'reference'],
+  ['bank_reference', 'reference'],
+  ['bank_account', 'id'],
+  ['delivery_address', 'address'],
 ] as const;
 const RETURN_TEXTS = [
-  ['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['original_invoice', 'id'], ['payment_method', 'id'], ['refund_payment_method', 'id'],
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice', 'id'],
+  ['original_invoice', 'id'],
+  ['payment_method', 'id'],
+  ['refund_payment_method', 'id'],
   ['reason', 'note'],
 ] as const;
-const PAYMENT_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['customer', 'id'], ['method', 'id'], ['reference', 'reference'], ['note', 'note']] as const;
-const CUSTOMER_TEXTS = [
-  ['id', 'id'], ['name', 'name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address'], ['allergies', 'note'], ['chronic_conditions', 'note'],
+const PAYMENT_TEXTS = [
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['customer', 'id'],
+  ['method', 'id'],
+  ['reference', 'reference'],
+  ['note', 'note'],
 ] as const;
-const DELIVERY_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['note', 'note']] as const;
+const CUSTOMER_TEXTS = [
+  ['id', 'id'],
+  ['name', 'name'],
+  ['phone', 'phone'],
+  ['email', 'email'],
+  ['address', 'address'],
+  ['allergies', 'note'],
+  ['chronic_conditions', 'note'],
+] as const;
+const DELIVERY_TEXTS = [
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice', 'id'],
+  ['note', 'note'],
+] as const;
 
 /** How far back a price the device charged may be one the store had: a counter may not have synced since. */
 export const PRICE_GRACE_MS = 24 * 3_600_000;
@@ -146,7 +206,11 @@ function pricesSince(b: Books, entity: 'products' | 'batches', record: Product |
     .all(b.records.storeId, entity, record.id) as { price: number; since: number }[];
   // The price in force at `fromMs` is the last one set by then (or the first known), and every one set after.
   const before = rows.filter((r) => r.since <= fromMs).at(-1) ?? rows[0];
-  const prices = new Set<Money>([money(record.sale_price), ...(before ? [before.price] : []), ...rows.filter((r) => r.since > fromMs).map((r) => r.price)]);
+  const prices = new Set<Money>([
+    money(record.sale_price),
+    ...(before ? [before.price] : []),
+    ...rows.filter((r) => r.since > fromMs).map((r) => r.price),
+  ]);
   return [...prices];
 }
 
@@ -159,13 +223,17 @@ function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, 
   const from = Date.parse(soldAt) - PRICE_GRACE_MS;
   const batchPrices = pricesSince(b, 'batches', batch, from);
   const productPrices = pricesSince(b, 'products', product, from);
-  return batchPrices.some((own) => productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged));
+  return batchPrices.some((own) =>
+    productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged),
+  );
 }
 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
 function notePrices(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
   if (entity !== 'products' && entity !== 'batches') return;
-  const last = ctx.db.prepare('SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1');
+  const last = ctx.db.prepare(
+    'SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1',
+  );
   const insert = ctx.db.prepare('INSERT INTO authority_prices (store_id, entity, id, price, since) VALUES (?, ?, ?, ?, ?)');
   for (const record of stored) {
     const price = money(record.sale_price);
@@ -225,11 +293,16 @@ function moveStock(b: Books, moves: readonly StockMove[]): void {
   }
   for (const [id, change] of batches) {
     const batch = live<Batch>(b, 'batches', id);
-    if (batch && change !== 0) save<Batch>(b, 'batches', { ...batch, quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)) });
+    if (batch && change !== 0)
+      save<Batch>(b, 'batches', {
+        ...batch,
+        quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)),
+      });
   }
   for (const [id, change] of products) {
     const product = live<Product>(b, 'products', id);
-    if (product && change !== 0) save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
+    if (product && change !== 0)
+      save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
   }
 }
 
@@ -276,7 +349,8 @@ function moveBalance(b: Books, customerId: string, change: Money, line: LedgerLi
     refuse(`The balance of ${customer.name} on the server cannot be read. Ask the store owner to check it.`);
   }
   const after = add(before, change);
-  if (Math.abs(after) > MAX_MONEY && Math.abs(after) > Math.abs(before)) refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
+  if (Math.abs(after) > MAX_MONEY && Math.abs(after) > Math.abs(before))
+    refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
   const moved = withBalance(customer, change);
   save(b, 'customers', moved);
   const entry: LedgerEntry = {
@@ -330,7 +404,8 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, at: str
   const unitPrice = amountIn(raw.unit_price, `The price of ${product.name} on invoice ${number}`);
   if (unitPrice < 0) refuse(`The price of ${product.name} on invoice ${number} is below zero.`);
   // The price the device says it charged is checked against the store's, not taken on its word.
-  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at)) need(b.pusher, 'sales.price_override', 'changing prices');
+  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at))
+    need(b.pusher, 'sales.price_override', 'changing prices');
   if (discount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
   const taxRate = typeof raw.tax_rate === 'string' ? raw.tax_rate : '0';
   const taxValue = rate(taxRate);
@@ -350,7 +425,12 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, at: str
 
 /** Settles the due as the payment type does; a settlement the tenders cannot make is a refusal. */
 function settled(p: JsonObject, type: PaymentType, due: Money, priced: PricedCart, number: string) {
-  const tendered = type === 'cash' || type === 'split' ? (p.cash_amount === undefined ? null : amountIn(p.cash_amount, `The cash received on invoice ${number}`)) : null;
+  const tendered =
+    type === 'cash' || type === 'split'
+      ? p.cash_amount === undefined
+        ? null
+        : amountIn(p.cash_amount, `The cash received on invoice ${number}`)
+      : null;
   const card = amountIn(p.card_amount, `The card amount on invoice ${number}`);
   const bank = amountIn(p.bank_amount, `The bank transfer on invoice ${number}`);
   try {
@@ -380,7 +460,8 @@ function pricedSale(b: Books, p: JsonObject, lines: CartLine[], number: string):
   const invoiceDiscount = amountIn(p.discount_amount, `The discount on invoice ${number}`);
   const shipping = amountIn(p.shipping_fee, `The delivery fee on invoice ${number}`);
   const priced = priceCart(lines, invoiceDiscount, { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, shipping);
-  if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY) refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
+  if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY)
+    refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
   for (const line of priced.lines) {
     if (line.amounts.discount > line.amounts.gross) refuse(`Discount on ${line.line.product.name} is larger than the line amount.`);
   }
@@ -426,7 +507,11 @@ function saleParties(b: Books, p: JsonObject, number: string, settlement: Settle
 
 /** The sale as the checkout would have handed it to the device's writer. */
 function saleInputOf(
-  p: JsonObject, lines: CartLine[], priced: PricedCart, type: PaymentType, settlement: Settlement,
+  p: JsonObject,
+  lines: CartLine[],
+  priced: PricedCart,
+  type: PaymentType,
+  settlement: Settlement,
   { customer, bankAccount, doctor }: ReturnType<typeof saleParties>,
 ): SaleInput {
   return {
@@ -485,7 +570,12 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     exchanged: returned?.invoice ?? null,
     cashierName: b.pusher.userName || null,
   });
-  const items = invoice.items.map((item): InvoiceItem => ({ id: crypto.randomUUID(), ...item, refunded_quantity: '0.000', refunded_amount: '0.00' }));
+  const items = invoice.items.map((item): InvoiceItem => ({
+    id: crypto.randomUUID(),
+    ...item,
+    refunded_quantity: '0.000',
+    refunded_amount: '0.00',
+  }));
   return { invoice: { ...invoice, items }, priced, customer: parties.customer, credit: settlement.credit, exchangeCredit, cashBack };
 }
 
@@ -707,7 +797,9 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
     save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
     if (b.pusher.deviceUid && typeof p.base_version === 'number') {
       b.ctx.db
-        .prepare('INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(b.records.storeId, customer.id, b.pusher.deviceUid, p.base_version, (Number(customer.version) || 0) + 1);
     }
     return { status: 'updated' };
@@ -726,9 +818,10 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
       .run(b.records.storeId, id, String(same.id));
     return { status: 'merged', merged_into: String(same.id) };
   }
-  const medical = b.pusher.may('customers.view_medical') && ('allergies' in p || 'chronic_conditions' in p)
-    ? { allergies: textOf(p.allergies), chronic_conditions: textOf(p.chronic_conditions) }
-    : null;
+  const medical =
+    b.pusher.may('customers.view_medical') && ('allergies' in p || 'chronic_conditions' in p)
+      ? { allergies: textOf(p.allergies), chronic_conditions: textOf(p.chronic_conditions) }
+      : null;
   const customer = walkIn
     ? walkInCustomer(id, name, phone)
     : newCustomer(id, { name, phone, email: textOf(p.email), address: textOf(p.address), labels: labelsOf(p.labels ?? []), medical });

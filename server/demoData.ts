@@ -220,7 +220,12 @@ function invoices(rng: Rng, data: StoreData, sizes: DemoSizes, options: DemoOpti
  * Payments received from customers who owe the store, with the ledger that explains each
  * balance: an opening balance that the payment then brings down to the current balance.
  */
-function paymentsAndLedger(rng: Rng, data: StoreData, sizes: DemoSizes, options: DemoOptions): Pick<StoreData, 'payments' | 'ledger_entries'> {
+function paymentsAndLedger(
+  rng: Rng,
+  data: StoreData,
+  sizes: DemoSizes,
+  options: DemoOptions,
+): Pick<StoreData, 'payments' | 'ledger_entries'> {
   const payments: Payment[] = [];
   const ledger: LedgerEntry[] = [];
   const owing = data.customers.filter((c) => money(c.current_balance) > 0);

@@ -28,7 +28,13 @@ export interface DemoAccount {
 }
 
 /** A verified demo user with `password`; a saved one keeps its id and takes the configured password. */
-async function demoUser(ctx: ServerContext, email: string, fullName: string, phone: string, password: string): Promise<{ id: string; isNew: boolean }> {
+async function demoUser(
+  ctx: ServerContext,
+  email: string,
+  fullName: string,
+  phone: string,
+  password: string,
+): Promise<{ id: string; isNew: boolean }> {
   const existing = userByEmail(ctx, email);
   if (existing) {
     // The configured password holds, also for a saved database seeded with another one.
@@ -53,7 +59,9 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
     // A new sign-in opens the first store.
     ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(storeIds[0], owner.id);
   } else {
-    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as { store_id: string }[];
+    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as {
+      store_id: string;
+    }[];
     storeIds = rows.map((r) => r.store_id);
   }
   const cashier = await demoUser(ctx, DEMO_CASHIER_EMAIL, 'Demo Cashier', '+92 300 0000001', password);

@@ -203,8 +203,7 @@ export class RecordStore {
 
   highest(storeId: string, entity: string): number {
     const row = this.ctx.db.prepare('SELECT seq FROM sync_stamps WHERE store_id = ? AND entity = ?').get(storeId, entity) as
-      | { seq: number }
-      | undefined;
+      { seq: number } | undefined;
     return row?.seq ?? 0;
   }
 
@@ -281,7 +280,12 @@ export const STORE_AS_IS: Readonly<Record<string, Applier>> = {
     const outcome = storeNew('delivery_events', (p) => p)(records, payload);
     const invoice = records.get('invoices', stringOf(payload.invoice));
     if (outcome.status === 'created' && invoice) {
-      records.put('invoices', { ...invoice, delivery_status: payload.status, delivery_note: payload.note ?? '', delivered_at: payload.occurred_at });
+      records.put('invoices', {
+        ...invoice,
+        delivery_status: payload.status,
+        delivery_note: payload.note ?? '',
+        delivered_at: payload.occurred_at,
+      });
     }
     return outcome;
   },
@@ -384,7 +388,9 @@ interface SyncState {
 /** A device's registration in the store, made on its first call; a later call gives the same one. */
 function registerDevice(ctx: ServerContext, storeId: string, deviceUid: string, body: JsonObject = {}): DeviceRow {
   const existing = ctx.db
-    .prepare('SELECT id, invoice_prefix, name, device_type, platform, app_version, registered_at FROM sync_devices WHERE store_id = ? AND device_uid = ?')
+    .prepare(
+      'SELECT id, invoice_prefix, name, device_type, platform, app_version, registered_at FROM sync_devices WHERE store_id = ? AND device_uid = ?',
+    )
     .get(storeId, deviceUid) as DeviceRow | undefined;
   if (existing) return existing;
   return ctx.db.transaction(() => {
@@ -484,7 +490,12 @@ function pushedChanges(req: ApiRequest): Record<string, JsonObject[]> {
   }
   const rowCount = Object.values(changes).reduce((n: number, list) => n + (list as unknown[]).length, 0);
   if (rowCount > PUSH_ROWS) {
-    throw new HttpError(413, 'too_many_rows', `An upload holds at most ${PUSH_ROWS} changes; this one has ${rowCount}. Send them in smaller parts.`, { max_rows: PUSH_ROWS });
+    throw new HttpError(
+      413,
+      'too_many_rows',
+      `An upload holds at most ${PUSH_ROWS} changes; this one has ${rowCount}. Send them in smaller parts.`,
+      { max_rows: PUSH_ROWS },
+    );
   }
   return changes as Record<string, JsonObject[]>;
 }
@@ -493,8 +504,7 @@ function pushedChanges(req: ApiRequest): Record<string, JsonObject[]> {
 function replayedAnswer(ctx: ServerContext, storeId: string, key: string, hash: string): unknown {
   if (!key) return undefined;
   const prior = ctx.db.prepare('SELECT body_hash, answer FROM sync_idempotency WHERE store_id = ? AND key = ?').get(storeId, key) as
-    | { body_hash: string; answer: string }
-    | undefined;
+    { body_hash: string; answer: string } | undefined;
   if (!prior) return undefined;
   if (prior.body_hash !== hash) throw new HttpError(409, 'idempotency_key_reused', 'This upload key was already used for other changes.');
   return JSON.parse(prior.answer) as unknown;
@@ -518,7 +528,8 @@ function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreR
   // Rows of an entity the server does not know are answered without going through the apply order.
   const known = pushed.filter((row) => appliers.has(row.entity));
   for (const row of pushed) {
-    if (!appliers.has(row.entity)) outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
+    if (!appliers.has(row.entity))
+      outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
   }
   for (const row of state.order ? state.order(known) : known) {
     const { payload } = row;
@@ -536,7 +547,11 @@ function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreR
 }
 
 /** Each entity's answers in the order its rows came, whatever order they were applied in. */
-function resultsByEntity(changes: Record<string, JsonObject[]>, pushed: readonly PushedRow[], outcomes: ReadonlyMap<PushedRow, AnsweredRow>) {
+function resultsByEntity(
+  changes: Record<string, JsonObject[]>,
+  pushed: readonly PushedRow[],
+  outcomes: ReadonlyMap<PushedRow, AnsweredRow>,
+) {
   const byEntity = new Map<string, AnsweredRow[]>(Object.keys(changes).map((entity) => [entity, []]));
   for (const row of pushed) {
     const outcome = outcomes.get(row);
@@ -556,8 +571,14 @@ function pushHandler(state: SyncState) {
     const hash = digest(JSON.stringify(req.body));
     const replayed = replayedAnswer(ctx, store.id, key, hash);
     if (replayed !== undefined) return { body: replayed };
-    const pusher: Pusher = { userName: principal.user.full_name, deviceUid: textField(bodyOf(req), 'device_uid'), may: (scope) => holds(principal, scope) };
-    const pushed: PushedRow[] = Object.entries(changes).flatMap(([entity, rows]) => rows.map((payload, index) => ({ entity, index, payload })));
+    const pusher: Pusher = {
+      userName: principal.user.full_name,
+      deviceUid: textField(bodyOf(req), 'device_uid'),
+      may: (scope) => holds(principal, scope),
+    };
+    const pushed: PushedRow[] = Object.entries(changes).flatMap(([entity, rows]) =>
+      rows.map((payload, index) => ({ entity, index, payload })),
+    );
     const answer = ctx.db.transaction(() => {
       const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusher)) };
       if (key) {
@@ -602,7 +623,11 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       const store = storeById(ctx, storeId);
       if (!store) throw new Error(`No store ${storeId}`);
       const profile = JSON.parse(store.profile) as { invoice_prefix?: string };
-      const counter = registerDevice(ctx, storeId, `seed-counter-${storeId}`, { name: 'Front counter', device_type: 'pos', platform: 'android' });
+      const counter = registerDevice(ctx, storeId, `seed-counter-${storeId}`, {
+        name: 'Front counter',
+        device_type: 'pos',
+        platform: 'android',
+      });
       const data = generateStoreData(
         { ...DEMO_SIZES, ...sizes },
         { seed, now: ctx.now(), invoicePrefix: profile.invoice_prefix || 'INV', devicePrefix: counter.invoice_prefix },

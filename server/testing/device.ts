@@ -177,7 +177,11 @@ export class SimulatedDevice {
           await inner.dbBatch(name, statements);
           for (const [sql, params] of JSON.parse(statements) as [string, unknown[]][]) {
             if (!sql.startsWith('INSERT INTO outbox ')) continue;
-            written.push({ entity: String(params[0]), record_id: String(params[1]), payload: JSON.parse(String(params[2])) as Record<string, unknown> });
+            written.push({
+              entity: String(params[0]),
+              record_id: String(params[1]),
+              payload: JSON.parse(String(params[2])) as Record<string, unknown>,
+            });
           }
         }),
       dbClose: (name) => alive(() => inner.dbClose(name)),

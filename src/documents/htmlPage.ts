@@ -173,9 +173,13 @@ ${body}
 
 /** The head row of the statement and the return receipt. */
 export function header(store: StoreProfile, logo: string | null | undefined, title: string, subtitle: string): string {
-  const lines = storeLines(store).map((l) => `<div class="line">${escapeHtml(l)}</div>`).join('');
-  return `<div class="doc-head">${logoImage(logo, 'doc-logo')}` +
+  const lines = storeLines(store)
+    .map((l) => `<div class="line">${escapeHtml(l)}</div>`)
+    .join('');
+  return (
+    `<div class="doc-head">${logoImage(logo, 'doc-logo')}` +
     `<div class="doc-store"><h1>${escapeHtml(field(store, 'name'))}</h1>${lines}</div>` +
     `<div class="doc-title"><div class="title">${escapeHtml(title)}</div>` +
-    `<div class="subtitle">${escapeHtml(subtitle)}</div></div></div>`;
+    `<div class="subtitle">${escapeHtml(subtitle)}</div></div></div>`
+  );
 }

@@ -46,10 +46,12 @@ export function ledgerHtml(ledger: LedgerDocument, store: StoreProfile, logo: st
     const label = entryLabel(field(entry, 'entry_type'));
     const number = field(entry, 'invoice_number');
     const desc = description(entry, label);
-    return `<tr>${cell(date(field(entry, 'occurred_at')))}` +
+    return (
+      `<tr>${cell(date(field(entry, 'occurred_at')))}` +
       `<td><div>${esc(number ? `${label} · ${number}` : label)}</div>${desc ? `<div class="desc">${esc(desc)}</div>` : ''}</td>` +
       `${cell(debit > 0 ? amount(debit) : '', true)}${cell(credit > 0 ? amount(credit) : '', true)}` +
-      `${cell(balanceForm(balance), true)}</tr>`;
+      `${cell(balanceForm(balance), true)}</tr>`
+    );
   });
   const closing = balance;
   const name = field(ledger.customer, 'name');

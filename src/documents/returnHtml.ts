@@ -8,9 +8,11 @@ import { returnMethodLabel, type ReturnReceipt } from './thermal';
 
 export function returnHtml(receipt: ReturnReceipt, store: StoreProfile, logo: string | null, format: string): string {
   const number = field(receipt.invoice, 'invoice_number');
-  const rows = receipt.lines.map((line) =>
-    `<tr><td>${esc(line.name)}</td><td class="num">${esc(qtyLabel(line.quantity))}</td>` +
-    `<td class="num">${esc(amount(line.amount))}</td></tr>`);
+  const rows = receipt.lines.map(
+    (line) =>
+      `<tr><td>${esc(line.name)}</td><td class="num">${esc(qtyLabel(line.quantity))}</td>` +
+      `<td class="num">${esc(amount(line.amount))}</td></tr>`,
+  );
   const body = [
     header(store, logo, 'Return receipt', number),
     '<div class="parties">' +

@@ -3,9 +3,7 @@ import { qtyLabel, type Money, type Qty } from '../core/lib/decimal';
 import { amount, dateTime, price } from '../core/lib/format';
 import type { Invoice, IsoTime, StoreProfile } from '../core/db/records';
 import { EscPos, tableLines, textLength, wrap, type TableColumn } from './escpos';
-import {
-  APP_CTA, AUTOMATED_INVOICE, POWERED_BY, customerName, field, invoiceLayout, storeLines, type InvoiceLayoutItem,
-} from './layout';
+import { APP_CTA, AUTOMATED_INVOICE, POWERED_BY, customerName, field, invoiceLayout, storeLines, type InvoiceLayoutItem } from './layout';
 
 /** One return as its receipts show it. */
 export interface ReturnReceipt {

@@ -12,5 +12,7 @@ export function PrinterScreen() {
 
 /** The invoice as it prints; the preview is not built yet. */
 export function InvoicePreview() {
-  return <EmptyState icon="receipt-text" title="Invoice preview" message="A stand-in: the preview arrives with a later release of Kovra." />;
+  return (
+    <EmptyState icon="receipt-text" title="Invoice preview" message="A stand-in: the preview arrives with a later release of Kovra." />
+  );
 }

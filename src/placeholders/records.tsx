@@ -79,7 +79,15 @@ export function NewCustomerSheet({ visible, onClose }: { visible: boolean; onClo
   );
 }
 
-export function CustomerSearchSheet({ visible, title = 'Select customer', onClose }: { visible: boolean; title?: string; onClose: () => void }) {
+export function CustomerSearchSheet({
+  visible,
+  title = 'Select customer',
+  onClose,
+}: {
+  visible: boolean;
+  title?: string;
+  onClose: () => void;
+}) {
   return (
     <Sheet visible={visible} onClose={onClose} title={title}>
       <EmptyState icon="users" title={title} message={SHEET_NOTE} />

@@ -93,16 +93,18 @@ export function amountDue(value: Cart): AmountDue {
   return { total, credit, due: max(total - credit, 0), owedBack: max(credit - total, 0) };
 }
 
-const appendLines = (lines: CartLine[]) => (current: Cart): Cart => ({ ...current, lines: [...current.lines, ...lines] });
+const appendLines =
+  (lines: CartLine[]) =>
+  (current: Cart): Cart => ({ ...current, lines: [...current.lines, ...lines] });
 
-const mapLines = (fn: (line: CartLine) => CartLine) => (current: Cart): Cart => ({ ...current, lines: current.lines.map(fn) });
+const mapLines =
+  (fn: (line: CartLine) => CartLine) =>
+  (current: Cart): Cart => ({ ...current, lines: current.lines.map(fn) });
 
 /** Adds one quantity step onto the product's plain line (no pinned batch, no typed price), else as a new line. */
 async function add(product: Product): Promise<void> {
   const step = quantityStep(product);
-  const plain = cartStore.get().lines.find(
-    (l) => l.product.id === product.id && l.batch === null && l.priceOverride === null,
-  );
+  const plain = cartStore.get().lines.find((l) => l.product.id === product.id && l.batch === null && l.priceOverride === null);
   if (plain) {
     update(plain.key, { quantity: plain.quantity + step });
     return;
@@ -166,12 +168,14 @@ export async function refreshCartFromServer(): Promise<void> {
   for (const product of await productsByIds(ids)) {
     fresh.set(product.id, { product, batches: await batchesFor(product.id) });
   }
-  cartStore.set(mapLines((line) => {
-    const read = fresh.get(line.product.id);
-    if (!read) return line;
-    const pinned = line.batch && (read.batches.find((b) => b.id === line.batch!.id) ?? line.batch);
-    return { ...line, product: read.product, batches: read.batches, batch: pinned };
-  }));
+  cartStore.set(
+    mapLines((line) => {
+      const read = fresh.get(line.product.id);
+      if (!read) return line;
+      const pinned = line.batch && (read.batches.find((b) => b.id === line.batch!.id) ?? line.batch);
+      return { ...line, product: read.product, batches: read.batches, batch: pinned };
+    }),
+  );
 }
 
 onServerChanges(async (entities) => {

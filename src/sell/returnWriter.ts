@@ -16,9 +16,7 @@ import { uuid } from '../core/lib/uuid';
 import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { balanceEffect, invoiceLock } from './effects';
-import {
-  refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod,
-} from './payloads';
+import { refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod } from './payloads';
 import { cashierName, stockUpdates, type StockChange } from './lockedReads';
 
 const DAY_MS = 86_400_000;
@@ -102,7 +100,13 @@ export async function saveReturn(input: ReturnInput): Promise<void> {
   }
 
   const facts: RefundFacts = {
-    id: uuid(), invoice, plan, method, paymentMethod: input.paymentMethod, reason: input.reason, now: nowIso(),
+    id: uuid(),
+    invoice,
+    plan,
+    method,
+    paymentMethod: input.paymentMethod,
+    reason: input.reason,
+    now: nowIso(),
   };
   const statements: Statement[] = [
     outboxStatement('refunds', facts.id, refundPayload(facts)),

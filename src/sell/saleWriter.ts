@@ -20,7 +20,13 @@ import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
-  exchangePayload, newInvoicePayload, saleInvoice, unpaidExchangeCredit, walkInCustomer, walkInCustomerPayload, withBalance,
+  exchangePayload,
+  newInvoicePayload,
+  saleInvoice,
+  unpaidExchangeCredit,
+  walkInCustomer,
+  walkInCustomerPayload,
+  withBalance,
 } from './payloads';
 import { NO_SETTLEMENT, available, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
@@ -75,14 +81,10 @@ function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCar
   // allocation at all: neither may pass as a stock question, whatever the stock rule.
   if (!rules.allowExpired) {
     const allocations = priced.lines.filter((p) => p.line === line);
-    const expired = allocations.length === 0
-      ? latest(line.batches)
-      : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
+    const expired = allocations.length === 0 ? latest(line.batches) : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
     if (expired) {
       const number = expired.batch_number ? ` ${expired.batch_number}` : '';
-      throw new CheckoutError(
-        `Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`,
-      );
+      throw new CheckoutError(`Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`);
     }
   }
   const profile = storeInfo.get().store;
@@ -97,7 +99,10 @@ function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCar
     // product's last line checks what all of them take together.
     const same = lines.filter((l) => l.product.id === product.id);
     if (same.length > 1 && same[same.length - 1] === line) {
-      short(available(line.batches, rules.today, rules.allowExpired), same.reduce((n, l) => n + l.quantity, 0));
+      short(
+        available(line.batches, rules.today, rules.allowExpired),
+        same.reduce((n, l) => n + l.quantity, 0),
+      );
     }
   }
 }
@@ -166,9 +171,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const due = priced.total - exchangeCredit;
   const covered = exchangeCredit > 0 && due === 0;
   const paymentType: PaymentType = covered ? 'cash' : input.paymentType;
-  const settlement = covered
-    ? NO_SETTLEMENT
-    : settle(input.paymentType, due, input.cashIn, input.cardIn, input.bankIn ?? 0, priced);
+  const settlement = covered ? NO_SETTLEMENT : settle(input.paymentType, due, input.cashIn, input.cardIn, input.bankIn ?? 0, priced);
 
   let customer = await validate(input, priced, settlement.credit);
   const bankAccount = await resolveBankAccount(input, settlement.bank);
@@ -205,8 +208,21 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const id = uuid();
   const invoiceNumber = await nextInvoiceNumber();
   const invoice = saleInvoice({
-    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, unpaidCredit, customer,
-    typedName, typedPhone, bankAccount, exchanged, cashierName: cashierName(),
+    input,
+    id,
+    invoiceNumber,
+    now,
+    priced,
+    settlement,
+    paymentType,
+    exchangeCredit,
+    unpaidCredit,
+    customer,
+    typedName,
+    typedPhone,
+    bankAccount,
+    exchanged,
+    cashierName: cashierName(),
   });
   const payload = newInvoicePayload(invoice, priced, rules.taxInclusive);
   statements.push(invoiceStatement(invoice));

@@ -111,16 +111,18 @@ async function newUser(pharmacy = ''): Promise<string> {
 
 /** Another device of the demo owner, talking to the server directly. */
 async function ownerDevice() {
-  const signIn = (await (await realFetch(`${apiRoot}auth/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.demo!.email, password: DEMO_PASSWORD }),
-  })).json()) as { tokens: { access: string } };
+  const signIn = (await (
+    await realFetch(`${apiRoot}auth/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: server.demo!.email, password: DEMO_PASSWORD }),
+    })
+  ).json()) as { tokens: { access: string } };
   secrets.add(signIn.tokens.access);
   return async (method: string, route: string, body?: unknown) => {
     const answer = await realFetch(apiRoot + route, {
       method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${signIn.tokens.access}` },
+      headers: { 'content-type': 'application/json', 'authorization': `Bearer ${signIn.tokens.access}` },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return answer.status === 204 ? null : ((await answer.json()) as Record<string, unknown>);
@@ -131,11 +133,13 @@ async function ownerDevice() {
 async function memberOfNewStore(name: string): Promise<{ storeId: string; email: string }> {
   const ownerEmail = `owner${++users}@test.kovra.app`;
   const post = async (route: string, body: unknown, access?: string) =>
-    (await (await realFetch(apiRoot + route, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}) },
-      body: JSON.stringify(body),
-    })).json()) as { tokens?: { access: string }; token?: string };
+    (await (
+      await realFetch(apiRoot + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(access ? { authorization: `Bearer ${access}` } : {}) },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { tokens?: { access: string }; token?: string };
   await post('auth/register/', { email: ownerEmail, password: PASSWORD, full_name: 'Owner', phone: '', pharmacy_name: name });
   const owner = await post('auth/verify-email/', { email: ownerEmail, code: lastMail(ownerEmail, 'verify'), password: PASSWORD });
   const access = owner.tokens!.access;
@@ -151,7 +155,12 @@ async function memberOfNewStore(name: string): Promise<{ storeId: string; email:
 
 async function addOutboxRows(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await db().run('INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)', ['invoice', `r${i}`, '{}', '2027-01-01T00:00:00.000Z']);
+    await db().run('INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)', [
+      'invoice',
+      `r${i}`,
+      '{}',
+      '2027-01-01T00:00:00.000Z',
+    ]);
   }
 }
 
@@ -174,7 +183,9 @@ describe('signing in', () => {
 
   it('asks an unconfirmed address to be confirmed, and confirms a code typed in two groups', async () => {
     const email = `late${++users}@test.kovra.app`;
-    expect(await register({ email: ` ${email} `, password: PASSWORD, full_name: 'Late', phone: '', pharmacy_name: ' Late Pharmacy ' })).toEqual({
+    expect(
+      await register({ email: ` ${email} `, password: PASSWORD, full_name: 'Late', phone: '', pharmacy_name: ' Late Pharmacy ' }),
+    ).toEqual({
       verify: { email, codeSent: true },
     });
     expect(authStore.get().status).toBe('signedOut');
@@ -233,7 +244,12 @@ describe('stores', () => {
     secrets.add(token);
     const link = `https://kovra.app/invite?token=${token}`;
     expect(inviteToken(` ${link} `)).toBe(token);
-    expect(await lookupInvitation(link)).toMatchObject({ email, store: { name: 'Kovra Pharmacy Main Street' }, role: 'Pharmacist', invited_by_name: 'Demo Owner' });
+    expect(await lookupInvitation(link)).toMatchObject({
+      email,
+      store: { name: 'Kovra Pharmacy Main Street' },
+      role: 'Pharmacist',
+      invited_by_name: 'Demo Owner',
+    });
     expect([methods.at(-1), urls.at(-1)]).toEqual(['GET', `${apiRoot}${LOOKUP}token=${encodeURIComponent(token)}`]);
 
     await acceptInvitation({ token: link });
@@ -249,8 +265,12 @@ describe('stores', () => {
     const email = await newUser();
     const owner = await ownerDevice();
     await owner('POST', 'memberships/invitations/', { email, role: 'cashier' });
-    const { results } = await api.get<{ results: { id: string; store: { name: string }; role: { name: string } }[] }>('memberships/my-invitations/');
-    expect(results).toMatchObject([{ store: { name: 'Kovra Pharmacy Main Street' }, role: { name: 'Cashier' }, invited_by_name: 'Demo Owner' }]);
+    const { results } = await api.get<{ results: { id: string; store: { name: string }; role: { name: string } }[] }>(
+      'memberships/my-invitations/',
+    );
+    expect(results).toMatchObject([
+      { store: { name: 'Kovra Pharmacy Main Street' }, role: { name: 'Cashier' }, invited_by_name: 'Demo Owner' },
+    ]);
     await acceptInvitation({ invitation_id: results[0]!.id });
     expect(signedIn().session.role?.name).toBe('Cashier');
   });
@@ -322,20 +342,33 @@ describe('signing out and ended sessions', () => {
 
   it('signs out with the revoked-token reason when another device signed this one out', async () => {
     const email = await newUser('Revoked Pharmacy');
-    const other = (await (await realFetch(`${apiRoot}auth/login/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    })).json()) as { tokens: { access: string } };
+    const other = (await (
+      await realFetch(`${apiRoot}auth/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      })
+    ).json()) as { tokens: { access: string } };
     secrets.add(other.tokens.access);
-    await realFetch(`${apiRoot}auth/sessions/revoke-others/`, { method: 'POST', headers: { authorization: `Bearer ${other.tokens.access}` } });
+    await realFetch(`${apiRoot}auth/sessions/revoke-others/`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other.tokens.access}` },
+    });
     await expect(api.get('auth/sessions/')).rejects.toMatchObject({ code: 'token_revoked' });
     expect(authStore.get()).toEqual({ status: 'signedOut', reason: SIGN_OUT_REASONS.token_revoked });
   });
 
   it.each([
-    [3, ' 3 sales or payments made here had not uploaded yet. They are kept safely on this device: ask the store owner to sign in here once to upload them.', true],
-    [1, ' 1 sale or payment made here had not uploaded yet. They are kept safely on this device: ask the store owner to sign in here once to upload them.', true],
+    [
+      3,
+      ' 3 sales or payments made here had not uploaded yet. They are kept safely on this device: ask the store owner to sign in here once to upload them.',
+      true,
+    ],
+    [
+      1,
+      ' 1 sale or payment made here had not uploaded yet. They are kept safely on this device: ask the store owner to sign in here once to upload them.',
+      true,
+    ],
     [0, '', false],
   ])('signs out when access to the store is removed, with %i unsent rows', async (unsent, note, kept) => {
     const { storeId } = await memberOfNewStore(`Removed ${unsent}`);
@@ -378,17 +411,17 @@ describe('store databases of stores the user no longer has', () => {
     };
     await openStoreDb('store-b');
     await closeStoreDb();
-    await secure.set(LOCAL_STORES_KEY, JSON.stringify({ 'u-prune': ['store-b'], other: ['store-z'] }));
+    await secure.set(LOCAL_STORES_KEY, JSON.stringify({ 'u-prune': ['store-b'], 'other': ['store-z'] }));
 
     await saveAuth({ tokens: { access: 'local-access-token', refresh: 'local-refresh-token' }, session });
     await settled();
     expect(dbFileExists('store-b')).toBe(true);
-    expect(JSON.parse((await secure.get(LOCAL_STORES_KEY))!)).toEqual({ 'u-prune': ['store-b', 'store-a'], other: ['store-z'] });
+    expect(JSON.parse((await secure.get(LOCAL_STORES_KEY))!)).toEqual({ 'u-prune': ['store-b', 'store-a'], 'other': ['store-z'] });
 
     await saveAuth({ tokens: { access: 'local-access-token', refresh: 'local-refresh-token' }, session, stores: [] });
     await settled();
     expect(dbFileExists('store-b')).toBe(false);
-    expect(JSON.parse((await secure.get(LOCAL_STORES_KEY))!)).toEqual({ 'u-prune': ['store-a'], other: ['store-z'] });
+    expect(JSON.parse((await secure.get(LOCAL_STORES_KEY))!)).toEqual({ 'u-prune': ['store-a'], 'other': ['store-z'] });
   });
 
   it('never turn a store id outside the allowed characters into a file name', async () => {

@@ -5,15 +5,7 @@
 import { ApiError, api, onAccessRemoved, query, type RequestOptions } from './api';
 import { closeStoreDb, deleteStoreDbIfUploaded, openDbOf, openStoreDb } from '../db/db';
 import { imageForm } from '../native/imageForm';
-import {
-  authStore,
-  clearAuth,
-  currentSession,
-  getTokens,
-  saveAuth,
-  type SignInAnswer,
-  type StoreMembership,
-} from './session';
+import { authStore, clearAuth, currentSession, getTokens, saveAuth, type SignInAnswer, type StoreMembership } from './session';
 import { secure } from '../db/storage';
 import { isObject, type JsonObject } from '../lib/json';
 import type { StoreProfile } from '../db/records';
@@ -22,11 +14,7 @@ import { startAutoSync, stopAutoSync } from '../sync/schedule';
 export const LOCAL_STORES_KEY = 'local_stores.v1';
 
 /** What a call that may sign in gives its caller: null once signed in. */
-export type SignInResult =
-  | null
-  | { challenge: unknown }
-  | { verify: { email: string; codeSent: boolean } }
-  | 'verified';
+export type SignInResult = null | { challenge: unknown } | { verify: { email: string; codeSent: boolean } } | 'verified';
 
 export interface RegisterForm {
   email: string;

@@ -97,7 +97,7 @@ describe('headers and bodies', () => {
     setClientInfo('Sunmi V2', 'android pos');
     await api.get('ping/');
     const [before, after] = seen;
-    expect(before!.headers).toMatchObject({ accept: 'application/json', 'x-app-version': APP_VERSION });
+    expect(before!.headers).toMatchObject({ 'accept': 'application/json', 'x-app-version': APP_VERSION });
     expect(before!.headers['x-device-id']).toMatch(/^[0-9a-f-]{36}$/);
     expect(before!.headers).not.toHaveProperty('x-device-name');
     expect(before!.headers).not.toHaveProperty('x-platform');
@@ -154,7 +154,12 @@ describe('answers and errors', () => {
   });
 
   it.each([
-    ['a full refusal', 409, JSON.stringify(refusal('already_reversed', 'Already reversed')), ['already_reversed', 'Already reversed', { field: 'x' }]],
+    [
+      'a full refusal',
+      409,
+      JSON.stringify(refusal('already_reversed', 'Already reversed')),
+      ['already_reversed', 'Already reversed', { field: 'x' }],
+    ],
     ['a refusal without fields', 400, '{}', ['error', 'Request failed', undefined]],
     ['a body that is not JSON', 502, '<html>Bad gateway</html>', ['error', 'The server answered 502. Please try again.', undefined]],
     ['an error given as a text', 404, '{"error":"Not found"}', ['error', 'Request failed', undefined]],
@@ -208,7 +213,7 @@ describe('answers and errors', () => {
 describe('query', () => {
   it.each([
     [{ cursor: null, since: '', page_size: 1000 }, '?page_size=1000'],
-    [{ q: 'a b&c', 'k y': 'é' }, '?q=a%20b%26c&k%20y=%C3%A9'],
+    [{ 'q': 'a b&c', 'k y': 'é' }, '?q=a%20b%26c&k%20y=%C3%A9'],
     [{ n: 0, on: false, off: undefined }, '?n=0&on=false'],
     [{}, ''],
     [{ mark: "-_.!~*'()" }, "?mark=-_.!~*'()"],
@@ -280,7 +285,9 @@ describe('expired and refused tokens', () => {
     onAccessRemoved(handler);
     routes.set('GET a/', (s, res) => guarded(res, s));
     routes.set('GET b/', (s, res) => guarded(res, s));
-    routes.set('POST auth/token/refresh/', (_s, res) => setTimeout(() => json(res, 401, refusal('access_removed', 'Access to Main was removed.')), 30));
+    routes.set('POST auth/token/refresh/', (_s, res) =>
+      setTimeout(() => json(res, 401, refusal('access_removed', 'Access to Main was removed.')), 30),
+    );
     const results = await Promise.allSettled([api.get('a/'), api.get('b/')]);
     expect(results.map((r) => r.status === 'rejected' && (r.reason as ApiError).code)).toEqual(['access_removed', 'access_removed']);
     expect(handler).toHaveBeenCalledTimes(2);

@@ -14,8 +14,7 @@ export const FALLBACK_MESSAGE = 'Something went wrong. Please try again.';
 
 /** Sign-out reasons by the code of the refusal that ended the session. */
 export const SIGN_OUT_REASONS = {
-  token_revoked:
-    'You were signed out (your access or password changed, or this device was signed out). Please sign in again.',
+  token_revoked: 'You were signed out (your access or password changed, or this device was signed out). Please sign in again.',
   email_not_verified: 'Confirm your email to keep using Kovra. Sign in again and enter the code we email you.',
   other: 'Your session has ended. Please sign in again.',
 } as const;
@@ -102,7 +101,7 @@ export function query(record: Record<string, string | number | boolean | null | 
 
 function headersFor(options: RequestOptions, access: string | null): Record<string, string> {
   const headers: Record<string, string> = {
-    Accept: 'application/json',
+    'Accept': 'application/json',
     'X-Device-ID': getDeviceUid(),
     'X-App-Version': APP_VERSION,
   };
@@ -138,7 +137,7 @@ async function send(method: string, path: string, options: RequestOptions, acces
       status: response.status,
       headers: response.headers,
       bytes,
-      json: <T,>() => JSON.parse(decoder.decode(bytes)) as T,
+      json: <T>() => JSON.parse(decoder.decode(bytes)) as T,
     };
   } catch {
     throw new NetworkError();

@@ -13,7 +13,8 @@ const PNG_URI = `data:image/png;base64,${PNG.toString('base64')}`;
 
 let server: RunningServer;
 let fetchSpy: MockInstance<typeof fetch>;
-const avatarGets = () => fetchSpy.mock.calls.filter(([url, init]) => String(url).endsWith('auth/me/avatar/') && (init?.method ?? 'GET') === 'GET').length;
+const avatarGets = () =>
+  fetchSpy.mock.calls.filter(([url, init]) => String(url).endsWith('auth/me/avatar/') && (init?.method ?? 'GET') === 'GET').length;
 
 beforeAll(async () => {
   server = await startServer({ demoPassword: PASSWORD });

@@ -33,10 +33,7 @@ export async function loadAvatar(): Promise<void> {
  * The copy goes to `database`, the store open at the call; when that store is left during the
  * download, nothing is written.
  */
-export async function refreshAvatar(
-  hash: string = currentSession()?.user.avatar_hash ?? '',
-  database: Database = db(),
-): Promise<void> {
+export async function refreshAvatar(hash: string = currentSession()?.user.avatar_hash ?? '', database: Database = db()): Promise<void> {
   const cache = kvOf(database);
   if (!hash) {
     await cache.remove('avatar');

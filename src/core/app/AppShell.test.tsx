@@ -27,7 +27,11 @@ function show(scopes: string[], tab: Tab = 'sell', stack: Route[] = []) {
 }
 
 const tabs = () => screen.queryAllByRole('tab').map((t) => t.getAttribute('aria-label'));
-const selected = () => screen.queryAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.getAttribute('aria-label'));
+const selected = () =>
+  screen
+    .queryAllByRole('tab')
+    .filter((t) => t.getAttribute('aria-selected') === 'true')
+    .map((t) => t.getAttribute('aria-label'));
 const heading = () => screen.getByRole('heading').textContent;
 const pressTab = (name: string) => act(async () => void fireEvent.click(screen.getByRole('tab', { name })));
 const pressButton = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
@@ -44,10 +48,31 @@ afterEach(() => {
 
 describe('the tabs a user sees', () => {
   it.each([
-    { what: 'every scope', scopes: ALL, tab: 'sell' as Tab, shown: ['Invoices', 'Customers', 'Sell', 'Reports', 'Settings'], on: 'Sell', page: 'Sell' },
-    { what: 'only customers.view', scopes: ['customers.view'], tab: 'sell' as Tab, shown: ['Customers', 'Settings'], on: 'Customers', page: 'Customers' },
+    {
+      what: 'every scope',
+      scopes: ALL,
+      tab: 'sell' as Tab,
+      shown: ['Invoices', 'Customers', 'Sell', 'Reports', 'Settings'],
+      on: 'Sell',
+      page: 'Sell',
+    },
+    {
+      what: 'only customers.view',
+      scopes: ['customers.view'],
+      tab: 'sell' as Tab,
+      shown: ['Customers', 'Settings'],
+      on: 'Customers',
+      page: 'Customers',
+    },
     { what: 'no scope', scopes: [], tab: 'invoices' as Tab, shown: ['Settings'], on: 'Settings', page: 'Settings' },
-    { what: 'only payments.view, on a hidden tab', scopes: ['payments.view', 'sales.create'], tab: 'customers' as Tab, shown: ['Sell', 'Reports', 'Settings'], on: 'Sell', page: 'Sell' },
+    {
+      what: 'only payments.view, on a hidden tab',
+      scopes: ['payments.view', 'sales.create'],
+      tab: 'customers' as Tab,
+      shown: ['Sell', 'Reports', 'Settings'],
+      on: 'Sell',
+      page: 'Sell',
+    },
   ])('with $what', ({ scopes, tab, shown, on, page }) => {
     show(scopes, tab);
     expect(tabs()).toEqual(shown);

@@ -109,14 +109,7 @@ function TabBar({ tabs, highlighted }: { tabs: readonly TabSpec[]; highlighted: 
   const { isTablet } = useLayout();
   const insets = useSafeAreaInsets();
   return (
-    <View
-      role="tablist"
-      style={[
-        styles.bar,
-        { paddingBottom: insets.bottom },
-        isTablet ? { paddingHorizontal: TABLET_SIDE_INSET } : null,
-      ]}
-    >
+    <View role="tablist" style={[styles.bar, { paddingBottom: insets.bottom }, isTablet ? { paddingHorizontal: TABLET_SIDE_INSET } : null]}>
       {tabs.map((tab) =>
         tab.name === 'sell' ? (
           <SellItem key={tab.name} tab={tab} selected={highlighted === 'sell'} tablet={isTablet} />
@@ -131,13 +124,7 @@ function TabBar({ tabs, highlighted }: { tabs: readonly TabSpec[]; highlighted: 
 function TabItem({ tab, selected }: { tab: TabSpec; selected: boolean }) {
   const ink = selected ? colors.primary : colors.textFaint;
   return (
-    <Pressable
-      onPress={() => nav.tab(tab.name)}
-      role="tab"
-      aria-selected={selected}
-      aria-label={tab.label}
-      style={styles.item}
-    >
+    <Pressable onPress={() => nav.tab(tab.name)} role="tab" aria-selected={selected} aria-label={tab.label} style={styles.item}>
       <View style={[styles.pill, selected ? { backgroundColor: colors.primarySoft } : null]}>
         <Icon name={tab.glyph} size={22} color={ink} />
       </View>

@@ -8,16 +8,7 @@ import { createStore, useStore } from '../lib/observable';
 export type Tab = 'invoices' | 'customers' | 'sell' | 'reports' | 'settings';
 
 /** Pages that take no input. */
-export type PageRouteName =
-  | 'printer'
-  | 'storeProfile'
-  | 'sync'
-  | 'support'
-  | 'account'
-  | 'security'
-  | 'summary'
-  | 'analytics'
-  | 'payments';
+export type PageRouteName = 'printer' | 'storeProfile' | 'sync' | 'support' | 'account' | 'security' | 'summary' | 'analytics' | 'payments';
 
 export type Route = { name: 'invoice' | 'customer'; id: string } | { name: PageRouteName };
 

@@ -60,10 +60,35 @@ describe('opening a store database', () => {
     expect(SCHEMA_VERSION).toBe(5);
     expect(await version(db())).toBe(5);
     expect(await objects(db())).toEqual([
-      'bank_accounts', 'batches', 'batches_expiry', 'batches_product', 'customer_labels', 'customers', 'customers_name',
-      'customers_phone', 'doctors', 'invoices', 'invoices_customer', 'invoices_date', 'invoices_delivery', 'kv', 'ledger_customer',
-      'ledger_entries', 'outbox', 'outbox_state', 'parked_carts', 'payments', 'payments_customer', 'payments_customer_date',
-      'payments_date', 'pending_effects', 'pending_effects_seq', 'products', 'products_barcode', 'products_fts', 'products_name',
+      'bank_accounts',
+      'batches',
+      'batches_expiry',
+      'batches_product',
+      'customer_labels',
+      'customers',
+      'customers_name',
+      'customers_phone',
+      'doctors',
+      'invoices',
+      'invoices_customer',
+      'invoices_date',
+      'invoices_delivery',
+      'kv',
+      'ledger_customer',
+      'ledger_entries',
+      'outbox',
+      'outbox_state',
+      'parked_carts',
+      'payments',
+      'payments_customer',
+      'payments_customer_date',
+      'payments_date',
+      'pending_effects',
+      'pending_effects_seq',
+      'products',
+      'products_barcode',
+      'products_fts',
+      'products_name',
       'products_search',
     ]);
   });
@@ -73,8 +98,12 @@ describe('opening a store database', () => {
     await openStoreDb(id);
     // Take the database back to version 2 by undoing what steps 3 to 5 made.
     await db().batch([
-      ['DROP TABLE products_fts', []], ['DROP INDEX products_search', []], ['DROP INDEX batches_expiry', []],
-      ['DROP TABLE doctors', []], ['DROP INDEX payments_customer_date', []], ['DROP TABLE pending_effects', []],
+      ['DROP TABLE products_fts', []],
+      ['DROP INDEX products_search', []],
+      ['DROP INDEX batches_expiry', []],
+      ['DROP TABLE doctors', []],
+      ['DROP INDEX payments_customer_date', []],
+      ['DROP TABLE pending_effects', []],
       ['PRAGMA user_version = 2', []],
     ]);
     await closeStoreDb();
@@ -246,10 +275,16 @@ describe('unsent changes', () => {
     const sale = withWriteLock(async () => {
       await afterCount;
       await db().batch([
-        ["INSERT INTO outbox (entity, record_id, payload, state, created_at) VALUES ('invoices', 'x', '{}', 'pending', '2026-01-01T00:00:00.000Z')", []],
+        [
+          "INSERT INTO outbox (entity, record_id, payload, state, created_at) VALUES ('invoices', 'x', '{}', 'pending', '2026-01-01T00:00:00.000Z')",
+          [],
+        ],
       ]);
     });
-    const saved = await sale.then(() => true, () => false);
+    const saved = await sale.then(
+      () => true,
+      () => false,
+    );
     const left = await removal;
     vi.restoreAllMocks();
     // Either the sale was refused, or it is still on the device.

@@ -182,9 +182,7 @@ export async function unsentCount(storeId: string): Promise<number> {
   let opened: Database | null = null;
   try {
     const database = existing ?? (opened = await Database.open(storeDbName(storeId)));
-    const table = await database.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'outbox'",
-    );
+    const table = await database.first<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'outbox'");
     if (!table?.n) return 0;
     const row = await database.first<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
     return Number(row?.n ?? 0);

@@ -25,23 +25,23 @@ export interface ChangeStamps {
 
 export interface KvValues {
   /** Written once by the device registration; read by the invoice numbers too. */
-  device: RegisteredDevice;
+  'device': RegisteredDevice;
   /** The last invoice sequence number used on this device. */
-  invoice_seq: number;
+  'invoice_seq': number;
   /** True once the products' search texts were rebuilt. */
-  search_v2: boolean;
+  'search_v2': boolean;
   /** True once the first full download has finished. */
-  restored: boolean;
-  change_stamps: ChangeStamps;
-  last_sync_at: IsoTime;
+  'restored': boolean;
+  'change_stamps': ChangeStamps;
+  'last_sync_at': IsoTime;
   /** When rejected outbox rows were last put back to pending, in milliseconds. */
-  errors_retried_at: number;
-  store: StoreProfile;
-  logo: CachedPicture;
-  avatar: CachedPicture;
+  'errors_retried_at': number;
+  'store': StoreProfile;
+  'logo': CachedPicture;
+  'avatar': CachedPicture;
   'update.last_check_at': IsoTime;
-  catalog_import: { id: string; job?: unknown; [more: string]: unknown };
-  catalog_import_offer_dismissed: boolean;
+  'catalog_import': { id: string; job?: unknown; [more: string]: unknown };
+  'catalog_import_offer_dismissed': boolean;
 }
 
 /** The pull cursor of one entity: the server's text, null past its last page. */

@@ -34,10 +34,9 @@ const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts,
 
 /** `database` defaults to the open store's; the sync run passes the one it is bound to. */
 export async function pendingOutbox(limit: number, database: Database = db()): Promise<OutboxRow[]> {
-  return database.all<OutboxRow>(
-    `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'pending' ORDER BY seq LIMIT ?`,
-    [Math.max(0, Math.floor(limit))],
-  );
+  return database.all<OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'pending' ORDER BY seq LIMIT ?`, [
+    Math.max(0, Math.floor(limit)),
+  ]);
 }
 
 export async function outboxCounts(database: Database = db()): Promise<{ pending: number; errors: number }> {

@@ -47,8 +47,13 @@ const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
 
 const product = (id: string, name: string, fields: Partial<Product> = {}): Product =>
   ({ id, name, stock_quantity: '10.000', is_active: true, ...fields }) as Product;
-const batch = (id: string, productId: string, expiry_date: string, quantity = '5.000'): Batch =>
-  ({ id, product: productId, batch_number: id, expiry_date, quantity });
+const batch = (id: string, productId: string, expiry_date: string, quantity = '5.000'): Batch => ({
+  id,
+  product: productId,
+  batch_number: id,
+  expiry_date,
+  quantity,
+});
 
 describe('without an open database', () => {
   it('answers empty id lists at once', async () => {
@@ -93,7 +98,11 @@ describe('product search', () => {
   afterAll(close);
 
   it.each([
-    ['a blank search lists active products by name, capitals first', '   ', ['pct', 'five', 'slash', 'cal', 'pan', 'zeta', 'ab', 'axb', 'pan-x']],
+    [
+      'a blank search lists active products by name, capitals first',
+      '   ',
+      ['pct', 'five', 'slash', 'cal', 'pan', 'zeta', 'ab', 'axb', 'pan-x'],
+    ],
     ['barcode first, then names starting with the term, then other matches', 'pana', ['zeta', 'pan', 'pan-x']],
     ['a term in the middle of the text', 'racetam', ['cal', 'pan', 'pan-x']],
     ['a search in capitals finds the lower-case texts', 'CALPOL', ['cal']],
@@ -138,8 +147,12 @@ describe('product search on a large catalogue gives exactly what a full scan giv
     await freshStore();
     const { products } = generateCatalogue({ products: 4000, batchesPerProduct: 0, seed: 7 });
     const odd = [
-      product('q1', 'Quote "Tab"'), product('q2', "O'Brien Syrup"), product('q3', 'Ünal Öl'), product('q4', '%%'),
-      product('q5', 'x'), product('q6', 'Zz', { generic_name: 'zz top' }),
+      product('q1', 'Quote "Tab"'),
+      product('q2', "O'Brien Syrup"),
+      product('q3', 'Ünal Öl'),
+      product('q4', '%%'),
+      product('q5', 'x'),
+      product('q6', 'Zz', { generic_name: 'zz top' }),
     ];
     for (let i = 0; i < products.length; i += 500) await saveServerRows('products', products.slice(i, i + 500));
     await saveServerRows('products', odd);
@@ -151,7 +164,24 @@ describe('product search on a large catalogue gives exactly what a full scan giv
   function queries(): string[] {
     const rng = seededRandom(11);
     const out = new Set<string>([
-      '%', '%%', '_', '"', "'", '\\', ' ', ' x ', 'q', 'xq', 'zzzq', 'ZZ', 'ü', 'ÜNAL', 'mg/5', '8961', 'e "tab"', "o'brien",
+      '%',
+      '%%',
+      '_',
+      '"',
+      "'",
+      '\\',
+      ' ',
+      ' x ',
+      'q',
+      'xq',
+      'zzzq',
+      'ZZ',
+      'ü',
+      'ÜNAL',
+      'mg/5',
+      '8961',
+      'e "tab"',
+      "o'brien",
     ]);
     for (let i = 0; i < 150; i++) {
       const text = texts[Math.floor(rng() * texts.length)]!;
@@ -160,9 +190,10 @@ describe('product search on a large catalogue gives exactly what a full scan giv
       out.add(rng() < 0.2 ? piece.toUpperCase() : piece);
     }
     const trigrams = new Map<string, number>();
-    for (const text of texts) for (const g of new Set(Array.from({ length: text.length - 2 }, (_, k) => text.slice(k, k + 3)))) {
-      trigrams.set(g, (trigrams.get(g) ?? 0) + 1);
-    }
+    for (const text of texts)
+      for (const g of new Set(Array.from({ length: text.length - 2 }, (_, k) => text.slice(k, k + 3)))) {
+        trigrams.set(g, (trigrams.get(g) ?? 0) + 1);
+      }
     for (const [g] of [...trigrams].sort((a, b) => b[1] - a[1]).slice(0, 8)) out.add(g);
     return [...out].filter((q) => q.trim() !== '');
   }
@@ -212,7 +243,10 @@ describe('batches and stock alerts', () => {
 
   it('lists every batch of a product by expiry, and of many products grouped by product', async () => {
     await saveServerRows('batches', [
-      batch('b3', 'p1', '2027-01-01', '0.000'), batch('b2', 'p1', '2025-01-01'), batch('b1', 'p1', '2027-01-01'), batch('c1', 'p2', '2026-01-01'),
+      batch('b3', 'p1', '2027-01-01', '0.000'),
+      batch('b2', 'p1', '2025-01-01'),
+      batch('b1', 'p1', '2027-01-01'),
+      batch('c1', 'p2', '2026-01-01'),
     ]);
     expect(ids(await batchesFor('p1'))).toEqual(['b2', 'b1', 'b3']);
     const map = await batchesForProducts(['p1', 'p2', 'p3']);
@@ -230,13 +264,21 @@ describe('batches and stock alerts', () => {
       product('idle', 'Inactive', { stock_quantity: '0.000', is_active: false }),
     ]);
     await saveServerRows('batches', [
-      batch('today', 'fine', TODAY), batch('last-day', 'fine', '2026-06-09'), batch('after', 'fine', '2026-06-10'),
-      batch('empty-soon', 'fine', '2026-05-20', '0.000'), batch('yesterday-empty', 'fine', '2026-05-09', '0.000'),
-      batch('yesterday', 'fine', '2026-05-09', '0.500'), batch('unreadable', 'fine', '2026-05-11', 'lots'),
+      batch('today', 'fine', TODAY),
+      batch('last-day', 'fine', '2026-06-09'),
+      batch('after', 'fine', '2026-06-10'),
+      batch('empty-soon', 'fine', '2026-05-20', '0.000'),
+      batch('yesterday-empty', 'fine', '2026-05-09', '0.000'),
+      batch('yesterday', 'fine', '2026-05-09', '0.500'),
+      batch('unreadable', 'fine', '2026-05-11', 'lots'),
     ]);
     const alerts = await stockAlerts(TODAY, 30);
     expect({ ...alerts, expiring: ids(alerts.expiring) }).toEqual({
-      products: 5, out: 2, low: 1, expiring: ['today', 'last-day'], expired: 1,
+      products: 5,
+      out: 2,
+      low: 1,
+      expiring: ['today', 'last-day'],
+      expired: 1,
     });
   });
 
@@ -277,9 +319,18 @@ describe('customers and store lists', () => {
       customer('d', 'Dua_1', '0.00'),
     ]);
     await db().batch([customerStatement(customer('e', 'Eman', '5.00'))]);
-    await saveServerRows('customer_labels', [{ id: 'l2', name: 'VIP' }, { id: 'l1', name: 'Chronic' }]);
-    await saveServerRows('bank_accounts', [{ id: 'k2', name: 'Wallet', is_active: true }, { id: 'k1', name: 'Main', is_active: true }]);
-    await saveServerRows('doctors', [{ id: 'd2', name: 'Dr Zia', is_active: true }, { id: 'd1', name: 'Dr Ali', is_active: true }]);
+    await saveServerRows('customer_labels', [
+      { id: 'l2', name: 'VIP' },
+      { id: 'l1', name: 'Chronic' },
+    ]);
+    await saveServerRows('bank_accounts', [
+      { id: 'k2', name: 'Wallet', is_active: true },
+      { id: 'k1', name: 'Main', is_active: true },
+    ]);
+    await saveServerRows('doctors', [
+      { id: 'd2', name: 'Dr Zia', is_active: true },
+      { id: 'd1', name: 'Dr Ali', is_active: true },
+    ]);
   });
   afterAll(close);
 
@@ -295,7 +346,11 @@ describe('customers and store lists', () => {
   it('gives each customer the sync state of its row', async () => {
     const found = await searchCustomers('');
     expect(found.map((c) => [c.id, c.sync_state])).toEqual([
-      ['a', 'synced'], ['c', 'synced'], ['e', 'pending'], ['d', 'synced'], ['b', 'synced'],
+      ['a', 'synced'],
+      ['c', 'synced'],
+      ['e', 'pending'],
+      ['d', 'synced'],
+      ['b', 'synced'],
     ]);
   });
 
@@ -311,7 +366,12 @@ describe('customers and store lists', () => {
   });
 
   it('gives the labels of distinct customers, an empty list when the record has none', async () => {
-    expect(await customerLabelIds(['a', 'b', 'a', '', 'nobody'])).toEqual(new Map([['a', ['vip', 'x']], ['b', []]]));
+    expect(await customerLabelIds(['a', 'b', 'a', '', 'nobody'])).toEqual(
+      new Map([
+        ['a', ['vip', 'x']],
+        ['b', []],
+      ]),
+    );
   });
 
   it('lists labels, bank accounts and doctors by name', async () => {
@@ -330,14 +390,35 @@ describe('customers and store lists', () => {
 describe('invoices, payments and the ledger', () => {
   const invoice = (id: string, invoice_date: string, fields: Partial<Invoice> = {}): Invoice =>
     ({
-      id, invoice_number: `INV-${id}`, invoice_date, customer: 'c1', customer_display_name: 'Asha', customer_phone: '',
-      patient_name: '', reference: '', status: 'completed', delivery_status: 'none', total: '10.00', cash_amount: '10.00',
-      card_amount: '0.00', credit_amount: '0.00', items: [], ...fields,
+      id,
+      invoice_number: `INV-${id}`,
+      invoice_date,
+      customer: 'c1',
+      customer_display_name: 'Asha',
+      customer_phone: '',
+      patient_name: '',
+      reference: '',
+      status: 'completed',
+      delivery_status: 'none',
+      total: '10.00',
+      cash_amount: '10.00',
+      card_amount: '0.00',
+      credit_amount: '0.00',
+      items: [],
+      ...fields,
     }) as Invoice;
   const payment = (id: string, paid_at: string, customer: string | null = 'c1'): Payment =>
     ({ id, customer, paid_at, amount: '5.00', is_reversed: false }) as Payment;
-  const entry = (id: string, occurred_at: string, sequence: number, balance_after: string): LedgerEntry =>
-    ({ id, customer: 'c1', occurred_at, sequence, balance_after, debit: '0.00', credit: '0.00', entry_type: 'adjustment' });
+  const entry = (id: string, occurred_at: string, sequence: number, balance_after: string): LedgerEntry => ({
+    id,
+    customer: 'c1',
+    occurred_at,
+    sequence,
+    balance_after,
+    debit: '0.00',
+    credit: '0.00',
+    entry_type: 'adjustment',
+  });
 
   beforeAll(async () => {
     await freshStore();
@@ -348,13 +429,26 @@ describe('invoices, payments and the ledger', () => {
       invoice('sent', '2026-05-07T10:00:00.000Z', { delivery_status: 'dispatched', customer: 'c2', patient_name: 'Zain 50%' }),
       invoice('edge', '2026-05-08T00:00:00+05:00', { delivery_status: 'delivered' }),
     ]);
-    await db().batch([invoiceStatement(invoice('mine', '2026-05-09T00:00:00.000Z', { delivery_status: 'pending', total: '7.25', credit_amount: '7.25', cash_amount: '0.00' }))]);
+    await db().batch([
+      invoiceStatement(
+        invoice('mine', '2026-05-09T00:00:00.000Z', {
+          delivery_status: 'pending',
+          total: '7.25',
+          credit_amount: '7.25',
+          cash_amount: '0.00',
+        }),
+      ),
+    ]);
     await saveServerRows('payments', [
-      payment('p1', '2026-05-01T00:00:00.000Z'), payment('p2', '2026-05-02T00:00:00.000Z', 'c2'), payment('p3', '2026-05-03T00:00:00.000Z'),
+      payment('p1', '2026-05-01T00:00:00.000Z'),
+      payment('p2', '2026-05-02T00:00:00.000Z', 'c2'),
+      payment('p3', '2026-05-03T00:00:00.000Z'),
     ]);
     await saveServerRows('ledger_entries', [
-      entry('e3', '2026-05-02T00:00:00.000Z', 2, '30.00'), entry('e1', '2026-05-01T00:00:00.000Z', 1, '10.00'),
-      entry('e2', '2026-05-02T00:00:00.000Z', 1, '20.00'), entry('e4', '2026-05-03T00:00:00.000Z', 1, '40.00'),
+      entry('e3', '2026-05-02T00:00:00.000Z', 2, '30.00'),
+      entry('e1', '2026-05-01T00:00:00.000Z', 1, '10.00'),
+      entry('e2', '2026-05-02T00:00:00.000Z', 1, '20.00'),
+      entry('e4', '2026-05-03T00:00:00.000Z', 1, '40.00'),
     ]);
   });
   afterAll(close);

@@ -163,10 +163,9 @@ async function otherMatches(t: string, count: number): Promise<string[]> {
 
 async function productsInOrder(ids: readonly string[]): Promise<Product[]> {
   if (ids.length === 0) return [];
-  const rows = await db().all<{ id: string; data: string }>(
-    'SELECT id, data FROM products WHERE id IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(ids)],
-  );
+  const rows = await db().all<{ id: string; data: string }>('SELECT id, data FROM products WHERE id IN (SELECT value FROM json_each(?))', [
+    JSON.stringify(ids),
+  ]);
   const byId = new Map(rows.map((r) => [r.id, r.data]));
   const out: Product[] = [];
   for (const id of ids) {
@@ -240,9 +239,7 @@ export function batchById(id: string): Promise<Batch | null> {
 
 /** Every batch of the product, empty and expired ones too, earliest expiry first. */
 export async function batchesFor(productId: string): Promise<Batch[]> {
-  return records(
-    await db().all<DataRow>('SELECT data FROM batches WHERE product_id = ? ORDER BY expiry_date, id', [productId]),
-  );
+  return records(await db().all<DataRow>('SELECT data FROM batches WHERE product_id = ? ORDER BY expiry_date, id', [productId]));
 }
 
 /** The batches of each product id, earliest expiry first; products without batches have no entry. */
@@ -324,15 +321,12 @@ export function customerByPhone(phone: string): Promise<Customer | null> {
 export function searchCustomers(text: string, limit = CUSTOMER_SEARCH_LIMIT): Promise<WithSyncState<Customer>[]> {
   const t = searchTerm(text);
   if (t === '') {
-    return listWithState<Customer>(
-      'SELECT data, sync_state FROM customers ORDER BY balance_cents DESC, name, id LIMIT ?',
-      [whole(limit)],
-    );
+    return listWithState<Customer>('SELECT data, sync_state FROM customers ORDER BY balance_cents DESC, name, id LIMIT ?', [whole(limit)]);
   }
-  return listWithState<Customer>(
-    "SELECT data, sync_state FROM customers WHERE search LIKE ? ESCAPE '\\' ORDER BY name, id LIMIT ?",
-    [contains(t), whole(limit)],
-  );
+  return listWithState<Customer>("SELECT data, sync_state FROM customers WHERE search LIKE ? ESCAPE '\\' ORDER BY name, id LIMIT ?", [
+    contains(t),
+    whole(limit),
+  ]);
 }
 
 export interface ReceivableSummary {
@@ -424,10 +418,10 @@ export function listInvoices(text: string, options: InvoiceListOptions = {}): Pr
     params.push(options.customerId);
   }
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  return listWithState<Invoice>(
-    `SELECT data, sync_state FROM invoices ${where} ORDER BY invoice_date DESC, id DESC LIMIT ?`,
-    [...params, whole(options.limit ?? LIST_LIMIT)],
-  );
+  return listWithState<Invoice>(`SELECT data, sync_state FROM invoices ${where} ORDER BY invoice_date DESC, id DESC LIMIT ?`, [
+    ...params,
+    whole(options.limit ?? LIST_LIMIT),
+  ]);
 }
 
 /** Every invoice from `from` (inclusive) to `to` (exclusive), newest first. */
@@ -493,19 +487,19 @@ export interface PaymentListOptions {
 export function listPayments(options: PaymentListOptions = {}): Promise<WithSyncState<Payment>[]> {
   const limit = whole(options.limit ?? LIST_LIMIT);
   if (options.customerId) {
-    return listWithState<Payment>(
-      'SELECT data, sync_state FROM payments WHERE customer_id = ? ORDER BY paid_at DESC, id DESC LIMIT ?',
-      [options.customerId, limit],
-    );
+    return listWithState<Payment>('SELECT data, sync_state FROM payments WHERE customer_id = ? ORDER BY paid_at DESC, id DESC LIMIT ?', [
+      options.customerId,
+      limit,
+    ]);
   }
   return listWithState<Payment>('SELECT data, sync_state FROM payments ORDER BY paid_at DESC, id DESC LIMIT ?', [limit]);
 }
 
 export function paymentsBetween(from: string, to: string): Promise<WithSyncState<Payment>[]> {
-  return listWithState<Payment>(
-    'SELECT data, sync_state FROM payments WHERE paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC',
-    [from, to],
-  );
+  return listWithState<Payment>('SELECT data, sync_state FROM payments WHERE paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC', [
+    from,
+    to,
+  ]);
 }
 
 /** The customer's ledger, oldest first; each bound applies only when given. */

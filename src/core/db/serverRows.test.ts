@@ -22,8 +22,16 @@ const PRODUCT: Product = { id: 'p1', name: 'Panadol', generic_name: 'Paracetamol
 const BATCH: Batch = { id: 'b1', product: 'p1', batch_number: 'PN1', expiry_date: '2027-06-30', quantity: '10.000' };
 const CUSTOMER: Customer = { id: 'c1', name: 'Asha Khan', phone: '0300', current_balance: '100.00', labels: ['vip'], version: 4 };
 const INVOICE = {
-  id: 'i1', invoice_number: 'INV-1', invoice_date: '2026-05-08T10:00:00.000Z', customer: 'c1', customer_display_name: 'Asha Khan',
-  status: 'completed', delivery_status: 'none', refunded_total: '0.00', items: [], is_deleted: false,
+  id: 'i1',
+  invoice_number: 'INV-1',
+  invoice_date: '2026-05-08T10:00:00.000Z',
+  customer: 'c1',
+  customer_display_name: 'Asha Khan',
+  status: 'completed',
+  delivery_status: 'none',
+  refunded_total: '0.00',
+  items: [],
+  is_deleted: false,
 } as unknown as Invoice;
 
 async function stored<T>(table: string, id: string): Promise<{ record: T; row: Record<string, unknown> } | null> {
@@ -42,7 +50,10 @@ async function unsent(effects: [EffectKind, string, number?][], records: Stateme
 
 /** What the push does when the server accepts a row. */
 const accepted = (seq: number) =>
-  db().batch([['DELETE FROM pending_effects WHERE seq = ?', [seq]], ['DELETE FROM outbox WHERE seq = ?', [seq]]]);
+  db().batch([
+    ['DELETE FROM pending_effects WHERE seq = ?', [seq]],
+    ['DELETE FROM outbox WHERE seq = ?', [seq]],
+  ]);
 
 describe('a store with an unsent sale', () => {
   beforeEach(async () => {
@@ -52,7 +63,11 @@ describe('a store with an unsent sale', () => {
   });
 
   it('stores the server stock plus the unsent change, then the server value alone once the sale is accepted', async () => {
-    const seq = await unsent([['product', 'p1', -2000], ['batch', 'b1', -2000], ['customer', 'c1', 5000]]);
+    const seq = await unsent([
+      ['product', 'p1', -2000],
+      ['batch', 'b1', -2000],
+      ['customer', 'c1', 5000],
+    ]);
     // The server has not seen the sale yet.
     await saveServerRows('products', [PRODUCT]);
     await saveServerRows('batches', [BATCH]);
@@ -77,7 +92,10 @@ describe('a store with an unsent sale', () => {
   });
 
   it('stores a record whose effects add up to nothing exactly as the server sent it', async () => {
-    await unsent([['product', 'p1', -2000], ['product', 'p1', 2000]]);
+    await unsent([
+      ['product', 'p1', -2000],
+      ['product', 'p1', 2000],
+    ]);
     const server = { ...PRODUCT, stock_quantity: '10', extra: { kept: true } };
     await saveServerRows('products', [server]);
     const p = await db().first<{ data: string }>('SELECT data FROM products WHERE id = ?', ['p1']);
@@ -89,7 +107,11 @@ describe('a store with an unsent sale', () => {
     const relabelled = { ...CUSTOMER, labels: ['vip', 'chronic'] };
     await saveServerRows('invoices', [returned]);
     await saveServerRows('customers', [relabelled]);
-    await unsent([['invoice_lock', 'i1'], ['customer_lock', 'c1'], ['customer', 'c1', 700]]);
+    await unsent([
+      ['invoice_lock', 'i1'],
+      ['customer_lock', 'c1'],
+      ['customer', 'c1', 700],
+    ]);
 
     await saveServerRows('invoices', [INVOICE]);
     await saveServerRows('customers', [{ ...CUSTOMER, current_balance: '999.00' }]);
@@ -107,7 +129,11 @@ describe('a store with an unsent sale', () => {
     await saveServerRows('customers', [CUSTOMER]);
     await saveServerRows('invoices', [INVOICE]);
     await saveServerRows('payments', [{ id: 'pay1', customer: 'c1', paid_at: '2026-05-08T10:00:00.000Z', is_reversed: false }]);
-    for (const [table, id] of [['customers', 'c1'], ['invoices', 'i1'], ['payments', 'pay1']] as const) {
+    for (const [table, id] of [
+      ['customers', 'c1'],
+      ['invoices', 'i1'],
+      ['payments', 'pay1'],
+    ] as const) {
       expect((await stored(table, id))!.row.sync_state).toBe('synced');
     }
   });
@@ -115,7 +141,15 @@ describe('a store with an unsent sale', () => {
 
 describe('rows by entity', () => {
   const payment = (id: string, fields: Partial<Payment>): Payment =>
-    ({ id, customer: 'c1', paid_at: '2026-05-08T10:00:00.000Z', amount: '10.00', is_reversed: false, is_deleted: false, ...fields }) as Payment;
+    ({
+      id,
+      customer: 'c1',
+      paid_at: '2026-05-08T10:00:00.000Z',
+      amount: '10.00',
+      is_reversed: false,
+      is_deleted: false,
+      ...fields,
+    }) as Payment;
 
   it('keeps a payment that was deleted and reversed, and removes one only deleted', async () => {
     await saveServerRows('payments', [payment('kept', {}), payment('gone', {})]);
@@ -142,7 +176,11 @@ describe('rows by entity', () => {
     const entry = { id: 'e1', customer: 'c1', occurred_at: '2026-05-08T15:00:00+05:00', sequence: 3, balance_after: '5.00' } as LedgerEntry;
     await saveServerRows('ledger_entries', [entry]);
     await saveServerRows('customer_labels', [{ id: 'l1', name: 'VIP', color: '#f00' }]);
-    expect((await stored('ledger_entries', 'e1'))!.row).toMatchObject({ customer_id: 'c1', occurred_at: '2026-05-08T10:00:00.000Z', sequence: 3 });
+    expect((await stored('ledger_entries', 'e1'))!.row).toMatchObject({
+      customer_id: 'c1',
+      occurred_at: '2026-05-08T10:00:00.000Z',
+      sequence: 3,
+    });
     expect((await stored('customer_labels', 'l1'))!.row.name).toBe('VIP');
   });
 

@@ -5,21 +5,25 @@
  */
 import { db, withWriteLock } from './db';
 import { money, moneyStr, qty, qtyStr } from '../lib/decimal';
-import { BANK_ACCOUNTS, BATCHES, CUSTOMER_LABELS, CUSTOMERS, DOCTORS, INVOICES, LEDGER_ENTRIES, PAYMENTS, PRODUCTS, pulledStatement, type Table } from './tables';
+import {
+  BANK_ACCOUNTS,
+  BATCHES,
+  CUSTOMER_LABELS,
+  CUSTOMERS,
+  DOCTORS,
+  INVOICES,
+  LEDGER_ENTRIES,
+  PAYMENTS,
+  PRODUCTS,
+  pulledStatement,
+  type Table,
+} from './tables';
 import { indexProducts, unindexProducts } from './statements';
 import { type EffectKind } from './outbox';
 import type { Database, Statement } from './storage';
 
 export type ServerEntity =
-  | 'products'
-  | 'batches'
-  | 'customer_labels'
-  | 'bank_accounts'
-  | 'doctors'
-  | 'customers'
-  | 'invoices'
-  | 'payments'
-  | 'ledger_entries';
+  'products' | 'batches' | 'customer_labels' | 'bank_accounts' | 'doctors' | 'customers' | 'invoices' | 'payments' | 'ledger_entries';
 
 /** A record as the server sends it: decoded JSON, read field by field. */
 type ServerRecord = Record<string, unknown>;
@@ -75,7 +79,11 @@ interface Plan {
 const deleted = (r: ServerRecord): boolean => r.is_deleted === true;
 const inactive = (r: ServerRecord): boolean => r.is_deleted === true || r.is_active !== true;
 
-function plan<R>(table: Table<R>, removes = deleted, store = (r: ServerRecord, _id: string, _s: EffectSums): Statement | null => pulledStatement(table, r)): Plan {
+function plan<R>(
+  table: Table<R>,
+  removes = deleted,
+  store = (r: ServerRecord, _id: string, _s: EffectSums): Statement | null => pulledStatement(table, r),
+): Plan {
   return { table: table.name, removes, store };
 }
 
@@ -126,7 +134,11 @@ export async function saveServerRows(entity: string, rows: readonly unknown[], d
       const id = idOf(row);
       if (id !== null) page.push({ id, record: row as ServerRecord });
     }
-    const sums = await effectSums(database, KINDS[entity] ?? [], page.map((r) => r.id));
+    const sums = await effectSums(
+      database,
+      KINDS[entity] ?? [],
+      page.map((r) => r.id),
+    );
     const statements: Statement[] = [];
     const ids: string[] = [];
     for (const { id, record } of page) {

@@ -5,7 +5,16 @@ import { closeStoreDb, db, openStoreDb, resetDbForTests } from './db';
 import { searchProducts } from './queries';
 import type { Customer, Invoice, Payment, Product } from './records';
 import { customerSearch, invoiceSearch, productSearch } from './searchText';
-import { customerStatement, customerUpdateStatement, effectStatement, invoiceStatement, invoiceUpdateStatement, outboxStatement, paymentStatement, reindexProductSearch } from './statements';
+import {
+  customerStatement,
+  customerUpdateStatement,
+  effectStatement,
+  invoiceStatement,
+  invoiceUpdateStatement,
+  outboxStatement,
+  paymentStatement,
+  reindexProductSearch,
+} from './statements';
 import { outboxCounts, outboxProblems, pendingOutbox, retryOutbox } from './outbox';
 import { utcTime } from './tables';
 import type { KovraStorageModule } from './storage';
@@ -25,14 +34,29 @@ afterEach(async () => {
 });
 
 const customer = (fields: Partial<Customer> = {}): Customer => ({
-  id: 'c1', name: 'Asha Khan', phone: '03001111111', email: '', current_balance: '0.00', labels: [], ...fields,
+  id: 'c1',
+  name: 'Asha Khan',
+  phone: '03001111111',
+  email: '',
+  current_balance: '0.00',
+  labels: [],
+  ...fields,
 });
 
 const invoice = (fields: Partial<Invoice> = {}): Invoice =>
   ({
-    id: 'i1', invoice_number: 'INV-D1-000001', invoice_date: '2026-05-10T09:30:00.000Z', customer: null,
-    customer_display_name: 'Walk-in', customer_phone: '', patient_name: '', reference: '', status: 'completed',
-    delivery_status: 'none', items: [], ...fields,
+    id: 'i1',
+    invoice_number: 'INV-D1-000001',
+    invoice_date: '2026-05-10T09:30:00.000Z',
+    customer: null,
+    customer_display_name: 'Walk-in',
+    customer_phone: '',
+    patient_name: '',
+    reference: '',
+    status: 'completed',
+    delivery_status: 'none',
+    items: [],
+    ...fields,
   }) as Invoice;
 
 const row = <T extends object>(table: string, id: string) => db().first<T>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
@@ -46,7 +70,11 @@ describe('search texts', () => {
     ],
     ['fields are not trimmed', productSearch({ id: 'p', name: ' Panadol ', sku: '' }), ' panadol '],
     ['a numeric field counts by its digits', productSearch({ id: 'p', name: 'Calpol', sku: 1234 as unknown as string }), 'calpol 1234'],
-    ['letters beyond ASCII are lower-cased too', customerSearch(customer({ name: 'ÇAĞLA Öz', phone: '', email: 'Ç@X.COM' })), 'çağla öz ç@x.com'],
+    [
+      'letters beyond ASCII are lower-cased too',
+      customerSearch(customer({ name: 'ÇAĞLA Öz', phone: '', email: 'Ç@X.COM' })),
+      'çağla öz ç@x.com',
+    ],
     [
       'an invoice: number, display name, phone, patient, reference',
       invoiceSearch(invoice({ customer_display_name: 'Asha Khan', customer_phone: '0300', patient_name: 'Zain', reference: 'Ref 9' })),
@@ -125,12 +153,12 @@ describe('statements of the writers', () => {
   it('updates only balance, status, delivery and the record, so a synced row stays synced with its old search text', async () => {
     await db().batch([invoiceStatement(invoice(), 'synced'), customerStatement(customer(), 'synced')]);
     const returned = invoice({ status: 'refunded', delivery_status: 'delivered', customer_display_name: 'Renamed' });
-    await db().batch([
-      invoiceUpdateStatement(returned),
-      customerUpdateStatement(customer({ name: 'Renamed', current_balance: '40.25' })),
-    ]);
+    await db().batch([invoiceUpdateStatement(returned), customerUpdateStatement(customer({ name: 'Renamed', current_balance: '40.25' }))]);
     expect(await row('invoices', 'i1')).toMatchObject({
-      status: 'refunded', delivery: 'delivered', sync_state: 'synced', search: 'inv-d1-000001 walk-in',
+      status: 'refunded',
+      delivery: 'delivered',
+      sync_state: 'synced',
+      search: 'inv-d1-000001 walk-in',
     });
     const c = await row<{ balance_cents: number; name: string; sync_state: string; data: string }>('customers', 'c1');
     expect(c).toMatchObject({ balance_cents: 4025, name: 'Asha Khan', sync_state: 'synced' });
@@ -139,7 +167,10 @@ describe('statements of the writers', () => {
 
   it.each([
     ['an effect without any outbox row', () => [customerStatement(customer()), effectStatement('customer', 'c1', 100)]],
-    ['a customer without a name', () => [outboxStatement('customers', 'c2', {}), customerStatement(customer({ id: 'c2', name: null as unknown as string }))]],
+    [
+      'a customer without a name',
+      () => [outboxStatement('customers', 'c2', {}), customerStatement(customer({ id: 'c2', name: null as unknown as string }))],
+    ],
   ])('rolls the whole batch back for %s', async (_name, statements) => {
     await expect(db().batch(statements())).rejects.toThrow();
     expect(await db().all('SELECT * FROM customers')).toEqual([]);
@@ -159,10 +190,22 @@ describe('outbox readers', () => {
 
   it('reads pending rows oldest first up to the limit, and counts both states', async () => {
     await queue('pending', 'error', 'pending', 'pending');
-    expect((await pendingOutbox(2)).map((r) => [r.record_id, r.payload])).toEqual([['r0', '{"n":0}'], ['r2', '{"n":2}']]);
+    expect((await pendingOutbox(2)).map((r) => [r.record_id, r.payload])).toEqual([
+      ['r0', '{"n":0}'],
+      ['r2', '{"n":2}'],
+    ]);
     expect(await outboxCounts()).toEqual({ pending: 3, errors: 1 });
     expect(await outboxProblems()).toEqual([
-      { seq: 2, entity: 'payments', record_id: 'r1', payload: '{"n":1}', state: 'error', error: 'Refused', attempts: 3, created_at: '2026-05-10T09:30:00.000Z' },
+      {
+        seq: 2,
+        entity: 'payments',
+        record_id: 'r1',
+        payload: '{"n":1}',
+        state: 'error',
+        error: 'Refused',
+        attempts: 3,
+        created_at: '2026-05-10T09:30:00.000Z',
+      },
     ]);
   });
 
@@ -190,7 +233,10 @@ describe('reindexProductSearch', () => {
     // Rows of an older rule, written before the search index existed.
     for (const p of products) {
       await db().run("INSERT INTO products (id, search, name, barcode, is_active, data) VALUES (?, 'stale', ?, NULL, ?, ?)", [
-        p.id, p.name, p.is_active ? 1 : 0, JSON.stringify(p),
+        p.id,
+        p.name,
+        p.is_active ? 1 : 0,
+        JSON.stringify(p),
       ]);
     }
     expect(await searchProducts('racetam')).toEqual([]);

@@ -50,10 +50,7 @@ export function paymentStatement(payment: Payment, syncState: SyncState = 'pendi
 
 /** Changes the balance and the record only; the other lookup columns and the sync state stay. */
 export function customerUpdateStatement(customer: Customer): Statement {
-  return [
-    'UPDATE customers SET balance_cents = ?, data = ? WHERE id = ?',
-    [money(customer.current_balance), json(customer), customer.id],
-  ];
+  return ['UPDATE customers SET balance_cents = ?, data = ? WHERE id = ?', [money(customer.current_balance), json(customer), customer.id]];
 }
 
 /** Changes status, delivery and the record only; the other lookup columns and the sync state stay. */
@@ -65,10 +62,7 @@ export function invoiceUpdateStatement(invoice: Invoice): Statement {
 }
 
 export function outboxStatement(entity: OutboxEntity, recordId: string, payload: unknown): Statement {
-  return [
-    'INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)',
-    [entity, recordId, json(payload), nowIso()],
-  ];
+  return ['INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)', [entity, recordId, json(payload), nowIso()]];
 }
 
 /** An effect of the outbox row inserted last; it must follow that row's insert in the same batch. */

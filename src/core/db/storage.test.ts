@@ -8,7 +8,10 @@ describe('the storage bridge', () => {
     await db.run('CREATE TABLE t (v TEXT)');
     expect(await db.first('SELECT v FROM t')).toBeNull();
     expect(await db.all('SELECT v FROM t')).toEqual([]);
-    await db.batch([['INSERT INTO t (v) VALUES (?)', ['x']], ['INSERT INTO t (v) VALUES (?)', ['y']]]);
+    await db.batch([
+      ['INSERT INTO t (v) VALUES (?)', ['x']],
+      ['INSERT INTO t (v) VALUES (?)', ['y']],
+    ]);
     expect(await db.all('SELECT v FROM t ORDER BY v')).toEqual([{ v: 'x' }, { v: 'y' }]);
     await db.close();
     await Database.remove('bridge_empty');

@@ -4,23 +4,11 @@
  */
 import { money } from '../lib/decimal';
 import { textOrNull } from '../lib/json';
-import type {
-  BankAccount,
-  Batch,
-  Customer,
-  CustomerLabel,
-  Doctor,
-  Invoice,
-  LedgerEntry,
-  Payment,
-  Product,
-  SyncState,
-} from './records';
+import type { BankAccount, Batch, Customer, CustomerLabel, Doctor, Invoice, LedgerEntry, Payment, Product, SyncState } from './records';
 import { customerSearch, invoiceSearch, productSearch } from './searchText';
 import type { SqlParam, Statement } from './storage';
 
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
  * A time text in the one form the device writes and the range readers compare: UTC with
@@ -117,7 +105,15 @@ export const deliveryOf = (i: Invoice): string => textOrNull(i.delivery_status) 
 export const INVOICES: Table<Invoice> = {
   name: 'invoices',
   insert: insertSql('invoices', [
-    'id', 'invoice_number', 'invoice_date', 'customer_id', 'search', 'status', 'delivery', 'sync_state', 'data',
+    'id',
+    'invoice_number',
+    'invoice_date',
+    'customer_id',
+    'search',
+    'status',
+    'delivery',
+    'sync_state',
+    'data',
   ]),
   row: (i, syncState, fill) => [
     textOrNull(i.id),

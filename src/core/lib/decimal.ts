@@ -122,10 +122,16 @@ export function divRound(a: number, b: number): number {
   let q = Math.floor(A / B);
   let r = A - q * B;
   // Float division can land one off for large operands; settle it on the remainder.
-  while (r < 0) { q -= 1; r += B; }
-  while (r >= B) { q += 1; r -= B; }
+  while (r < 0) {
+    q -= 1;
+    r += B;
+  }
+  while (r >= B) {
+    q += 1;
+    r -= B;
+  }
   const magnitude = 2 * r >= B ? q + 1 : q;
-  return checked((a < 0) !== (b < 0) ? -magnitude || 0 : magnitude);
+  return checked(a < 0 !== b < 0 ? -magnitude || 0 : magnitude);
 }
 
 /**
@@ -148,7 +154,7 @@ function bigMulDiv(factors: readonly number[], divisors: readonly number[]): num
   const A = big < 0n ? -big : big;
   const B = d < 0n ? -d : d;
   const magnitude = (2n * A + B) / (2n * B);
-  return checkedBig((big < 0n) !== (d < 0n) ? -magnitude : magnitude);
+  return checkedBig(big < 0n !== d < 0n ? -magnitude : magnitude);
 }
 
 /** Like `mulDiv`, with a divisor that is itself a product: exact when that product passes 2^53. */

@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock';
 import {
-  addDays, amount, currencySymbol, date, dateTime, dateTime12, expiry, isoDay, price, relativeTime, setCurrency, time12,
+  addDays,
+  amount,
+  currencySymbol,
+  date,
+  dateTime,
+  dateTime12,
+  expiry,
+  isoDay,
+  price,
+  relativeTime,
+  setCurrency,
+  time12,
 } from './format';
 
 /** The same date texts must hold in a zone without daylight saving and in one with it. */
@@ -24,13 +35,23 @@ describe('amounts and prices', () => {
   afterEach(() => setCurrency('PKR'));
 
   it.each([
-    [99999, '999.99'], [100000, '1,000.00'], [-100000, '-1,000.00'], [-5, '-0.05'], [0, '0.00'],
-    [123456789012, '1,234,567,890.12'], [100, '1.00'],
+    [99999, '999.99'],
+    [100000, '1,000.00'],
+    [-100000, '-1,000.00'],
+    [-5, '-0.05'],
+    [0, '0.00'],
+    [123456789012, '1,234,567,890.12'],
+    [100, '1.00'],
   ])('amount(%d) is %s', (n, text) => expect(amount(n)).toBe(text));
 
   it.each([
-    ['PKR', 100000, 'Rs 1,000.00'], ['PKR', -500, 'Rs -5.00'], ['USD', 125, '$ 1.25'], ['INR', 100, '₹ 1.00'],
-    ['XYZ', 100, 'XYZ 1.00'], ['', 100, 'Rs 1.00'], [null, 100, 'Rs 1.00'],
+    ['PKR', 100000, 'Rs 1,000.00'],
+    ['PKR', -500, 'Rs -5.00'],
+    ['USD', 125, '$ 1.25'],
+    ['INR', 100, '₹ 1.00'],
+    ['XYZ', 100, 'XYZ 1.00'],
+    ['', 100, 'Rs 1.00'],
+    [null, 100, 'Rs 1.00'],
   ])('with currency %j, price(%d) is %s', (code, n, text) => {
     setCurrency(code);
     expect(price(n)).toBe(text);
@@ -43,8 +64,13 @@ describe('amounts and prices', () => {
 });
 
 describe.each(ZONES)('dates and times in %s', (zone) => {
-  beforeEach(() => { process.env.TZ = zone; });
-  afterEach(() => { process.env.TZ = 'UTC'; setClock(null); });
+  beforeEach(() => {
+    process.env.TZ = zone;
+  });
+  afterEach(() => {
+    process.env.TZ = 'UTC';
+    setClock(null);
+  });
 
   it('shows local dates and times', () => {
     const t = local(2027, 3, 5, 14, 7, 9);
@@ -57,14 +83,19 @@ describe.each(ZONES)('dates and times in %s', (zone) => {
 
   it('shows one instant on the local calendar of the zone', () => {
     const expected: Record<string, string> = {
-      UTC: '05 Mar 2027, 23:30', 'America/New_York': '05 Mar 2027, 18:30', 'Asia/Karachi': '06 Mar 2027, 04:30',
+      'UTC': '05 Mar 2027, 23:30',
+      'America/New_York': '05 Mar 2027, 18:30',
+      'Asia/Karachi': '06 Mar 2027, 04:30',
     };
     expect(dateTime('2027-03-05T23:30:00Z')).toBe(expected[zone]);
     expect(date('2027-03-05')).toBe(zone === 'America/New_York' ? '04 Mar 2027' : '05 Mar 2027');
   });
 
   it.each([
-    [0, 5, '12:05 AM'], [12, 30, '12:30 PM'], [11, 59, '11:59 AM'], [23, 1, '11:01 PM'],
+    [0, 5, '12:05 AM'],
+    [12, 30, '12:30 PM'],
+    [11, 59, '11:59 AM'],
+    [23, 1, '11:01 PM'],
   ])('time12 at %d:%d is %s', (h, m, text) => expect(time12(local(2027, 7, 1, h, m))).toBe(text));
 
   it('reads expiry texts as written', () => {
@@ -90,8 +121,14 @@ describe.each(ZONES)('dates and times in %s', (zone) => {
 describe('calendar days', () => {
   // The stock alerts and the expiry flags both count days with this; a bad "today" stays as typed.
   it.each([
-    ['2027-01-31', 30, '2027-03-02'], ['2027-03-01', -1, '2027-02-28'], ['2027-03-01', 1.9, '2027-03-02'],
-    ['', 5, ''], ['soon', 5, 'soon'], ['2027-13-01', 1, '2027-13-01'], ['2027-3-1', 1, '2027-3-1'], ['2027-03-00', 1, '2027-03-00'],
+    ['2027-01-31', 30, '2027-03-02'],
+    ['2027-03-01', -1, '2027-02-28'],
+    ['2027-03-01', 1.9, '2027-03-02'],
+    ['', 5, ''],
+    ['soon', 5, 'soon'],
+    ['2027-13-01', 1, '2027-13-01'],
+    ['2027-3-1', 1, '2027-3-1'],
+    ['2027-03-00', 1, '2027-03-00'],
   ])('%s plus %d days is %s', (day, n, expected) => {
     expect(addDays(day, n)).toBe(expected);
   });
@@ -104,8 +141,15 @@ describe('relative times', () => {
   const ago = (seconds: number) => new Date(at - seconds * 1000).toISOString();
 
   it.each([
-    [0, 'just now'], [44, 'just now'], [-600, 'just now'], [89, '1 min ago'], [90, '2 min ago'],
-    [3599, '60 min ago'], [3600, '1 h ago'], [5400, '2 h ago'], [86399, '24 h ago'],
+    [0, 'just now'],
+    [44, 'just now'],
+    [-600, 'just now'],
+    [89, '1 min ago'],
+    [90, '2 min ago'],
+    [3599, '60 min ago'],
+    [3600, '1 h ago'],
+    [5400, '2 h ago'],
+    [86399, '24 h ago'],
   ])('%d s ago reads %s', (s, text) => expect(relativeTime(ago(s))).toBe(text));
 
   it('shows the full date and time after a day, and "never" without a time', () => {

@@ -2,15 +2,7 @@ import fc from 'fast-check';
 import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installedHardware } from '../../platform/node/hardware';
-import {
-  BLUETOOTH_REFUSED,
-  bluetoothPrinters,
-  deviceProfile,
-  fromBase64,
-  printRaw,
-  toBase64,
-  usbPrinters,
-} from './hardware';
+import { BLUETOOTH_REFUSED, bluetoothPrinters, deviceProfile, fromBase64, printRaw, toBase64, usbPrinters } from './hardware';
 
 const hardware = installedHardware();
 const platform = Platform as { OS: string; Version: number | string };

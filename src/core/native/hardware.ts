@@ -127,7 +127,10 @@ export function isTabletScreen(): boolean {
 export async function deviceProfile(): Promise<DeviceProfile> {
   const info = JSON.parse(await native.deviceInfo()) as { manufacturer?: string | null; model?: string | null };
   const display = await native.displayAvailable().catch(() => false);
-  const name = [info.manufacturer, info.model].filter((part) => part).join(' ').slice(0, NAME_MAX);
+  const name = [info.manufacturer, info.model]
+    .filter((part) => part)
+    .join(' ')
+    .slice(0, NAME_MAX);
   const type: DeviceKind = display ? 'pos' : isTabletScreen() ? 'tablet' : 'mobile';
   return { name: name || 'Device', type, platform: 'android' };
 }

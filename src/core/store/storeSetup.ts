@@ -26,9 +26,7 @@ export function autoOpenAction(stores: readonly StoreMembership[], invitations: 
 /** The invitations of the server's answer: a plain list, or the `results` of a page. */
 export function invitationsOf(answer: unknown): Invitation[] {
   const list: unknown[] = Array.isArray(answer) ? answer : isObject(answer) && Array.isArray(answer.results) ? answer.results : [];
-  return list.filter(
-    (entry): entry is Invitation => isObject(entry) && typeof entry.id === 'string' && typeof entry.store === 'object',
-  );
+  return list.filter((entry): entry is Invitation => isObject(entry) && typeof entry.id === 'string' && typeof entry.store === 'object');
 }
 
 /** The name shown while the screen opens a store by itself. */

@@ -12,16 +12,52 @@ const status = (fields: Partial<SyncStatus>): SyncStatus => ({ ...INITIAL_SYNC_S
 
 describe('what the sync badge says', () => {
   it.each([
-    { what: 'offline with 3 waiting', fields: { online: false, pending: 3 }, state: 'offline', text: 'Offline · 3', tone: colors.textMuted },
+    {
+      what: 'offline with 3 waiting',
+      fields: { online: false, pending: 3 },
+      state: 'offline',
+      text: 'Offline · 3',
+      tone: colors.textMuted,
+    },
     { what: 'offline with nothing waiting', fields: { online: false }, state: 'offline', text: 'Offline', tone: colors.textMuted },
-    { what: 'one rejected row while offline', fields: { online: false, errors: 1, pending: 2 }, state: 'error', text: '1 issue', tone: colors.danger },
+    {
+      what: 'one rejected row while offline',
+      fields: { online: false, errors: 1, pending: 2 },
+      state: 'error',
+      text: '1 issue',
+      tone: colors.danger,
+    },
     { what: 'three rejected rows', fields: { errors: 3 }, state: 'error', text: '3 issues', tone: colors.danger },
-    { what: 'a change check that found changes', fields: { serverChanged: true, pending: 2 }, state: 'incoming', text: 'Updating', tone: colors.primary },
+    {
+      what: 'a change check that found changes',
+      fields: { serverChanged: true, pending: 2 },
+      state: 'incoming',
+      text: 'Updating',
+      tone: colors.primary,
+    },
     { what: 'two rows waiting online', fields: { pending: 2 }, state: 'incoming', text: '2 to upload', tone: colors.primary },
     { what: 'a run with nothing waiting', fields: { running: true }, state: 'incoming', text: 'Synced', tone: colors.primary },
-    { what: 'a run just after changes were applied', fields: { running: true, appliedAt: new Date(T0 - 1000).toISOString() }, state: 'incoming', text: 'Updated', tone: colors.primary },
-    { what: 'changes applied 5.9 s ago', fields: { appliedAt: new Date(T0 - 5999).toISOString() }, state: 'applied', text: 'Updated', tone: colors.primary },
-    { what: 'changes applied 6 s ago', fields: { appliedAt: new Date(T0 - 6000).toISOString() }, state: 'synced', text: 'Synced', tone: colors.primary },
+    {
+      what: 'a run just after changes were applied',
+      fields: { running: true, appliedAt: new Date(T0 - 1000).toISOString() },
+      state: 'incoming',
+      text: 'Updated',
+      tone: colors.primary,
+    },
+    {
+      what: 'changes applied 5.9 s ago',
+      fields: { appliedAt: new Date(T0 - 5999).toISOString() },
+      state: 'applied',
+      text: 'Updated',
+      tone: colors.primary,
+    },
+    {
+      what: 'changes applied 6 s ago',
+      fields: { appliedAt: new Date(T0 - 6000).toISOString() },
+      state: 'synced',
+      text: 'Synced',
+      tone: colors.primary,
+    },
     { what: 'nothing going on', fields: {}, state: 'synced', text: 'Synced', tone: colors.primary },
   ])('$what: $text', ({ fields, state, text, tone }) => {
     const badge = syncBadge(status(fields), T0);
@@ -30,13 +66,13 @@ describe('what the sync badge says', () => {
 
   it('pulses the dot only while something comes in or was just applied', () => {
     const pulses = (fields: Partial<SyncStatus>) => syncBadge(status(fields), T0).pulses;
-    expect([pulses({ pending: 1 }), pulses({ appliedAt: new Date(T0).toISOString() }), pulses({}), pulses({ online: false }), pulses({ errors: 1 })]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      pulses({ pending: 1 }),
+      pulses({ appliedAt: new Date(T0).toISOString() }),
+      pulses({}),
+      pulses({ online: false }),
+      pulses({ errors: 1 }),
+    ]).toEqual([true, true, false, false, false]);
   });
 });
 

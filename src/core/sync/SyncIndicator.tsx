@@ -103,9 +103,7 @@ export function SyncIndicator({ compact = false }: { compact?: boolean }) {
 
   const badge = syncBadge(status, at);
   const spinning = status.running && status.online;
-  const turn = useLoop(spinning, 0, (v) =>
-    Animated.timing(v, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver }),
-  );
+  const turn = useLoop(spinning, 0, (v) => Animated.timing(v, { toValue: 1, duration: SPIN_MS, easing: Easing.linear, useNativeDriver }));
   const opacity = useLoop(badge.pulses, 1, (v) =>
     Animated.sequence([
       Animated.timing(v, { toValue: PULSE_LOW, duration: PULSE_HALF_MS, easing: Easing.inOut(Easing.ease), useNativeDriver }),

@@ -55,10 +55,11 @@ export async function syncInvoiceSequence(target: SyncTarget = targetOf()): Prom
   for (const { invoice_number: number } of rows) {
     // LIKE ignores case; the prefix must match exactly.
     if (!String(number).includes(marker)) continue;
-    const tail = String(number).slice(String(number).lastIndexOf('-') + 1).trim();
+    const tail = String(number)
+      .slice(String(number).lastIndexOf('-') + 1)
+      .trim();
     const n = tail === '' ? NaN : Number(tail);
     if (Number.isFinite(n) && n > highest) highest = n;
   }
   if (highest > (await savedInvoiceSequence(target.kv))) await target.kv.set('invoice_seq', highest);
 }
-

@@ -76,7 +76,12 @@ describe('changedEntities', () => {
   const seen = (entities: Record<string, unknown>): SeenStamps => ({ account: 'a1', entities });
 
   it.each([
-    ['entities whose stamp moved, in pull order', { invoices: '9', products: '3', doctors: '1' }, { invoices: '8', products: '3', doctors: '1' }, ['invoices']],
+    [
+      'entities whose stamp moved, in pull order',
+      { invoices: '9', products: '3', doctors: '1' },
+      { invoices: '8', products: '3', doctors: '1' },
+      ['invoices'],
+    ],
     ['every entity never seen before', { payments: '1', batches: '0' }, {}, ['batches', 'payments']],
     ['never an entity the answer leaves out', { products: '1' }, { products: '1', doctors: '5' }, []],
     ['stamps compared as values, not by type', { products: 4 }, { products: 4 }, []],
@@ -108,8 +113,20 @@ describe('fetchChanges', () => {
 
   it.each([
     ['sets a notice that appears', null, { id: 'j1', status: 'queued' }, { id: 'j1', status: 'queued' }, 1],
-    ['replaces a notice whose status moved', { id: 'j1', status: 'queued' }, { id: 'j1', status: 'running' }, { id: 'j1', status: 'running' }, 1],
-    ['leaves a notice with the same id and status alone', { id: 'j1', status: 'running' }, { id: 'j1', status: 'running', processed: 9 }, { id: 'j1', status: 'running' }, 0],
+    [
+      'replaces a notice whose status moved',
+      { id: 'j1', status: 'queued' },
+      { id: 'j1', status: 'running' },
+      { id: 'j1', status: 'running' },
+      1,
+    ],
+    [
+      'leaves a notice with the same id and status alone',
+      { id: 'j1', status: 'running' },
+      { id: 'j1', status: 'running', processed: 9 },
+      { id: 'j1', status: 'running' },
+      0,
+    ],
     ['clears a notice the server no longer sends', { id: 'j1', status: 'done' }, null, null, 1],
   ])('%s', async (_name, before, sent, after, wakes) => {
     const storeId = await freshStore(h, null);

@@ -18,7 +18,6 @@ const PULL_TIMEOUT_MS = 120_000;
 const PULL_PAGE_SIZE = 1000;
 const DAY_MS = 86_400_000;
 
-
 /** A stamp is opaque: compared for equality and stored, never read. */
 export type Stamp = unknown;
 

@@ -54,10 +54,7 @@ export function mergeStatements(entity: string, localId: string, survivingId: st
     ['UPDATE invoices SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
     ['UPDATE payments SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
     ['UPDATE ledger_entries SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
-    [
-      "UPDATE pending_effects SET target_id = ? WHERE target_id = ? AND kind IN ('customer', 'customer_lock')",
-      [survivingId, localId],
-    ],
+    ["UPDATE pending_effects SET target_id = ? WHERE target_id = ? AND kind IN ('customer', 'customer_lock')", [survivingId, localId]],
     ['DELETE FROM customers WHERE id = ?', [localId]],
   ];
 }

@@ -125,7 +125,10 @@ async function execute(run: Run, kind: RunKind): Promise<void> {
   if (stillOurs) inFlight = null;
   if (run.askedAgain && stillOurs && isCurrent(target)) {
     run.askedAgain = false;
-    const pending = await outboxCounts(target.database).then((c) => c.pending, () => 0);
+    const pending = await outboxCounts(target.database).then(
+      (c) => c.pending,
+      () => 0,
+    );
     if (syncStatus.get().online && pending > 0) runLater(RERUN_MS, target);
   }
 }

@@ -93,9 +93,24 @@ describe('the tick', () => {
   });
 
   it.each([
-    ['one after the other', async () => { await startAutoSync(); await startAutoSync(); }, 1],
+    [
+      'one after the other',
+      async () => {
+        await startAutoSync();
+        await startAutoSync();
+      },
+      1,
+    ],
     ['overlapping', () => Promise.all([startAutoSync(), startAutoSync()]), 1],
-    ['stopped while starting', async () => { const start = startAutoSync(); stopAutoSync(); await start; }, 0],
+    [
+      'stopped while starting',
+      async () => {
+        const start = startAutoSync();
+        stopAutoSync();
+        await start;
+      },
+      0,
+    ],
   ])('leaves at most one schedule when started %s', async (_how, start, ticking) => {
     await restoredStore();
     await start();

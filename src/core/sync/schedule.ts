@@ -8,13 +8,7 @@ import { isOffline } from '../account/api';
 import { kv } from '../db/db';
 import { nowMs } from '../lib/clock';
 import { changedEntities, fetchChanges, sameStamp, seenStamps } from './pull';
-import {
-  lastFullRunStartedAt,
-  markFullRunStarted,
-  refreshCounts,
-  runInFlight,
-  syncNow,
-} from './run';
+import { lastFullRunStartedAt, markFullRunStarted, refreshCounts, runInFlight, syncNow } from './run';
 import { patchSyncStatus, syncStatus } from './status';
 import { openTarget, targetOf } from './target';
 

@@ -56,12 +56,7 @@ export function badAnswer(what: string): Error {
  * The JSON object the server answered. Anything else (an HTML page from a proxy, cut-off text,
  * a list) fails with a message a person can read, never with a parser's.
  */
-export async function requestObject(
-  method: 'GET' | 'POST',
-  path: string,
-  what: string,
-  options: RequestOptions = {},
-): Promise<JsonObject> {
+export async function requestObject(method: 'GET' | 'POST', path: string, what: string, options: RequestOptions = {}): Promise<JsonObject> {
   const answer = await rawRequest(method, path, options);
   let parsed: unknown;
   try {

@@ -5,7 +5,6 @@ import { colors } from './theme';
 import { alertQueue, confirmAlert, notify } from './alerts';
 import { renderWithHost, resetUi, rgb } from './testing/render';
 
-
 async function advance(ms: number) {
   await act(async () => {
     vi.advanceTimersByTime(ms);
@@ -117,8 +116,7 @@ describe('error notices', () => {
 });
 
 describe('questions', () => {
-  const clearSale = () =>
-    confirmAlert({ title: 'Clear this sale?', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
+  const clearSale = () => confirmAlert({ title: 'Clear this sale?', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
 
   it.each([
     { how: '"Clear sale"', answer: () => press('Clear sale'), expected: true },

@@ -45,11 +45,7 @@ export function ListItem({ icon, title, subtitle, right, onPress, danger = false
   );
   if (!onPress) return <View style={styles.row}>{content}</View>;
   return (
-    <Pressable
-      onPress={onPress}
-      role="button"
-      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.sunken } : null]}
-    >
+    <Pressable onPress={onPress} role="button" style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.sunken } : null]}>
       {content}
     </Pressable>
   );

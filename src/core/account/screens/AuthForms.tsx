@@ -50,7 +50,19 @@ export function Link({ title, onPress, icon }: { title: string; onPress: () => v
 }
 
 /** A line of text with its glyph on a soft fill: the error line, or the join note of an invitation. */
-export function Note({ text, icon, ink, fill, alert = false }: { text: string; icon: GlyphName; ink: string; fill: string; alert?: boolean }) {
+export function Note({
+  text,
+  icon,
+  ink,
+  fill,
+  alert = false,
+}: {
+  text: string;
+  icon: GlyphName;
+  ink: string;
+  fill: string;
+  alert?: boolean;
+}) {
   return (
     <View style={[styles.note, { backgroundColor: fill }]} role={alert ? 'alert' : undefined}>
       <Icon name={icon} size={18} color={ink} />
@@ -79,7 +91,12 @@ function EmailField({ form, dispatch }: Pick<FormProps, 'form' | 'dispatch'>) {
   );
 }
 
-function PasswordField({ form, dispatch, label = 'Password', onSubmit }: Pick<FormProps, 'form' | 'dispatch'> & { label?: string; onSubmit?: () => void }) {
+function PasswordField({
+  form,
+  dispatch,
+  label = 'Password',
+  onSubmit,
+}: Pick<FormProps, 'form' | 'dispatch'> & { label?: string; onSubmit?: () => void }) {
   return (
     <Field
       label={label}
@@ -143,7 +160,13 @@ export function RegisterForm({ form, dispatch, run }: FormProps) {
       {form.invitation ? (
         <Note text={invitationNote(form.invitation)} icon="store" ink={colors.primary} fill={colors.primarySoft} />
       ) : (
-        <Field label="Pharmacy name" icon="store" placeholder="e.g. City Pharmacy" value={form.pharmacy} onChangeText={edit(dispatch, 'pharmacy')} />
+        <Field
+          label="Pharmacy name"
+          icon="store"
+          placeholder="e.g. City Pharmacy"
+          value={form.pharmacy}
+          onChangeText={edit(dispatch, 'pharmacy')}
+        />
       )}
       <Field label="Phone (optional)" icon="phone" keyboardType="phone-pad" value={form.phone} onChangeText={edit(dispatch, 'phone')} />
       <EmailField form={form} dispatch={dispatch} />
@@ -188,7 +211,14 @@ export function ResetForm({ form, dispatch, run }: FormProps) {
     });
   return (
     <>
-      <Field label="6-digit code" icon="shield-check" keyboardType="number-pad" maxLength={6} value={form.code} onChangeText={edit(dispatch, 'code')} />
+      <Field
+        label="6-digit code"
+        icon="shield-check"
+        keyboardType="number-pad"
+        maxLength={6}
+        value={form.code}
+        onChangeText={edit(dispatch, 'code')}
+      />
       <PasswordField form={form} dispatch={dispatch} label="New password" />
       <Button title="Set new password" size="lg" loading={form.busy} onPress={() => void setNewPassword()} />
       <BackToSignIn dispatch={dispatch} />

@@ -34,8 +34,7 @@ export function AuthLayout({ children }: { children?: ReactNode }) {
           Kovra
         </Txt>
         <Txt style={styles.brandText} color={colors.onPrimary}>
-          Fast, offline-ready billing for pharmacies. Sell, print and keep every customer ledger in order — even
-          without internet.
+          Fast, offline-ready billing for pharmacies. Sell, print and keep every customer ledger in order — even without internet.
         </Txt>
         <View style={styles.fill} />
         <Txt variant="caption" color={colors.primaryLine}>
@@ -85,10 +84,7 @@ export function AuthScreen() {
       <ScrollView
         style={styles.fill}
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[
-          styles.scroll,
-          { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xl },
-        ]}
+        contentContainerStyle={[styles.scroll, { paddingTop: insets.top + space.xl, paddingBottom: insets.bottom + space.xl }]}
       >
         <View style={styles.column}>
           {isWide ? null : <BrandMark size={56} />}

@@ -207,7 +207,7 @@ describe('the first download', () => {
     expect(log).toContain('startUpdateChecks');
   });
 
-  it('a refused download shows the run\'s message', async () => {
+  it("a refused download shows the run's message", async () => {
     const message = 'Backup is off for your role. Ask the store owner to allow backup and restore.';
     sync.syncNow.mockImplementationOnce(async () => patchSyncStatus({ message }));
     await showGate();

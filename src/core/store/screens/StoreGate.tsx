@@ -195,8 +195,7 @@ export function StoreGate() {
     );
   }
 
-  const restoreFailed =
-    phase === 'restoring' && !status.running && !retrying && (status.message !== null || !status.online);
+  const restoreFailed = phase === 'restoring' && !status.running && !retrying && (status.message !== null || !status.online);
   return (
     <View style={[styles.fill, styles.panel]}>
       {openFailure !== null ? (
@@ -205,10 +204,7 @@ export function StoreGate() {
         <FailurePanel
           offline={!status.online}
           title={status.online ? 'Could not download your store' : 'You are offline'}
-          text={
-            status.message ??
-            'Connect to the internet once to download your medicines and customers. After that Kovra works offline.'
-          }
+          text={status.message ?? 'Connect to the internet once to download your medicines and customers. After that Kovra works offline.'}
           onRetry={() => void tryAgain()}
         />
       ) : (

@@ -67,12 +67,42 @@ afterEach(cleanup);
 describe('opening by itself', () => {
   it.each([
     { what: 'one store', stores: [MAIN], invitations: [], verified: true, call: ['switchStore', 's1'] },
-    { what: 'one store when the invitations fail to load', stores: [MAIN], invitations: new Error('offline'), verified: true, call: ['switchStore', 's1'] },
-    { what: 'one store beside an invitation', stores: [MAIN], invitations: [invite('i1', 'Riverside')], verified: true, call: ['switchStore', 's1'] },
-    { what: 'no store and one invitation to a confirmed address', stores: [], invitations: [invite('i1', 'Riverside')], verified: true, call: ['acceptInvitation', { invitation_id: 'i1' }] },
+    {
+      what: 'one store when the invitations fail to load',
+      stores: [MAIN],
+      invitations: new Error('offline'),
+      verified: true,
+      call: ['switchStore', 's1'],
+    },
+    {
+      what: 'one store beside an invitation',
+      stores: [MAIN],
+      invitations: [invite('i1', 'Riverside')],
+      verified: true,
+      call: ['switchStore', 's1'],
+    },
+    {
+      what: 'no store and one invitation to a confirmed address',
+      stores: [],
+      invitations: [invite('i1', 'Riverside')],
+      verified: true,
+      call: ['acceptInvitation', { invitation_id: 'i1' }],
+    },
     { what: 'two stores', stores: [MAIN, RIVER], invitations: [], verified: true, call: null },
-    { what: 'no store and one invitation to an unconfirmed address', stores: [], invitations: [invite('i1', 'Riverside')], verified: false, call: null },
-    { what: 'no store and two invitations', stores: [], invitations: [invite('i1', 'Riverside'), invite('i2', 'Canal')], verified: true, call: null },
+    {
+      what: 'no store and one invitation to an unconfirmed address',
+      stores: [],
+      invitations: [invite('i1', 'Riverside')],
+      verified: false,
+      call: null,
+    },
+    {
+      what: 'no store and two invitations',
+      stores: [],
+      invitations: [invite('i1', 'Riverside'), invite('i2', 'Canal')],
+      verified: true,
+      call: null,
+    },
   ])('with $what', async ({ stores, invitations, verified, call }) => {
     await show(stores, invitations, verified);
     const made = [

@@ -60,9 +60,7 @@ export function StoreSetupScreen() {
     if (!action) return;
     setAuto('opening');
     const call = 'switchTo' in action ? switchStore(action.switchTo) : acceptInvitation({ invitation_id: action.accept });
-    call
-      .catch((e: unknown) => void notify(errorMessage(e), 'error'))
-      .finally(() => setAuto('done'));
+    call.catch((e: unknown) => void notify(errorMessage(e), 'error')).finally(() => setAuto('done'));
   }, [auto, invitations, stores, verified]);
 
   /** One action by hand; only its own control shows progress, and the others stay usable. */
@@ -211,16 +209,21 @@ export function StoreSetupScreen() {
             <Field label="Pharmacy name" icon="store" value={storeName} onChangeText={setStoreName} />
             <Row style={styles.top}>
               <Field label="City" icon="map-pin" value={city} onChangeText={setCity} containerStyle={styles.fill} />
-              <Field label="Phone" icon="phone" keyboardType="phone-pad" value={phone} onChangeText={setPhone} containerStyle={styles.fill} />
+              <Field
+                label="Phone"
+                icon="phone"
+                keyboardType="phone-pad"
+                value={phone}
+                onChangeText={setPhone}
+                containerStyle={styles.fill}
+              />
             </Row>
             <Button
               title="Create pharmacy"
               icon="plus"
               disabled={!storeName.trim()}
               loading={busy === 'create'}
-              onPress={() =>
-                run('create', () => createStore({ name: storeName.trim(), city: city.trim(), phone: phone.trim() }))
-              }
+              onPress={() => run('create', () => createStore({ name: storeName.trim(), city: city.trim(), phone: phone.trim() }))}
             />
           </Card>
         ) : (

@@ -139,7 +139,10 @@ export async function queue(
   effects: [EffectKind, string, number][] = [],
 ): Promise<void> {
   await withWriteLock(() =>
-    db().batch([outboxStatement(entity, recordId, payload), ...effects.map(([kind, target, delta]) => effectStatement(kind, target, delta))]),
+    db().batch([
+      outboxStatement(entity, recordId, payload),
+      ...effects.map(([kind, target, delta]) => effectStatement(kind, target, delta)),
+    ]),
   );
 }
 
