@@ -88,7 +88,8 @@ export function storeName(store: StoreRow): string {
   return String((JSON.parse(store.profile) as { name?: unknown }).name ?? '');
 }
 
-function header(req: ApiRequest, name: string): string {
+/** A request header's first value, "" without one. */
+export function header(req: ApiRequest, name: string): string {
   const value = req.headers[name];
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
@@ -254,12 +255,15 @@ export function authenticate(ctx: ServerContext, req: ApiRequest): Principal {
   return { user, session, store, membership };
 }
 
+/** Whether the caller holds the scope in the open store: owners hold every one. */
+export function holds(principal: Principal, scope: string): boolean {
+  const m = principal.membership;
+  return m !== null && (m.is_owner === 1 || roleOf(m.role).scopes.includes(scope as never));
+}
+
 export function requireScope(principal: Principal, scope: string): void {
   if (!principal.membership) throw new HttpError(403, 'no_store', 'Open a store first.');
-  const role = roleOf(principal.membership.role);
-  if (!principal.membership.is_owner && !role.scopes.includes(scope as never)) {
-    throw new HttpError(403, 'permission_denied', 'Your role does not allow this.');
-  }
+  if (!holds(principal, scope)) throw new HttpError(403, 'permission_denied', 'Your role does not allow this.');
 }
 
 /** The user as the sign-in answer and the profile calls show it. */

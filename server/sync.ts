@@ -15,8 +15,7 @@
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
 import { bodyOf, invalid, isoAt, textField, type ServerContext } from './context';
-import { authenticate, requireScope, storeById, type Principal, type StoreRow } from './auth';
-import { roleOf } from './roles';
+import { authenticate, header, holds, requireScope, storeById, type Principal, type StoreRow } from './auth';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { SYNC_ENTITIES } from '../src/core/sync/entities';
@@ -331,16 +330,6 @@ function pageSizeOf(value: string | null): number {
 
 // ---------------------------------------------------------------------------------------------
 // Routes
-
-function header(req: ApiRequest, name: string): string {
-  const value = req.headers[name];
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
-function holds(principal: Principal, scope: string): boolean {
-  const m = principal.membership;
-  return m !== null && (m.is_owner === 1 || roleOf(m.role).scopes.includes(scope as never));
-}
 
 /** The caller and the store it works in; every sync call needs one. */
 function member(ctx: ServerContext, req: ApiRequest): { principal: Principal; store: StoreRow } {

@@ -10,48 +10,27 @@ const productsMoved = (account = 'a1') => answer(account, { products: 'p2', cust
 const listedByManifest = ['products', 'customers', 'invoices', 'reports'];
 
 describe('the entities a run pulls', () => {
-  it.each<{ what: string; kind: RunKind; changes: ChangeAnswer | null; restored: boolean; manifest: boolean; pulls: string[] }>([
-    {
-      what: 'a full run pulls every listed entity it knows',
-      kind: 'full',
-      changes: productsMoved(),
-      restored: true,
-      manifest: true,
-      pulls: ['products', 'customers', 'invoices'],
-    },
-    {
-      what: 'a targeted run on a restored store pulls only the moved ones, without the manifest',
-      kind: 'targeted',
-      changes: productsMoved(),
-      restored: true,
-      manifest: false,
-      pulls: ['products'],
-    },
-    {
-      what: 'a targeted run whose account stamp moved reads the manifest but still pulls only changes',
-      kind: 'targeted',
-      changes: productsMoved('a2'),
-      restored: true,
-      manifest: true,
-      pulls: ['products'],
-    },
-    {
-      what: 'a targeted first restore pulls everything',
-      kind: 'targeted',
-      changes: productsMoved(),
-      restored: false,
-      manifest: true,
-      pulls: ['products', 'customers', 'invoices'],
-    },
-    {
-      what: 'a targeted run without a change answer pulls everything',
-      kind: 'targeted',
-      changes: null,
-      restored: true,
-      manifest: true,
-      pulls: ['products', 'customers', 'invoices'],
-    },
-  ])('$what', ({ kind, changes, restored, manifest, pulls }) => {
+  it.each<[string, RunKind, ChangeAnswer | null, boolean, boolean, string[]]>([
+    ['a full run pulls every listed entity it knows', 'full', productsMoved(), true, true, ['products', 'customers', 'invoices']],
+    [
+      'a targeted run on a restored store pulls only the moved ones, without the manifest',
+      'targeted',
+      productsMoved(),
+      true,
+      false,
+      ['products'],
+    ],
+    [
+      'a targeted run whose account stamp moved reads the manifest, and still pulls only changes',
+      'targeted',
+      productsMoved('a2'),
+      true,
+      true,
+      ['products'],
+    ],
+    ['a targeted first restore pulls everything', 'targeted', productsMoved(), false, true, ['products', 'customers', 'invoices']],
+    ['a targeted run without a change answer pulls everything', 'targeted', null, true, true, ['products', 'customers', 'invoices']],
+  ])('%s', (_what, kind, changes, restored, manifest, pulls) => {
     const plan = planRun(kind, changes, seen, restored);
     expect(plan.readsManifest).toBe(manifest);
     const listed = plan.readsManifest ? listedByManifest : Object.keys(changes?.entities ?? {});
