@@ -4,8 +4,8 @@
  */
 import './setup';
 import { fail, median, report } from './lib';
-import type { Batch, Product } from '../src/core/records';
-import type { CartLine } from '../src/sell/cart';
+import type { Batch, Product } from '../src/core/db/records';
+import type { CartLine } from '../src/sell/saleTypes';
 import type { PricingRules } from '../src/sell/pricing';
 
 const { priceCart } = await import('../src/sell/pricing');
@@ -20,8 +20,11 @@ const rules: PricingRules = { taxInclusive: false, defaultTaxRate: '17', allowEx
 function lineFor(i: number): CartLine {
   const product: Product = { id: `p${i}`, name: `Medicine ${i}`, sale_price: `${10 + i}.25`, tax_rate: i % 3 === 0 ? null : '5.00' };
   const batches: Batch[] = Array.from({ length: BATCHES }, (_, b) => ({
-    id: `p${i}-b${b}`, product: product.id, expiry_date: `202${6 + b}-0${1 + (i % 9)}-15`,
-    quantity: `${1 + ((i + b) % 4)}.000`, ...(b === 3 ? { sale_price: `${12 + i}.00` } : {}),
+    id: `p${i}-b${b}`,
+    product: product.id,
+    expiry_date: `202${6 + b}-0${1 + (i % 9)}-15`,
+    quantity: `${1 + ((i + b) % 4)}.000`,
+    ...(b === 3 ? { sale_price: `${12 + i}.00` } : {}),
   }));
   // Enough to span several batches and over-sell the last, with a discount to split.
   return { key: `k${i}`, product, batches, batch: null, quantity: 9500, priceOverride: null, discount: 137 };
@@ -37,14 +40,21 @@ function time(fn: () => void): number {
   return performance.now() - start;
 }
 
-const ours = (): void => { sink += priceCart(lines, 500, rules, 200).total; };
-const baseline = (): void => { for (const one of singles) sink += priceCart(one, 500, rules, 200).total; };
+const ours = (): void => {
+  sink += priceCart(lines, 500, rules, 200).total;
+};
+const baseline = (): void => {
+  for (const one of singles) sink += priceCart(one, 500, rules, 200).total;
+};
 
 const whole = priceCart(lines, 0, rules).total;
 const parts = singles.reduce((acc, one) => acc + priceCart(one, 0, rules).total, 0);
 if (whole !== parts) fail(`the cart priced ${whole}, its lines one by one ${parts}`);
 
-for (let i = 0; i < 3; i++) { time(ours); time(baseline); }
+for (let i = 0; i < 3; i++) {
+  time(ours);
+  time(baseline);
+}
 const oursTimes: number[] = [];
 const baseTimes: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {

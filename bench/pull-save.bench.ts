@@ -16,11 +16,12 @@ const UNSENT_SALES = 1000;
 const EFFECTS_PER_SALE = 5;
 const SEED = 4242;
 
-const { openStoreDb, closeStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
-const { saveServerRows } = await import('../src/core/serverRows');
-const { BATCHES, PRODUCTS, effectStatement, outboxStatement, pulledStatement } = await import('../src/core/statements');
+const { openStoreDb, closeStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db/db');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { effectStatement, outboxStatement } = await import('../src/core/db/statements');
+const { BATCHES, PRODUCTS, pulledStatement } = await import('../src/core/db/tables');
 const { generateCatalogue } = await import('../server/catalogue');
-type Statement = import('../src/core/storage').Statement;
+type Statement = import('../src/core/db/storage').Statement;
 
 const { products, batches } = generateCatalogue({ products: PAGES * PAGE, batchesPerProduct: 1, seed: SEED });
 
@@ -50,7 +51,7 @@ await withWriteLock(async () => {
   for (let sale = 0; sale < UNSENT_SALES; sale++) {
     statements.push(outboxStatement('invoices', `sale-${sale}`, { id: `sale-${sale}` }));
     for (let e = 0; e < EFFECTS_PER_SALE; e++) {
-      const i = (sale * EFFECTS_PER_SALE + e) * 17 % products.length;
+      const i = ((sale * EFFECTS_PER_SALE + e) * 17) % products.length;
       statements.push(e % 2 === 0 ? effectStatement('product', products[i]!.id, -1000) : effectStatement('batch', batches[i]!.id, -1000));
     }
   }

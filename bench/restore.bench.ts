@@ -19,21 +19,23 @@ const PASSWORD = 'bench-restore-pass';
 
 const { startServer } = await import('../server/app');
 const { SYNC_ENTITIES } = await import('../src/core/sync/entities');
-const { setApiBaseUrl } = await import('../src/core/api');
-const { login, switchStore } = await import('../src/core/account');
-const { loadAuth } = await import('../src/core/session');
-const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db');
+const { setApiBaseUrl } = await import('../src/core/account/api');
+const { login, switchStore } = await import('../src/core/account/account');
+const { loadAuth } = await import('../src/core/account/session');
+const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db/db');
 const { syncNow } = await import('../src/core/sync/run');
+const { registerTestFeatures } = await import('../src/core/app/testing/features');
 const { syncStatus } = await import('../src/core/sync/status');
-const statements = await import('../src/core/statements');
-type Statement = import('../src/core/storage').Statement;
-type Table = import('../src/core/statements').Table<object>;
+const tables = await import('../src/core/db/tables');
+type Statement = import('../src/core/db/storage').Statement;
+type Table = import('../src/core/db/tables').Table<object>;
 
 const server = await startServer({ demoPassword: PASSWORD, demoData: false });
 const storeId = server.demo!.storeIds[0]!;
 const seeded = await timed(() => server.sync.seed(storeId, SIZES, 7));
 note(`server seeded in ${seeded.ms.toFixed(0)} ms`);
 
+registerTestFeatures();
 setApiBaseUrl(`${server.url}/api/v1/`);
 await loadAuth();
 await login(server.demo!.email, PASSWORD);
@@ -45,26 +47,31 @@ const status = syncStatus.get();
 if (status.message) fail(`the restore failed: ${status.message}`);
 
 const TABLES: Record<string, Table> = {
-  products: statements.PRODUCTS,
-  batches: statements.BATCHES,
-  customer_labels: statements.CUSTOMER_LABELS,
-  bank_accounts: statements.BANK_ACCOUNTS,
-  doctors: statements.DOCTORS,
-  customers: statements.CUSTOMERS,
-  invoices: statements.INVOICES,
-  payments: statements.PAYMENTS,
-  ledger_entries: statements.LEDGER_ENTRIES,
+  products: tables.PRODUCTS,
+  batches: tables.BATCHES,
+  customer_labels: tables.CUSTOMER_LABELS,
+  bank_accounts: tables.BANK_ACCOUNTS,
+  doctors: tables.DOCTORS,
+  customers: tables.CUSTOMERS,
+  invoices: tables.INVOICES,
+  payments: tables.PAYMENTS,
+  ledger_entries: tables.LEDGER_ENTRIES,
 } as Record<string, Table>;
 
 // The records exactly as the server holds them, and their table rows for the baseline.
 const rowsByEntity = new Map<string, unknown[][]>();
 let total = 0;
 for (const entity of SYNC_ENTITIES) {
-  const records = (server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
-    data: string;
-  }[]).map((r) => JSON.parse(r.data) as object);
+  const records = (
+    server.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? ORDER BY seq').all(storeId, entity) as {
+      data: string;
+    }[]
+  ).map((r) => JSON.parse(r.data) as object);
   const table = TABLES[entity]!;
-  rowsByEntity.set(entity, records.map((r) => [...(statements.pulledStatement(table, r) as Statement)[1]]));
+  rowsByEntity.set(
+    entity,
+    records.map((r) => [...(tables.pulledStatement(table, r) as Statement)[1]]),
+  );
   const local = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`))?.n);
   if (local !== records.length) fail(`${entity}: ${local} rows restored of ${records.length}`);
   total += records.length;
@@ -85,5 +92,7 @@ const baseline = await timed(() =>
 );
 raw.close();
 
-note(`${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`);
+note(
+  `${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`,
+);
 report('restore', ours.ms, baseline.ms);

@@ -21,31 +21,33 @@ const WARM_UP = 5;
 const SEED = 777;
 const TODAY = '2027-01-01';
 
-const { setClock } = await import('../src/core/clock');
-const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db');
-const { qty } = await import('../src/core/decimal');
-const { batchesFor, productsByIds } = await import('../src/core/queries');
-const { authStore } = await import('../src/core/session');
-const { SCOPES } = await import('../src/core/scopes');
-const { saveServerRows } = await import('../src/core/serverRows');
-const { effectStatement, outboxStatement } = await import('../src/core/statements');
-const { storeInfo } = await import('../src/core/storeInfo');
+const { setClock } = await import('../src/core/lib/clock');
+const { openStoreDb, db, storeDbName, withWriteLock } = await import('../src/core/db/db');
+const { qty } = await import('../src/core/lib/decimal');
+const { batchesFor, productsByIds } = await import('../src/core/db/queries');
+const { authStore } = await import('../src/core/account/session');
+const { SCOPES } = await import('../src/core/account/scopes');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { effectStatement, outboxStatement } = await import('../src/core/db/statements');
+const { storeInfo } = await import('../src/core/store/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
-type Invoice = import('../src/core/records').Invoice;
-type Product = import('../src/core/records').Product;
-type CartLine = import('../src/sell/cart').CartLine;
-type SaleInput = import('../src/sell/saleWriter').SaleInput;
-type Statement = import('../src/core/storage').Statement;
+type Invoice = import('../src/core/db/records').Invoice;
+type Product = import('../src/core/db/records').Product;
+type CartLine = import('../src/sell/saleTypes').CartLine;
+type SaleInput = import('../src/sell/saleTypes').SaleInput;
+type Statement = import('../src/core/db/storage').Statement;
 
 setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));
 authStore.set({
   status: 'signedIn',
   session: {
     user: { id: 'u', email: 'bench@example.com', email_verified: true, full_name: 'Bench Cashier', phone: '', two_factor_enabled: false },
-    store: { id: 'bench', name: 'Bench' }, scopes: [...SCOPES], is_owner: true,
+    store: { id: 'bench', name: 'Bench' },
+    scopes: [...SCOPES],
+    is_owner: true,
   },
   stores: [],
   storesKnown: true,
@@ -66,25 +68,74 @@ const some = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)]
 
 function oldInvoice(n: number): Invoice {
   const items = [some(batches), some(batches)].map((b, i) => ({
-    id: `inv-${n}-item-${i}`, product: b.product, batch: b.id, product_name: 'Item', batch_number: b.batch_number ?? '',
-    expiry_date: b.expiry_date, quantity: '1.000', unit_price: '10.00', discount_amount: '0.00', tax_rate: '0.00',
-    tax_amount: '0.00', line_total: '10.00',
+    id: `inv-${n}-item-${i}`,
+    product: b.product,
+    batch: b.id,
+    product_name: 'Item',
+    batch_number: b.batch_number ?? '',
+    expiry_date: b.expiry_date,
+    quantity: '1.000',
+    unit_price: '10.00',
+    discount_amount: '0.00',
+    tax_rate: '0.00',
+    tax_amount: '0.00',
+    line_total: '10.00',
   }));
   const day = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (n % 400) * 86_400_000).toISOString();
   return {
-    id: `inv-${n}`, invoice_number: `INV-S1-${String(n).padStart(6, '0')}`, invoice_date: day, customer: null,
-    customer_display_name: 'Walk-in', customer_name: '', customer_phone: '', is_walk_in: true, customer_address: '',
-    previous_balance: '0.00', payment_type: 'cash', status: 'completed', payment_status: 'paid', subtotal: '20.00',
-    item_discount_total: '0.00', discount_amount: '0.00', tax_total: '0.00', shipping_fee: '0.00', total: '20.00',
-    cash_amount: '20.00', card_amount: '0.00', bank_amount: '0.00', bank_account: null, bank_account_name: null,
-    bank_reference: '', credit_amount: '0.00', exchange_credit: '0.00', card_reference: '', amount_tendered: '20.00',
-    change_due: '0.00', amount_paid: '20.00', balance_due: '0.00', refunded_total: '0.00', reference: '',
-    delivery_status: 'none', delivery_address: '', cashier_name: 'Someone', doctor_name: '', doctor: null,
-    customer_labels: [], doctor_display_name: null, prescription_number: '', patient_name: '', notes: '', items, is_deleted: false,
+    id: `inv-${n}`,
+    invoice_number: `INV-S1-${String(n).padStart(6, '0')}`,
+    invoice_date: day,
+    customer: null,
+    customer_display_name: 'Walk-in',
+    customer_name: '',
+    customer_phone: '',
+    is_walk_in: true,
+    customer_address: '',
+    previous_balance: '0.00',
+    payment_type: 'cash',
+    status: 'completed',
+    payment_status: 'paid',
+    subtotal: '20.00',
+    item_discount_total: '0.00',
+    discount_amount: '0.00',
+    tax_total: '0.00',
+    shipping_fee: '0.00',
+    total: '20.00',
+    cash_amount: '20.00',
+    card_amount: '0.00',
+    bank_amount: '0.00',
+    bank_account: null,
+    bank_account_name: null,
+    bank_reference: '',
+    credit_amount: '0.00',
+    exchange_credit: '0.00',
+    card_reference: '',
+    amount_tendered: '20.00',
+    change_due: '0.00',
+    amount_paid: '20.00',
+    balance_due: '0.00',
+    refunded_total: '0.00',
+    reference: '',
+    delivery_status: 'none',
+    delivery_address: '',
+    cashier_name: 'Someone',
+    doctor_name: '',
+    doctor: null,
+    customer_labels: [],
+    doctor_display_name: null,
+    prescription_number: '',
+    patient_name: '',
+    notes: '',
+    items,
+    is_deleted: false,
   };
 }
 for (let i = 0; i < INVOICES; i += PAGE) {
-  await saveServerRows('invoices', Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => oldInvoice(i + k)));
+  await saveServerRows(
+    'invoices',
+    Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => oldInvoice(i + k)),
+  );
 }
 
 // Unsent sales of other products, each with its stock effects.
@@ -121,15 +172,41 @@ async function cartOf(sale: number): Promise<CartLine[]> {
     const { product, step } = some(sellable);
     if (used.has(product.id)) continue;
     used.add(product.id);
-    lines.push({ key: `s${sale}-${product.id}`, product, batches: await batchesFor(product.id), batch: null, quantity: step, priceOverride: null, discount: 0 });
+    lines.push({
+      key: `s${sale}-${product.id}`,
+      product,
+      batches: await batchesFor(product.id),
+      batch: null,
+      quantity: step,
+      priceOverride: null,
+      discount: 0,
+    });
   }
   return lines;
 }
 
 const input = (cart: CartLine[]): SaleInput => ({
-  cart, invoiceDiscount: 0, paymentType: 'cash', cashIn: null, cardIn: 0, cardReference: '', bankIn: 0, bankAccount: null,
-  bankReference: '', customer: null, customerName: '', customerPhone: '', doctorName: '', doctor: null,
-  prescriptionNumber: '', patientName: '', shipping: 0, reference: '', deliveryLater: false, deliveryAddress: '', exchange: null,
+  cart,
+  invoiceDiscount: 0,
+  paymentType: 'cash',
+  cashIn: null,
+  cardIn: 0,
+  cardReference: '',
+  bankIn: 0,
+  bankAccount: null,
+  bankReference: '',
+  customer: null,
+  customerName: '',
+  customerPhone: '',
+  doctorName: '',
+  doctor: null,
+  prescriptionNumber: '',
+  patientName: '',
+  shipping: 0,
+  reference: '',
+  deliveryLater: false,
+  deliveryAddress: '',
+  exchange: null,
 });
 
 type Row = Record<string, string | number | null>;
@@ -182,7 +259,8 @@ for (let sale = 0; sale < WARM_UP + SALES; sale++) {
   }
   const after = await stockNow();
   for (const line of cart) {
-    if (after.get(line.product.id) !== before.get(line.product.id)! - line.quantity) fail(`sale ${sale} left the stock of ${line.product.id} wrong`);
+    if (after.get(line.product.id) !== before.get(line.product.id)! - line.quantity)
+      fail(`sale ${sale} left the stock of ${line.product.id} wrong`);
   }
   const b = await timed(() => baseline(rows, `${invoice.id}-baseline`));
   if (sale >= WARM_UP) {
@@ -193,5 +271,7 @@ for (let sale = 0; sale < WARM_UP + SALES; sale++) {
 raw.close();
 
 const [m, b] = [median(ours), median(base)];
-note(`${SALES} sales of ${LINES} lines into ${PRODUCTS} products, ${batches.length} batches, ${INVOICES} invoices, ${PENDING} pending outbox rows`);
+note(
+  `${SALES} sales of ${LINES} lines into ${PRODUCTS} products, ${batches.length} batches, ${INVOICES} invoices, ${PENDING} pending outbox rows`,
+);
 report('save-sale', m, b);

@@ -12,12 +12,12 @@ const ROUNDS = 5;
 const SEED = 20_270_101;
 const LIMIT = 60;
 
-const { openStoreDb, db } = await import('../src/core/db');
-const { saveServerRows } = await import('../src/core/serverRows');
-const { searchProducts, escapeLike } = await import('../src/core/queries');
-const { searchTerm } = await import('../src/core/statements');
+const { openStoreDb, db } = await import('../src/core/db/db');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { searchProducts, escapeLike } = await import('../src/core/db/queries');
+const { searchTerm } = await import('../src/core/db/searchText');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
-type Product = import('../src/core/records').Product;
+type Product = import('../src/core/db/records').Product;
 
 await openStoreDb('bench-search');
 const { products } = generateCatalogue({ products: PRODUCTS, batchesPerProduct: 0, seed: SEED });

@@ -23,8 +23,13 @@ export function chromiumPath(): string {
 }
 
 const FLAGS = [
-  '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking',
-  '--disable-component-update', '--disable-sync', '--disable-quic',
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
 ];
 
 export async function launch(): Promise<Browser> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { colors } from '../src/core/theme';
+import { colors } from '../src/core/ui/theme';
 import { atRest, expectAccessible, newContext, screenshot, serveApp } from './browser';
 // For the page's `window.gallery`.
 import type {} from './pages/gallery';

@@ -50,7 +50,8 @@ function pageSizes(pdf: Buffer): [number, number][] {
   const text = pdf.toString('latin1');
   const pages = text.split(/\/Type\s*\/Page(?!s)/).slice(1);
   return pages.map((p) => {
-    const box = /\/MediaBox\s*\[\s*([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s*\]/.exec(p) ??
+    const box =
+      /\/MediaBox\s*\[\s*([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s*\]/.exec(p) ??
       /\/MediaBox\s*\[\s*([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s+([\d.-]+)\s*\]/.exec(text);
     if (!box) throw new Error('a PDF page without a MediaBox');
     const [x0, y0, x1, y1] = box.slice(1).map(Number) as [number, number, number, number];
@@ -68,15 +69,43 @@ const A5: Paper = { mm: [148, 210] };
 const roll = (heightMm: number): Paper => ({ mm: [80, heightMm] });
 
 const ledger: LedgerDocument = {
-  customer: { id: 'c-asha', name: 'Asha Khan & Sons <Pvt>', phone: '03001111111', address: 'House 1, Street 2, Gulberg III, Lahore', current_balance: '0.00' },
+  customer: {
+    id: 'c-asha',
+    name: 'Asha Khan & Sons <Pvt>',
+    phone: '03001111111',
+    address: 'House 1, Street 2, Gulberg III, Lahore',
+    current_balance: '0.00',
+  },
   from: '2026-04-01T00:00:00.000Z',
   to: '2026-05-10T09:30:00.000Z',
   opening: '500.00',
   entries: [
-    entry({ occurred_at: '2026-04-03T10:00:00Z', entry_type: 'invoice_created', invoice_number: 'INV-D1-000002', debit: '1000.00', description: 'Invoice INV-D1-000002' }),
-    entry({ occurred_at: '2026-04-05T10:00:00Z', entry_type: 'payment_received', credit: '1200.00', description: 'Payment received (cash)' }),
-    entry({ occurred_at: '2026-04-09T10:00:00Z', entry_type: 'item_refunded', invoice_number: 'INV-D1-000002', credit: '30.00', description: 'Returned 1 Amoxil 250mg' }),
-    entry({ occurred_at: '2026-04-12T10:00:00Z', entry_type: 'adjustment', debit: '45.50', description: 'Cash deposit corrected by the owner' }),
+    entry({
+      occurred_at: '2026-04-03T10:00:00Z',
+      entry_type: 'invoice_created',
+      invoice_number: 'INV-D1-000002',
+      debit: '1000.00',
+      description: 'Invoice INV-D1-000002',
+    }),
+    entry({
+      occurred_at: '2026-04-05T10:00:00Z',
+      entry_type: 'payment_received',
+      credit: '1200.00',
+      description: 'Payment received (cash)',
+    }),
+    entry({
+      occurred_at: '2026-04-09T10:00:00Z',
+      entry_type: 'item_refunded',
+      invoice_number: 'INV-D1-000002',
+      credit: '30.00',
+      description: 'Returned 1 Amoxil 250mg',
+    }),
+    entry({
+      occurred_at: '2026-04-12T10:00:00Z',
+      entry_type: 'adjustment',
+      debit: '45.50',
+      description: 'Cash deposit corrected by the owner',
+    }),
     entry({ occurred_at: '2026-04-20T10:00:00Z', entry_type: 'payment_reversed', debit: '200.00', description: 'Cheque bounced' }),
     entry({ occurred_at: '2026-05-02T10:00:00Z', entry_type: 'invoice_created', invoice_number: 'INV-D1-000009', debit: '12345.00' }),
   ],
@@ -84,22 +113,35 @@ const ledger: LedgerDocument = {
 
 const returnReceipt = {
   invoice: golden('refund-account'),
-  lines: [{ name: 'Amoxil 250mg', quantity: 1000, amount: 3000 }, { name: 'Panadol 500mg tablets, strip of ten', quantity: 2500, amount: 2500 }],
-  amount: 5500, method: 'account', at: '2026-05-10T09:30:00.000Z',
+  lines: [
+    { name: 'Amoxil 250mg', quantity: 1000, amount: 3000 },
+    { name: 'Panadol 500mg tablets, strip of ten', quantity: 2500, amount: 2500 },
+  ],
+  amount: 5500,
+  method: 'account',
+  at: '2026-05-10T09:30:00.000Z',
 };
 
 const longRoll = invoice({
-  ...savedCustomer('Muhammad Abdullah Siddiqui'), customer_address: 'Flat 12, Block C, Askari 11, Bedian Road, Lahore Cantt',
-  items: Array.from({ length: 30 }, (_, i) => item({
-    product_name: ['Augmentin 625mg Tablet', 'Panadol Extra 500mg', 'Brufen Syrup 120ml', 'Risek 20mg Capsule'][i % 4]!,
-    batch_number: `B${2400 + i}`, discount_amount: i % 3 === 0 ? '1.50' : '0.00',
-  })),
+  ...savedCustomer('Muhammad Abdullah Siddiqui'),
+  customer_address: 'Flat 12, Block C, Askari 11, Bedian Road, Lahore Cantt',
+  items: Array.from({ length: 30 }, (_, i) =>
+    item({
+      product_name: ['Augmentin 625mg Tablet', 'Panadol Extra 500mg', 'Brufen Syrup 120ml', 'Risek 20mg Capsule'][i % 4]!,
+      batch_number: `B${2400 + i}`,
+      discount_amount: i % 3 === 0 ? '1.50' : '0.00',
+    }),
+  ),
 });
 
 const DOCUMENTS: { name: string; html: string; paper: Paper }[] = [
   { name: 'invoice-a4', html: invoiceHtml(golden('sale-bank_transfer'), STORE, LOGO, 'a4'), paper: A4 },
   { name: 'invoice-a5', html: invoiceHtml(golden('sale-split'), STORE, LOGO, 'a5'), paper: A5 },
-  { name: 'invoice-roll', html: invoiceHtml(golden('sale-cash'), STORE, LOGO, 'roll'), paper: roll(rollHeightMm(golden('sale-cash'), true)) },
+  {
+    name: 'invoice-roll',
+    html: invoiceHtml(golden('sale-cash'), STORE, LOGO, 'roll'),
+    paper: roll(rollHeightMm(golden('sale-cash'), true)),
+  },
   { name: 'invoice-roll-30-items', html: invoiceHtml(longRoll, STORE, null, 'roll'), paper: roll(rollHeightMm(longRoll, false)) },
   { name: 'invoice-a5-returned', html: invoiceHtml(golden('refund-account'), { ...STORE, name: 'Shifa' }, null, 'a5'), paper: A5 },
   { name: 'statement', html: ledgerHtml(ledger, STORE, LOGO, '2026-05-10T09:30:00.000Z'), paper: A4 },
@@ -137,10 +179,16 @@ type Bundle = { output: [{ code: string }] };
 
 /** The browser's logo raster, bundled on its own: this test needs no build of the app. */
 async function browserRaster(): Promise<string> {
-  const output = await build({
-    configFile: false, logLevel: 'silent', root: ROOT,
-    build: { write: false, minify: false, lib: { entry: 'src/platform/web/rasterImage.ts', formats: ['iife'], name: 'KovraRaster', fileName: 'raster' } },
-  }) as unknown as Bundle | Bundle[];
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: ROOT,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'src/platform/web/rasterImage.ts', formats: ['iife'], name: 'KovraRaster', fileName: 'raster' },
+    },
+  })) as unknown as Bundle | Bundle[];
   return (Array.isArray(output) ? output[0]! : output).output[0].code;
 }
 
@@ -184,8 +232,10 @@ function paperHtml(receipt: DecodedReceipt): string {
       const src = `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
       return `<div class="row" style="text-align:${it.align}"><img src="${src}" width="${it.widthDots / 2}"></div>`;
     }
-    const spans = it.line.segments.map((s) =>
-      `<span class="${[s.bold && 'b', s.inverted && 'inv', s.doubleHeight && 'tall', s.doubleWidth && 'wide'].filter(Boolean).join(' ')}">${esc(s.text)}</span>`);
+    const spans = it.line.segments.map(
+      (s) =>
+        `<span class="${[s.bold && 'b', s.inverted && 'inv', s.doubleHeight && 'tall', s.doubleWidth && 'wide'].filter(Boolean).join(' ')}">${esc(s.text)}</span>`,
+    );
     const tall = it.line.segments.some((s) => s.doubleHeight);
     return `<div class="row${tall ? ' tallrow' : ''}" style="text-align:${it.line.align}">${spans.join('') || ' '}</div>`;
   });
@@ -201,7 +251,13 @@ body { margin: 0; background: #d9d9d9; }
 }
 
 describe('thermal receipts of the saved sales', () => {
-  const cases = GOLDEN_INVOICES.flatMap(([name, inv]) => [[name, 32, 224, inv], [name, 48, 320, inv]] as const);
+  const cases = GOLDEN_INVOICES.flatMap(
+    ([name, inv]) =>
+      [
+        [name, 32, 224, inv],
+        [name, 48, 320, inv],
+      ] as const,
+  );
 
   it.each(cases)('%s at %d columns comes off the roll with its logo', async (name, columns, dots, inv) => {
     const logo = Buffer.from(await rasterPng(LOGO, dots), 'base64');

@@ -54,7 +54,12 @@ describe('browser storage module', () => {
     const glyph = await page.evaluate(() => {
       const el = document.querySelector('#glyph div, #glyph span') as HTMLElement;
       const style = getComputedStyle(el);
-      return { family: style.fontFamily, loaded: document.fonts.check('30px lucide'), height: el.getBoundingClientRect().height, text: el.textContent };
+      return {
+        family: style.fontFamily,
+        loaded: document.fonts.check('30px lucide'),
+        height: el.getBoundingClientRect().height,
+        text: el.textContent,
+      };
     });
     expect(glyph).toMatchObject({ loaded: true, height: 30, text: String.fromCodePoint(0xe3e4) });
     expect(glyph.family).toContain('lucide');

@@ -5,7 +5,8 @@ import { ROOT, bin, ensurePackages, run } from './ensure.mjs';
 
 ensurePackages();
 const only = process.argv.slice(2);
-const files = fs.readdirSync(path.join(ROOT, 'bench'))
+const files = fs
+  .readdirSync(path.join(ROOT, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.startsWith(o)))
   .sort();

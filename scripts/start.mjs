@@ -8,7 +8,10 @@ try {
   console.log('Building the web app…');
   buildApp();
   // The server says itself why it stopped (a port in use, say); nothing is added to that.
-  const server = spawnSync(bin('tsx'), ['server/main.ts', '--static', 'dist', '--port', process.env.PORT ?? '8080', '--demo'], { cwd: ROOT, stdio: 'inherit' });
+  const server = spawnSync(bin('tsx'), ['server/main.ts', '--static', 'dist', '--port', process.env.PORT ?? '8080', '--demo'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   process.exitCode = server.status ?? 1;
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);

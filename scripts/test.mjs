@@ -1,10 +1,13 @@
-// npm test: installs what is missing, type-checks both views of the code, then runs the unit,
-// component, integration and browser tests.
+// npm test: installs what is missing, lints (ESLint, Prettier, import cycles), type-checks both
+// views of the code, then runs the unit, component, integration and browser tests.
 import { bin, ensureChromium, ensurePackages, run } from './ensure.mjs';
+import { lint } from './lint.mjs';
 
 try {
   ensurePackages();
   const chromium = ensureChromium();
+  console.log('\n▶ Lint, format and import cycles');
+  lint();
   console.log('\n▶ Type-check (Android view)');
   run(bin('tsc'), ['-p', 'tsconfig.json']);
   console.log('\n▶ Type-check (web view)');

@@ -35,7 +35,14 @@ async function member(role: string) {
   const email = `m${++n}@test.kovra.app`;
   const owner = await signIn(server.demo!.email);
   const invite = await call('POST', 'memberships/invitations/', { email, role }, owner.tokens.access);
-  await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: 'M', phone: '', pharmacy_name: '', invitation_token: invite.body.token });
+  await call('POST', 'auth/register/', {
+    email,
+    password: PASSWORD,
+    full_name: 'M',
+    phone: '',
+    pharmacy_name: '',
+    invitation_token: invite.body.token,
+  });
   const code = server.ctx.mail.lastSent(email, 'verify')!;
   const { body } = await call('POST', 'auth/verify-email/', { email, code, password: PASSWORD });
   return { email, answer: body as Awaited<ReturnType<typeof signIn>> };
@@ -44,7 +51,8 @@ async function member(role: string) {
 describe('the local server', () => {
   it('keeps passwords as salted scrypt hashes and tokens only as digests', async () => {
     const { tokens } = await signIn(server.demo!.email);
-    const dump = JSON.stringify(server.ctx.db.prepare('SELECT * FROM users').all()) +
+    const dump =
+      JSON.stringify(server.ctx.db.prepare('SELECT * FROM users').all()) +
       JSON.stringify(server.ctx.db.prepare('SELECT * FROM device_sessions').all()) +
       JSON.stringify(server.ctx.db.prepare('SELECT * FROM access_tokens').all());
     expect(dump).toMatch(/scrypt\$16384\$8\$1\$/);
@@ -77,7 +85,10 @@ describe('the local server', () => {
     const userId = (answer.session as unknown as { user: { id: string } }).user.id;
     removeMembership(server.ctx, answer.session.store!.id, userId);
     const refused = await call('POST', 'auth/token/refresh/', { refresh: answer.tokens.refresh });
-    expect(refused).toMatchObject({ status: 401, body: { error: { code: 'access_removed', message: 'You no longer have access to Kovra Pharmacy Main Street.' } } });
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { error: { code: 'access_removed', message: 'You no longer have access to Kovra Pharmacy Main Street.' } },
+    });
   });
 
   it('lets only the roles that hold a scope do what it guards', async () => {
@@ -90,7 +101,12 @@ describe('the local server', () => {
 
   it('keeps an invitation to its address', async () => {
     const owner = await signIn(server.demo!.email);
-    const invite = await call('POST', 'memberships/invitations/', { email: 'invited@test.kovra.app', role: 'cashier' }, owner.tokens.access);
+    const invite = await call(
+      'POST',
+      'memberships/invitations/',
+      { email: 'invited@test.kovra.app', role: 'cashier' },
+      owner.tokens.access,
+    );
     const other = await member('cashier');
     const accept = await call('POST', 'memberships/invitations/accept/', { token: invite.body.token }, other.answer.tokens.access);
     expect(accept).toMatchObject({ status: 403, body: { error: { code: 'invitation_email_mismatch' } } });
@@ -106,7 +122,11 @@ describe('the local server', () => {
 
   it('signs the demo cashier into the first demo store with the cashier role and its scopes only', async () => {
     const { body } = await call('POST', 'auth/login/', { email: 'demo-cashier@kovra.app', password: PASSWORD });
-    expect(body.session).toMatchObject({ store: { id: server.demo!.storeIds[0], name: 'Kovra Pharmacy Main Street' }, role: { name: 'Cashier' }, is_owner: false });
+    expect(body.session).toMatchObject({
+      store: { id: server.demo!.storeIds[0], name: 'Kovra Pharmacy Main Street' },
+      role: { name: 'Cashier' },
+      is_owner: false,
+    });
     expect(body.session.scopes).toEqual(roleOf('cashier').scopes);
     expect(body.stores).toHaveLength(1);
   });

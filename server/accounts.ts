@@ -4,7 +4,17 @@
  */
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
-import { bodyOf, invalid, isEmailAddress, isoAt, normalEmail, pictureAnswer, textField, uploadedImage, type ServerContext } from './context';
+import {
+  bodyOf,
+  invalid,
+  isEmailAddress,
+  isoAt,
+  normalEmail,
+  pictureAnswer,
+  textField,
+  uploadedImage,
+  type ServerContext,
+} from './context';
 import {
   authenticate,
   membershipOf,
@@ -134,7 +144,13 @@ function takeSecondFactor(ctx: ServerContext, req: ApiRequest, user: UserRow, co
  * Whether `password` is the address's, with wrong tries counted and slowed. Hashing takes a
  * while, and a wait may have begun meanwhile (tries sent at once): then the answer is the wait.
  */
-async function passwordMatches(ctx: ServerContext, req: ApiRequest, email: string, password: string, user: UserRow | undefined): Promise<boolean> {
+async function passwordMatches(
+  ctx: ServerContext,
+  req: ApiRequest,
+  email: string,
+  password: string,
+  user: UserRow | undefined,
+): Promise<boolean> {
   refuseWhileLocked(ctx, 'password', email, req);
   // An unknown address costs the same hashing as a wrong password, so timing tells nothing.
   const right = (await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()))) && user !== undefined;
@@ -190,12 +206,18 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     const pharmacy = boundedText(textField(body, 'pharmacy_name').trim(), 'name', 'pharmacy_name', 'The pharmacy name');
     const passwordHash = await hashPassword(password);
     // Checked after hashing, so that nothing changes between the checks and the writes.
-    if (userByEmail(ctx, email)) throw new HttpError(400, 'email_taken', 'An account with this email already exists. Sign in instead.', { field: 'email' });
+    if (userByEmail(ctx, email))
+      throw new HttpError(400, 'email_taken', 'An account with this email already exists. Sign in instead.', { field: 'email' });
     const token = textField(body, 'invitation_token').trim();
     const invitation = token ? invitationByToken(ctx, token) : undefined;
     if (token && !invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
     if (invitation && invitation.email !== email) {
-      throw new HttpError(400, 'invitation_email_mismatch', `This invitation was sent to ${invitation.email}. Register with that address.`, { field: 'email' });
+      throw new HttpError(
+        400,
+        'invitation_email_mismatch',
+        `This invitation was sent to ${invitation.email}. Register with that address.`,
+        { field: 'email' },
+      );
     }
     const id = crypto.randomUUID();
     ctx.db
@@ -244,7 +266,10 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     if (!user) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
     if (mustConfirm(ctx, user)) {
       sendCode(ctx, email, 'verify');
-      throw new HttpError(403, 'email_not_verified', 'Confirm your email address first. We sent you a new code.', { email, code_sent: true });
+      throw new HttpError(403, 'email_not_verified', 'Confirm your email address first. We sent you a new code.', {
+        email,
+        code_sent: true,
+      });
     }
     return { body: signIn(ctx, req, user) };
   });
@@ -252,9 +277,8 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
   router.on('POST', 'auth/login/2fa/', (req) => {
     const body = bodyOf(req);
     const hash = digest(textField(body, 'challenge'));
-    const row = ctx.db
-      .prepare('SELECT user_id, expires_at, attempts FROM login_challenges WHERE challenge_hash = ?')
-      .get(hash) as { user_id: string; expires_at: number; attempts: number } | undefined;
+    const row = ctx.db.prepare('SELECT user_id, expires_at, attempts FROM login_challenges WHERE challenge_hash = ?').get(hash) as
+      { user_id: string; expires_at: number; attempts: number } | undefined;
     const expired = new HttpError(400, 'challenge_expired', 'This sign-in has expired. Sign in again.');
     if (!row || row.expires_at <= ctx.now()) throw expired;
     const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow;
@@ -374,7 +398,9 @@ function registerDeviceRoutes(router: Router, ctx: ServerContext): void {
   router.on('GET', 'auth/sessions/', (req) => {
     const principal = authenticate(ctx, req);
     const rows = ctx.db
-      .prepare('SELECT * FROM device_sessions WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_seen_at DESC')
+      .prepare(
+        'SELECT * FROM device_sessions WHERE user_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_seen_at DESC',
+      )
       .all(principal.user.id, ctx.now()) as Principal['session'][];
     const results = rows.map((row) => ({
       id: row.id,

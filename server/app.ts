@@ -7,7 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
-  BAD_ADDRESS, HttpError, Router, decodePart, errorBody, nestedDeeperThan, readBody, sendBytes, sendJson, type ApiRequest, type UploadForm,
+  BAD_ADDRESS,
+  HttpError,
+  Router,
+  decodePart,
+  errorBody,
+  nestedDeeperThan,
+  readBody,
+  sendBytes,
+  sendJson,
+  type ApiRequest,
+  type UploadForm,
 } from './http';
 import { ACCOUNT_SCHEMA, applySchema, openServerDb } from './db';
 import { DEFAULT_LIFETIMES, type ServerContext, type TokenLifetimes } from './context';
@@ -143,7 +153,8 @@ async function parsedBody(raw: Buffer, type: string, upload: boolean): Promise<{
     }
   }
   // Only JSON is read as JSON: a form or a text/plain body, which any web page may send, is not.
-  if (!isJson(type)) throw new HttpError(415, 'unsupported_media_type', upload ? 'Send the picture as a form upload.' : 'Send the request body as JSON.');
+  if (!isJson(type))
+    throw new HttpError(415, 'unsupported_media_type', upload ? 'Send the picture as a form upload.' : 'Send the request body as JSON.');
   let body: unknown;
   try {
     body = JSON.parse(raw.toString('utf8'));
@@ -159,7 +170,15 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
   const method = req.method ?? 'GET';
   const found = router.match(method, apiPath);
   if (!found) throw new HttpError(404, 'not_found', 'This address is not part of the API.');
-  const request: ApiRequest = { method, path: apiPath, params: found.params, query: url.searchParams, headers: req.headers, body: undefined, raw: req };
+  const request: ApiRequest = {
+    method,
+    path: apiPath,
+    params: found.params,
+    query: url.searchParams,
+    headers: req.headers,
+    body: undefined,
+    raw: req,
+  };
   found.options.admit?.(request);
   const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES);
   const fault = faults.take(apiPath);
@@ -182,7 +201,13 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
 }
 
 /** One request, start to end: whatever goes wrong in it is answered, and the server goes on. */
-async function handle(router: Router, faults: Faults, staticDir: string | undefined, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handle(
+  router: Router,
+  faults: Faults,
+  staticDir: string | undefined,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   try {
     let url: URL;
     try {
@@ -199,7 +224,12 @@ async function handle(router: Router, faults: Faults, staticDir: string | undefi
       return;
     }
     if (res.destroyed) return;
-    sendJson(res, e instanceof HttpError ? e.status : 500, errorBody(e instanceof HttpError ? e : new HttpError(500, 'server_error', SERVER_FAILED)), e instanceof HttpError ? e.headers : {});
+    sendJson(
+      res,
+      e instanceof HttpError ? e.status : 500,
+      errorBody(e instanceof HttpError ? e : new HttpError(500, 'server_error', SERVER_FAILED)),
+      e instanceof HttpError ? e.headers : {},
+    );
   }
 }
 
@@ -210,7 +240,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = openServerDb(options.dataFile);
   applySchema(db, ACCOUNT_SCHEMA);
   const now = options.now ?? (() => Date.now());
-  const mailDir = options.mailDir ?? (options.dataFile && options.dataFile !== ':memory:' ? path.join(path.dirname(path.resolve(options.dataFile)), 'mail') : undefined);
+  const mailDir =
+    options.mailDir ??
+    (options.dataFile && options.dataFile !== ':memory:' ? path.join(path.dirname(path.resolve(options.dataFile)), 'mail') : undefined);
   const ctx: ServerContext = {
     db,
     now,

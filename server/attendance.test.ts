@@ -32,25 +32,58 @@ describe('attendance', () => {
   it('clocks in and out once a day, refusing a second time with the time of the first', async () => {
     at('2026-05-11T04:05:00.000Z');
     expect(await today()).toBeNull();
-    expect(await post('clock-out')).toMatchObject({ status: 409, body: { error: { code: 'not_clocked_in', message: 'You have not clocked in today. Clock in first.' } } });
+    expect(await post('clock-out')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'not_clocked_in', message: 'You have not clocked in today. Clock in first.' } },
+    });
     expect((await post('clock-in')).body).toEqual({ date: '2026-05-11', check_in: '2026-05-11T04:05:00.000Z', check_out: null });
 
     at('2026-05-11T06:00:00.000Z');
     // 4:05 UTC is 9:05 in the morning in Karachi, the zone of a store that names none.
-    expect(await post('clock-in')).toMatchObject({ status: 409, body: { error: { code: 'already_clocked_in', message: 'You already clocked in today at 9:05 AM.' } } });
+    expect(await post('clock-in')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'already_clocked_in', message: 'You already clocked in today at 9:05 AM.' } },
+    });
     at('2026-05-11T12:30:00.000Z');
-    expect((await post('clock-out')).body).toEqual({ date: '2026-05-11', check_in: '2026-05-11T04:05:00.000Z', check_out: '2026-05-11T12:30:00.000Z' });
-    expect(await post('clock-out')).toMatchObject({ status: 409, body: { error: { code: 'already_clocked_out', message: 'You already clocked out today at 5:30 PM.' } } });
+    expect((await post('clock-out')).body).toEqual({
+      date: '2026-05-11',
+      check_in: '2026-05-11T04:05:00.000Z',
+      check_out: '2026-05-11T12:30:00.000Z',
+    });
+    expect(await post('clock-out')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'already_clocked_out', message: 'You already clocked out today at 5:30 PM.' } },
+    });
     expect(await today()).toEqual({ date: '2026-05-11', check_in: '2026-05-11T04:05:00.000Z', check_out: '2026-05-11T12:30:00.000Z' });
   });
 
   it.each([
-    ['a store without a zone, at 19:00 UTC (midnight in Karachi)', null, '2026-05-12T18:59:00.000Z', '2026-05-12T19:00:00.000Z', '2026-05-13'],
-    ['a store in New York, at 04:00 UTC (midnight there)', 'America/New_York', '2026-05-13T03:59:00.000Z', '2026-05-13T04:00:00.000Z', '2026-05-13'],
-    ['a store whose zone is no zone, counted as Karachi', 'Mars/Olympus', '2026-05-14T18:59:00.000Z', '2026-05-14T19:00:00.000Z', '2026-05-15'],
+    [
+      'a store without a zone, at 19:00 UTC (midnight in Karachi)',
+      null,
+      '2026-05-12T18:59:00.000Z',
+      '2026-05-12T19:00:00.000Z',
+      '2026-05-13',
+    ],
+    [
+      'a store in New York, at 04:00 UTC (midnight there)',
+      'America/New_York',
+      '2026-05-13T03:59:00.000Z',
+      '2026-05-13T04:00:00.000Z',
+      '2026-05-13',
+    ],
+    [
+      'a store whose zone is no zone, counted as Karachi',
+      'Mars/Olympus',
+      '2026-05-14T18:59:00.000Z',
+      '2026-05-14T19:00:00.000Z',
+      '2026-05-15',
+    ],
   ])('starts a new day at midnight in the store’s zone: %s', async (_what, zone, before, after, newDay) => {
     if (zone) {
-      const profile = JSON.parse((server.ctx.db.prepare('SELECT profile FROM stores WHERE id = ?').get(storeId) as { profile: string }).profile) as object;
+      const profile = JSON.parse(
+        (server.ctx.db.prepare('SELECT profile FROM stores WHERE id = ?').get(storeId) as { profile: string }).profile,
+      ) as object;
       server.ctx.db.prepare('UPDATE stores SET profile = ? WHERE id = ?').run(JSON.stringify({ ...profile, time_zone: zone }), storeId);
     }
     at(before);
@@ -68,7 +101,9 @@ describe('attendance', () => {
     expect(await today()).toBeNull();
     expect((await post('clock-in')).status).toBe(200);
 
-    server.ctx.db.prepare("UPDATE memberships SET role = 'viewer' WHERE user_id = ? AND store_id = ?").run(server.demo!.cashier.userId, storeId);
+    server.ctx.db
+      .prepare("UPDATE memberships SET role = 'viewer' WHERE user_id = ? AND store_id = ?")
+      .run(server.demo!.cashier.userId, storeId);
     expect((await call('GET', 'hr/attendance/me/', undefined, cashier)).status).toBe(403);
     expect((await post('clock-out', cashier)).status).toBe(403);
   });

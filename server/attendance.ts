@@ -42,7 +42,9 @@ export function dayIn(zone: string, ms: number): string {
 
 /** "9:05 AM" in the zone, with a plain blank whatever the ICU version puts there. */
 function clockTime(zone: string, iso: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(Date.parse(iso));
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone: zone, hour: 'numeric', minute: '2-digit', hour12: true }).formatToParts(
+    Date.parse(iso),
+  );
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('hour')}:${part('minute')} ${part('dayPeriod').toUpperCase()}`;
 }
@@ -76,15 +78,20 @@ export function registerAttendanceRoutes(router: Router, ctx: ServerContext): vo
   router.on('POST', 'hr/attendance/clock-in/', (req) => {
     const { userId, storeId, zone, day, row } = today(req);
     if (row) throw new HttpError(409, 'already_clocked_in', `You already clocked in today at ${clockTime(zone, row.check_in)}.`);
-    ctx.db.prepare('INSERT INTO attendance (store_id, user_id, day, check_in) VALUES (?, ?, ?, ?)').run(storeId, userId, day, isoAt(ctx.now()));
+    ctx.db
+      .prepare('INSERT INTO attendance (store_id, user_id, day, check_in) VALUES (?, ?, ?, ?)')
+      .run(storeId, userId, day, isoAt(ctx.now()));
     return { body: view(read(storeId, userId, day)) };
   });
 
   router.on('POST', 'hr/attendance/clock-out/', (req) => {
     const { userId, storeId, zone, day, row } = today(req);
     if (!row) throw new HttpError(409, 'not_clocked_in', 'You have not clocked in today. Clock in first.');
-    if (row.check_out) throw new HttpError(409, 'already_clocked_out', `You already clocked out today at ${clockTime(zone, row.check_out)}.`);
-    ctx.db.prepare('UPDATE attendance SET check_out = ? WHERE store_id = ? AND user_id = ? AND day = ?').run(isoAt(ctx.now()), storeId, userId, day);
+    if (row.check_out)
+      throw new HttpError(409, 'already_clocked_out', `You already clocked out today at ${clockTime(zone, row.check_out)}.`);
+    ctx.db
+      .prepare('UPDATE attendance SET check_out = ? WHERE store_id = ? AND user_id = ? AND day = ?')
+      .run(isoAt(ctx.now()), storeId, userId, day);
     return { body: view(read(storeId, userId, day)) };
   });
 }

@@ -88,7 +88,8 @@ export function storeName(store: StoreRow): string {
   return String((JSON.parse(store.profile) as { name?: unknown }).name ?? '');
 }
 
-function header(req: ApiRequest, name: string): string {
+/** A request header's first value, "" without one. */
+export function header(req: ApiRequest, name: string): string {
   const value = req.headers[name];
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
@@ -103,7 +104,12 @@ function newAccessToken(ctx: ServerContext, sessionId: string): string {
 }
 
 /** A new signed-in device for the user, working in `storeId` (or none). */
-export function openDeviceSession(ctx: ServerContext, req: ApiRequest, userId: string, storeId: string | null): { sessionId: string; tokens: Tokens } {
+export function openDeviceSession(
+  ctx: ServerContext,
+  req: ApiRequest,
+  userId: string,
+  storeId: string | null,
+): { sessionId: string; tokens: Tokens } {
   const sessionId = crypto.randomUUID();
   const refresh = randomToken();
   const at = isoAt(ctx.now());
@@ -137,7 +143,8 @@ export function renewTokens(ctx: ServerContext, sessionId: string, refresh: stri
   let next = refresh;
   if (!next) {
     next = randomToken();
-    const old = ctx.db.prepare('SELECT refresh_hash FROM device_sessions WHERE id = ?').get(sessionId) as { refresh_hash: string } | undefined;
+    const old = ctx.db.prepare('SELECT refresh_hash FROM device_sessions WHERE id = ?').get(sessionId) as
+      { refresh_hash: string } | undefined;
     if (old) {
       ctx.db
         .prepare('INSERT OR REPLACE INTO retired_refresh_tokens (refresh_hash, session_id, unconfirmed) VALUES (?, ?, 1)')
@@ -168,12 +175,16 @@ const SESSION_ENDED = 'Your session has ended. Please sign in again.';
  */
 export function sessionToRenew(ctx: ServerContext, refresh: string): DeviceSessionRow {
   const current = refresh ? sessionByRefresh(ctx, refresh) : undefined;
-  const retired = refresh && !current
-    ? (ctx.db.prepare('SELECT session_id, unconfirmed FROM retired_refresh_tokens WHERE refresh_hash = ?').get(digest(refresh)) as
-        | { session_id: string; unconfirmed: number }
-        | undefined)
-    : undefined;
-  const session = current ?? (retired ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined) : undefined);
+  const retired =
+    refresh && !current
+      ? (ctx.db.prepare('SELECT session_id, unconfirmed FROM retired_refresh_tokens WHERE refresh_hash = ?').get(digest(refresh)) as
+          { session_id: string; unconfirmed: number } | undefined)
+      : undefined;
+  const session =
+    current ??
+    (retired
+      ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined)
+      : undefined);
   if (!session || session.refresh_expires_at <= ctx.now()) throw refused('token_invalid', SESSION_ENDED);
   if (session.revoked_at) throw refused('token_revoked', 'This device was signed out.');
   if (retired && retired.unconfirmed !== 1) {
@@ -190,9 +201,10 @@ export function sessionToEnd(ctx: ServerContext, refresh: string): DeviceSession
   const current = sessionByRefresh(ctx, refresh);
   if (current) return current;
   const retired = ctx.db.prepare('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?').get(digest(refresh)) as
-    | { session_id: string }
-    | undefined;
-  return retired ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined) : undefined;
+    { session_id: string } | undefined;
+  return retired
+    ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(retired.session_id) as DeviceSessionRow | undefined)
+    : undefined;
 }
 
 export function revokeSessions(ctx: ServerContext, where: string, ...params: string[]): number {
@@ -212,7 +224,10 @@ export function accessRemoved(store: StoreRow): HttpError {
 }
 
 /** The store a device works in, and the user's membership of it; refuses when access was removed. */
-export function storeOfSession(ctx: ServerContext, session: DeviceSessionRow): { store: StoreRow | null; membership: MembershipRow | null } {
+export function storeOfSession(
+  ctx: ServerContext,
+  session: DeviceSessionRow,
+): { store: StoreRow | null; membership: MembershipRow | null } {
   if (!session.store_id) return { store: null, membership: null };
   const store = storeById(ctx, session.store_id);
   const membership = store ? membershipOf(ctx, session.user_id, store.id) : undefined;
@@ -224,9 +239,8 @@ export function storeOfSession(ctx: ServerContext, session: DeviceSessionRow): {
 export function authenticate(ctx: ServerContext, req: ApiRequest): Principal {
   const match = /^Bearer (.+)$/.exec(header(req, 'authorization'));
   if (!match) throw refused('not_authenticated', 'Please sign in.');
-  const token = ctx.db
-    .prepare('SELECT session_id, expires_at FROM access_tokens WHERE token_hash = ?')
-    .get(digest(match[1]!)) as { session_id: string; expires_at: number } | undefined;
+  const token = ctx.db.prepare('SELECT session_id, expires_at FROM access_tokens WHERE token_hash = ?').get(digest(match[1]!)) as
+    { session_id: string; expires_at: number } | undefined;
   const session = token
     ? (ctx.db.prepare('SELECT * FROM device_sessions WHERE id = ?').get(token.session_id) as DeviceSessionRow | undefined)
     : undefined;
@@ -241,12 +255,15 @@ export function authenticate(ctx: ServerContext, req: ApiRequest): Principal {
   return { user, session, store, membership };
 }
 
+/** Whether the caller holds the scope in the open store: owners hold every one. */
+export function holds(principal: Principal, scope: string): boolean {
+  const m = principal.membership;
+  return m !== null && (m.is_owner === 1 || roleOf(m.role).scopes.includes(scope as never));
+}
+
 export function requireScope(principal: Principal, scope: string): void {
   if (!principal.membership) throw new HttpError(403, 'no_store', 'Open a store first.');
-  const role = roleOf(principal.membership.role);
-  if (!principal.membership.is_owner && !role.scopes.includes(scope as never)) {
-    throw new HttpError(403, 'permission_denied', 'Your role does not allow this.');
-  }
+  if (!holds(principal, scope)) throw new HttpError(403, 'permission_denied', 'Your role does not allow this.');
 }
 
 /** The user as the sign-in answer and the profile calls show it. */

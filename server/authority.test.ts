@@ -5,17 +5,33 @@
  */
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { money } from '../src/core/decimal';
-import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/records';
+import { money } from '../src/core/lib/decimal';
+import type { Invoice, InvoiceItem, LedgerEntry } from '../src/core/db/records';
 import { pushBody } from '../src/core/sync/push';
-import type { OutboxRow } from '../src/core/statements';
+import type { OutboxRow } from '../src/core/db/outbox';
 import {
-  AMOXIL, AMOX_A, ASHA, BILAL, CASHIER, CASH_INVOICE, CREDIT_INVOICE, DOCTOR, MAIN_BANK, MORPHINE, MOR_A, OLDRIN, OLD_A,
-  PANADOL, PAN_A, PAN_B, PENDING_DELIVERY,
+  AMOXIL,
+  AMOX_A,
+  ASHA,
+  BILAL,
+  CASHIER,
+  CASH_INVOICE,
+  CREDIT_INVOICE,
+  DOCTOR,
+  MAIN_BANK,
+  MORPHINE,
+  MOR_A,
+  OLDRIN,
+  OLD_A,
+  PANADOL,
+  PAN_A,
+  PAN_B,
+  PENDING_DELIVERY,
 } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
-import { RecordStore, ROW_FAILED, type JsonObject } from './sync';
+import { RecordStore, ROW_FAILED } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'authority-pass-1';
 let server: RunningServer;
@@ -35,7 +51,7 @@ const golden = (name: string): Golden =>
 async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${server.url}/api/v1/${path}`, {
     method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${access}`, ...headers },
+    headers: { 'content-type': 'application/json', 'authorization': `Bearer ${access}`, ...headers },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -46,8 +62,14 @@ type Results = Record<string, { id: string; status: string; error?: string; merg
 /** The rows as the device's push sends them: grouped by entity in the order they first occur. */
 function page(rows: readonly { entity: string; record_id?: string; payload: JsonObject }[]): JsonObject {
   const outbox = rows.map((r, i): OutboxRow => ({
-    seq: i + 1, entity: r.entity as OutboxRow['entity'], record_id: r.record_id ?? String(r.payload.id), payload: JSON.stringify(r.payload),
-    state: 'pending', error: null, attempts: 0, created_at: '',
+    seq: i + 1,
+    entity: r.entity as OutboxRow['entity'],
+    record_id: r.record_id ?? String(r.payload.id),
+    payload: JSON.stringify(r.payload),
+    state: 'pending',
+    error: null,
+    attempts: 0,
+    created_at: '',
   }));
   return pushBody('uid-counter', outbox);
 }
@@ -62,7 +84,9 @@ const record = <T = JsonObject>(entity: string, id: string): T => server.sync.re
 
 function ledgerOf(customerId: string): LedgerEntry[] {
   const rows = server.ctx.db
-    .prepare("SELECT data FROM sync_records WHERE store_id = ? AND entity = 'ledger_entries' AND json_extract(data, '$.customer') = ? ORDER BY seq")
+    .prepare(
+      "SELECT data FROM sync_records WHERE store_id = ? AND entity = 'ledger_entries' AND json_extract(data, '$.customer') = ? ORDER BY seq",
+    )
     .all(storeId, customerId) as { data: string }[];
   return rows.map((r) => JSON.parse(r.data) as LedgerEntry);
 }
@@ -79,7 +103,8 @@ function changeNumbers(): Map<string, number> {
 
 function touchedSince(before: Map<string, number>): string[] {
   const touched: string[] = [];
-  for (const [key, seq] of changeNumbers()) if (before.get(key) !== seq) touched.push(key.startsWith('ledger_entries:') ? 'ledger_entries' : key);
+  for (const [key, seq] of changeNumbers())
+    if (before.get(key) !== seq) touched.push(key.startsWith('ledger_entries:') ? 'ledger_entries' : key);
   return touched.sort();
 }
 
@@ -112,30 +137,45 @@ beforeEach(async () => {
 function asOnServer(entity: string, data: JsonObject): JsonObject {
   const { version: _version, ...rest } = data;
   if (entity !== 'invoices') return rest;
-  const items = (rest.items as InvoiceItem[]).map((item) => ({ id: expect.any(String), refunded_quantity: '0.000', refunded_amount: '0.00', ...item }));
+  const items = (rest.items as InvoiceItem[]).map((item) => ({
+    id: expect.any(String),
+    refunded_quantity: '0.000',
+    refunded_amount: '0.00',
+    ...item,
+  }));
   return { ...rest, items };
 }
 
 const withoutVersion = ({ version: _version, ...rest }: JsonObject): JsonObject => rest;
 
 const STARTS: Record<string, Invoice[]> = {
-  exchange: [CASH_INVOICE],
+  'exchange': [CASH_INVOICE],
   'refund-cash': [CASH_INVOICE],
   'refund-account': [CREDIT_INVOICE],
-  delivery: [PENDING_DELIVERY],
+  'delivery': [PENDING_DELIVERY],
 };
 const LEDGER_TYPES: Record<string, string> = {
   'sale-credit': 'invoice_created',
   'sale-split': 'invoice_created',
-  exchange: 'item_refunded',
+  'exchange': 'item_refunded',
   'refund-account': 'item_refunded',
-  payment: 'payment_received',
+  'payment': 'payment_received',
 };
 
 describe('each change of a device', () => {
   it.each([
-    'sale-cash', 'sale-card', 'sale-bank_transfer', 'sale-credit', 'sale-split', 'exchange', 'refund-cash', 'refund-account',
-    'payment', 'delivery', 'customer-new', 'customer-labels',
+    'sale-cash',
+    'sale-card',
+    'sale-bank_transfer',
+    'sale-credit',
+    'sale-split',
+    'exchange',
+    'refund-cash',
+    'refund-account',
+    'payment',
+    'delivery',
+    'customer-new',
+    'customer-labels',
   ])('%s ends on the server as the device computed it, and the next pull brings it', async (name) => {
     seed(STARTS[name] ?? []);
     const g = golden(name);
@@ -145,7 +185,11 @@ describe('each change of a device', () => {
     }
 
     const results = await push(page(g.outbox));
-    expect(Object.values(results).flat().map((r) => r.status)).not.toContain('error');
+    expect(
+      Object.values(results)
+        .flat()
+        .map((r) => r.status),
+    ).not.toContain('error');
 
     for (const [entity, rows] of Object.entries(g.records)) {
       const pulled = (await call('GET', `sync/pull/${entity}/?cursor=${cursors.get(entity)}`)).body.results as JsonObject[];
@@ -179,7 +223,10 @@ describe('at most once', () => {
     const invoiceId = sale[1]!.record_id;
     const walkIn = sale[0]!.record_id;
     expect(record<Invoice>('invoices', invoiceId).version).toBe(1);
-    expect([record<{ quantity: string }>('batches', 'pan-a').quantity, record<{ current_balance: string }>('customers', walkIn).current_balance]).toEqual(['0.000', '60.00']);
+    expect([
+      record<{ quantity: string }>('batches', 'pan-a').quantity,
+      record<{ current_balance: string }>('customers', walkIn).current_balance,
+    ]).toEqual(['0.000', '60.00']);
     expect(ledgerOf(walkIn)).toHaveLength(1);
   });
 
@@ -200,31 +247,64 @@ const edited = (name: string, change: (payload: JsonObject) => JsonObject): Row 
   const [row] = golden(name).outbox.filter((r) => r.entity !== 'customers' || name.startsWith('customer'));
   return { ...row!, payload: change(structuredClone(row!.payload)) };
 };
-const withItem = (p: JsonObject, change: object): JsonObject => ({ ...p, items: [{ ...(p.items as object[])[0], ...change }, ...(p.items as object[]).slice(1)] });
+const withItem = (p: JsonObject, change: object): JsonObject => ({
+  ...p,
+  items: [{ ...(p.items as object[])[0], ...change }, ...(p.items as object[]).slice(1)],
+});
 
 describe('a change that breaks a rule', () => {
   it.each<[string, Row, string | RegExp]>([
-    ['a medicine the store does not have', edited('sale-cash', (p) => withItem(p, { product: 'gone' })),
-      "A medicine sold on invoice INV-D1-000001 is not in the store's catalogue."],
-    ['a batch of another medicine', edited('sale-cash', (p) => withItem(p, { batch: 'amox-a' })),
-      'The batch of Panadol sold on invoice INV-D1-000001 is not in the store.'],
-    ['a total its items do not come to', edited('sale-cash', (p) => ({ ...p, expected_total: '150.00' })),
-      /^Invoice INV-D1-000001 was charged 150.00, but its items come to 160.00\./],
-    ['less cash than the total', edited('sale-cash', (p) => ({ ...p, cash_amount: '100.00' })),
-      'Invoice INV-D1-000001: Cash received is less than the total. Use split payment for part cash.'],
-    ['credit without a customer', edited('sale-credit', ({ customer: _c, ...p }) => p),
-      'Invoice INV-D1-000001 puts 160.00 on credit but names no customer.'],
-    ['a payment from a customer the server does not have', edited('payment', (p) => ({ ...p, customer: 'nobody' })),
-      'The customer of this payment is not on the server.'],
+    [
+      'a medicine the store does not have',
+      edited('sale-cash', (p) => withItem(p, { product: 'gone' })),
+      "A medicine sold on invoice INV-D1-000001 is not in the store's catalogue.",
+    ],
+    [
+      'a batch of another medicine',
+      edited('sale-cash', (p) => withItem(p, { batch: 'amox-a' })),
+      'The batch of Panadol sold on invoice INV-D1-000001 is not in the store.',
+    ],
+    [
+      'a total its items do not come to',
+      edited('sale-cash', (p) => ({ ...p, expected_total: '150.00' })),
+      /^Invoice INV-D1-000001 was charged 150.00, but its items come to 160.00\./,
+    ],
+    [
+      'less cash than the total',
+      edited('sale-cash', (p) => ({ ...p, cash_amount: '100.00' })),
+      'Invoice INV-D1-000001: Cash received is less than the total. Use split payment for part cash.',
+    ],
+    [
+      'credit without a customer',
+      edited('sale-credit', ({ customer: _c, ...p }) => p),
+      'Invoice INV-D1-000001 puts 160.00 on credit but names no customer.',
+    ],
+    [
+      'a payment from a customer the server does not have',
+      edited('payment', (p) => ({ ...p, customer: 'nobody' })),
+      'The customer of this payment is not on the server.',
+    ],
     ['a payment of nothing', edited('payment', (p) => ({ ...p, amount: '0.00' })), 'Enter the amount received.'],
-    ['returning more than was sold', edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-amox', quantity: '3.000' }] })),
-      'Only 2 of Amoxil 250mg can still be returned from invoice INV-D1-000002.'],
-    ['returning an item of another invoice', edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-pan', quantity: '1.000' }] })),
-      'An item returned from invoice INV-D1-000002 is not on that invoice.'],
-    ['cash back on an invoice nothing was paid on', edited('refund-account', (p) => ({ ...p, refund_method: 'cash' })),
-      "Only 0.00 was paid on invoice INV-D1-000002. Refund the rest to the customer's account."],
-    ['a label change on an outdated version', edited('customer-labels', (p) => ({ ...p, base_version: 2 })),
-      'Asha Khan was changed on another device since this one last synced. Sync, then set the labels again.'],
+    [
+      'returning more than was sold',
+      edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-amox', quantity: '3.000' }] })),
+      'Only 2 of Amoxil 250mg can still be returned from invoice INV-D1-000002.',
+    ],
+    [
+      'returning an item of another invoice',
+      edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-pan', quantity: '1.000' }] })),
+      'An item returned from invoice INV-D1-000002 is not on that invoice.',
+    ],
+    [
+      'cash back on an invoice nothing was paid on',
+      edited('refund-account', (p) => ({ ...p, refund_method: 'cash' })),
+      "Only 0.00 was paid on invoice INV-D1-000002. Refund the rest to the customer's account.",
+    ],
+    [
+      'a label change on an outdated version',
+      edited('customer-labels', (p) => ({ ...p, base_version: 2 })),
+      'Asha Khan was changed on another device since this one last synced. Sync, then set the labels again.',
+    ],
     ['an unknown delivery step', edited('delivery', (p) => ({ ...p, status: 'lost' })), '"lost" is not a step of a delivery.'],
   ])('%s is answered "error", changes nothing, and the rest of the page goes on', async (_name, bad, message) => {
     seed();
@@ -280,9 +360,15 @@ describe('what a change needs', () => {
 
   it('applies returns of one invoice in the order they were made, so the last one takes the shipping', async () => {
     // 5 Panadol for 50.00 plus 10.00 shipping: 2 come back in cash, then the other 3 in an exchange.
-    seed([{ ...CASH_INVOICE, shipping_fee: '10.00', total: '60.00', cash_amount: '60.00', amount_tendered: '60.00', amount_paid: '60.00' }]);
+    seed([
+      { ...CASH_INVOICE, shipping_fee: '10.00', total: '60.00', cash_amount: '60.00', amount_tendered: '60.00', amount_paid: '60.00' },
+    ]);
     const refund = edited('refund-cash', (p) => ({ ...p, refund_type: 'partial', items: [{ invoice_item: 'it-pan', quantity: '2.000' }] }));
-    const exchange = edited('exchange', (p) => ({ ...p, return_items: [{ invoice_item: 'it-pan', quantity: '3.000' }], exchanged_at: '2026-05-10T09:31:00.000Z' }));
+    const exchange = edited('exchange', (p) => ({
+      ...p,
+      return_items: [{ invoice_item: 'it-pan', quantity: '3.000' }],
+      exchanged_at: '2026-05-10T09:31:00.000Z',
+    }));
     // The exchange's row came first in its page only because an earlier exchange opened the page.
     const results = await push({ changes: { exchanges: [exchange.payload], refunds: [refund.payload] } });
     expect([results.exchanges![0]!.status, results.refunds![0]!.status]).toEqual(['created', 'created']);
@@ -295,10 +381,30 @@ describe('what a change needs', () => {
   it('applies two returns of one invoice in the order the device queued them, even when its clock stepped back', async () => {
     // 3 Panadol for 10.00: 1 comes back, then the other 2, stamped a minute earlier.
     const [item] = CASH_INVOICE.items;
-    seed([{ ...CASH_INVOICE, items: [{ ...item!, quantity: '3.000', line_total: '10.00' }], total: '10.00', cash_amount: '10.00', amount_tendered: '10.00', amount_paid: '10.00' }]);
-    const one = edited('refund-cash', (p) => ({ ...p, id: 'rf-1', idempotency_key: 'rf-1', refund_type: 'partial', items: [{ invoice_item: 'it-pan', quantity: '1.000' }] }));
+    seed([
+      {
+        ...CASH_INVOICE,
+        items: [{ ...item!, quantity: '3.000', line_total: '10.00' }],
+        total: '10.00',
+        cash_amount: '10.00',
+        amount_tendered: '10.00',
+        amount_paid: '10.00',
+      },
+    ]);
+    const one = edited('refund-cash', (p) => ({
+      ...p,
+      id: 'rf-1',
+      idempotency_key: 'rf-1',
+      refund_type: 'partial',
+      items: [{ invoice_item: 'it-pan', quantity: '1.000' }],
+    }));
     const rest = edited('refund-cash', (p) => ({ ...p, id: 'rf-2', idempotency_key: 'rf-2', refunded_at: '2026-05-10T09:29:00.000Z' }));
-    const results = await push(page([{ ...one, record_id: 'rf-1' }, { ...rest, record_id: 'rf-2' }]));
+    const results = await push(
+      page([
+        { ...one, record_id: 'rf-1' },
+        { ...rest, record_id: 'rf-2' },
+      ]),
+    );
     expect(results.refunds!.map((r) => r.status)).toEqual(['created', 'created']);
     expect(['rf-1', 'rf-2'].map((id) => record<{ amount: string }>('payments', id).amount)).toEqual(['3.33', '6.67']);
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '10.00', status: 'refunded' });
@@ -310,12 +416,17 @@ describe('what a change needs', () => {
     // 5 Panadol worth 50.00 come back for 1 Amoxil at 26.25: 23.75 goes back in cash.
     const exchange = edited('exchange', (p) => ({ ...p, settlement_method: 'cash' }));
     expect((await push(page([exchange]))).exchanges![0]!.status).toBe('created');
-    expect(record('payments', exchange.record_id)).toMatchObject({ direction: 'out', amount: '23.75', invoice: 'inv-cash', customer: 'c-asha' });
+    expect(record('payments', exchange.record_id)).toMatchObject({
+      direction: 'out',
+      amount: '23.75',
+      invoice: 'inv-cash',
+      customer: 'c-asha',
+    });
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ amount_paid: '26.25', refunded_total: '50.00', status: 'refunded' });
     expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);
   });
 
-  it('takes a label change made on the same base as the device\'s own earlier one, and refuses it from another device', async () => {
+  it("takes a label change made on the same base as the device's own earlier one, and refuses it from another device", async () => {
     seed();
     const relabel = (labels: string[]) => edited('customer-labels', (p) => ({ ...p, labels }));
     // The second change was made while the first was on its way, so both carry the version last received.
@@ -334,7 +445,11 @@ describe('what a change needs', () => {
   it('keeps the new goods of an exchange against an unpaid invoice owed on the new invoice', async () => {
     seed();
     // 2 Amoxil worth 60.00 come back from the unpaid credit invoice for 1 Amoxil at 26.25; 33.75 onto the account.
-    const exchange = edited('exchange', (p) => ({ ...p, original_invoice: 'inv-credit', return_items: [{ invoice_item: 'it-amox', quantity: '2.000' }] }));
+    const exchange = edited('exchange', (p) => ({
+      ...p,
+      original_invoice: 'inv-credit',
+      return_items: [{ invoice_item: 'it-amox', quantity: '2.000' }],
+    }));
     const before = money(record<{ current_balance: string }>('customers', 'c-asha').current_balance);
     expect((await push(page([exchange]))).exchanges![0]!.status).toBe('created');
     const sold = record<Invoice>('invoices', String((exchange.payload.new_invoice as JsonObject).id));

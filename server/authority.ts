@@ -30,22 +30,46 @@
  */
 import crypto from 'node:crypto';
 import {
-  FULL_RATE, add, max, min, money, moneyStr, parseStored, qtyLabel, qtyStr, rate, storedMoney, storedQty, MONEY, QTY, type Money, type Qty,
-} from '../src/core/decimal';
-import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/records';
+  FULL_RATE,
+  add,
+  max,
+  min,
+  money,
+  moneyStr,
+  parseStored,
+  qtyLabel,
+  qtyStr,
+  rate,
+  storedMoney,
+  storedQty,
+  MONEY,
+  QTY,
+  type Money,
+  type Qty,
+} from '../src/core/lib/decimal';
+import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
-import type { CartLine } from '../src/sell/cart';
+import type { CartLine, SaleInput, Settlement } from '../src/sell/saleTypes';
 import { CheckoutError } from '../src/sell/errors';
 import {
-  movedInvoice, newCustomer, receivedPayment, refundPayment, returnedInvoice, saleInvoice, unpaidExchangeCredit, walkInCustomer, withBalance,
-  withLabels, type RefundMethod,
+  movedInvoice,
+  newCustomer,
+  receivedPayment,
+  refundPayment,
+  returnedInvoice,
+  saleInvoice,
+  unpaidExchangeCredit,
+  walkInCustomer,
+  withBalance,
+  withLabels,
+  type RefundMethod,
 } from '../src/sell/payloads';
 import { defaultPrice, priceCart, settle, type PricedCart } from '../src/sell/pricing';
-import type { SaleInput } from '../src/sell/saleWriter';
 import { isoAt, type ServerContext } from './context';
 import { digest } from './secrets';
-import { RowRefusal, type Applier, type JsonObject, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
+import { RowRefusal, type Applier, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
 import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
+import { isObject, textOf, type JsonObject } from '../src/core/lib/json';
 
 export const AUTHORITY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS authority_applied (
@@ -85,8 +109,6 @@ const PAYMENT_TYPES: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transf
 const DELIVERY_MOVES: ReadonlySet<string> = new Set(['dispatched', 'delivered']);
 const RULES_OF_THE_SALE = { defaultTaxRate: '0', allowExpired: true, today: '' } as const;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
 function refuse(message: string): never {
   throw new RowRefusal(message);
 }
@@ -94,8 +116,6 @@ function refuse(message: string): never {
 function need(pusher: Pusher, scope: string, what: string): void {
   if (!pusher.may(scope)) refuse(`Your role does not allow ${what}.`);
 }
-
-const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---------------------------------------------------------------------------------------------
 // What a change may carry
@@ -121,24 +141,60 @@ const quantityIn = (value: unknown, what: string): Qty => bounded(value, 'qty', 
 function checkTexts(p: JsonObject, fields: readonly (readonly [string, TextKind])[], what: string): void {
   for (const [field, kind] of fields) {
     const value = p[field];
-    if (typeof value === 'string' && value.length > TEXT[kind]) refuse(`${what}: ${field.replace(/_/g, ' ')} is too long (${TEXT[kind]} characters at most).`);
+    if (typeof value === 'string' && value.length > TEXT[kind])
+      refuse(`${what}: ${field.replace(/_/g, ' ')} is too long (${TEXT[kind]} characters at most).`);
   }
 }
 
 const SALE_TEXTS = [
-  ['id', 'id'], ['idempotency_key', 'id'], ['invoice_number', 'id'], ['customer', 'id'], ['customer_name', 'name'], ['customer_phone', 'phone'],
-  ['doctor', 'id'], ['doctor_name', 'name'], ['prescription_number', 'reference'], ['patient_name', 'name'], ['reference', 'reference'],
-  ['card_reference', 'reference'], ['bank_reference', 'reference'], ['bank_account', 'id'], ['delivery_address', 'address'],
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice_number', 'id'],
+  ['customer', 'id'],
+  ['customer_name', 'name'],
+  ['customer_phone', 'phone'],
+  ['doctor', 'id'],
+  ['doctor_name', 'name'],
+  ['prescription_number', 'reference'],
+  ['patient_name', 'name'],
+  ['reference', 'reference'],
+  ['card_reference', 'reference'],
+  ['bank_reference', 'reference'],
+  ['bank_account', 'id'],
+  ['delivery_address', 'address'],
 ] as const;
 const RETURN_TEXTS = [
-  ['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['original_invoice', 'id'], ['payment_method', 'id'], ['refund_payment_method', 'id'],
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice', 'id'],
+  ['original_invoice', 'id'],
+  ['payment_method', 'id'],
+  ['refund_payment_method', 'id'],
   ['reason', 'note'],
 ] as const;
-const PAYMENT_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['customer', 'id'], ['method', 'id'], ['reference', 'reference'], ['note', 'note']] as const;
-const CUSTOMER_TEXTS = [
-  ['id', 'id'], ['name', 'name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address'], ['allergies', 'note'], ['chronic_conditions', 'note'],
+const PAYMENT_TEXTS = [
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['customer', 'id'],
+  ['method', 'id'],
+  ['reference', 'reference'],
+  ['note', 'note'],
 ] as const;
-const DELIVERY_TEXTS = [['id', 'id'], ['idempotency_key', 'id'], ['invoice', 'id'], ['note', 'note']] as const;
+const CUSTOMER_TEXTS = [
+  ['id', 'id'],
+  ['name', 'name'],
+  ['phone', 'phone'],
+  ['email', 'email'],
+  ['address', 'address'],
+  ['allergies', 'note'],
+  ['chronic_conditions', 'note'],
+] as const;
+const DELIVERY_TEXTS = [
+  ['id', 'id'],
+  ['idempotency_key', 'id'],
+  ['invoice', 'id'],
+  ['note', 'note'],
+] as const;
 
 /** How far back a price the device charged may be one the store had: a counter may not have synced since. */
 export const PRICE_GRACE_MS = 24 * 3_600_000;
@@ -150,7 +206,11 @@ function pricesSince(b: Books, entity: 'products' | 'batches', record: Product |
     .all(b.records.storeId, entity, record.id) as { price: number; since: number }[];
   // The price in force at `fromMs` is the last one set by then (or the first known), and every one set after.
   const before = rows.filter((r) => r.since <= fromMs).at(-1) ?? rows[0];
-  const prices = new Set<Money>([money(record.sale_price), ...(before ? [before.price] : []), ...rows.filter((r) => r.since > fromMs).map((r) => r.price)]);
+  const prices = new Set<Money>([
+    money(record.sale_price),
+    ...(before ? [before.price] : []),
+    ...rows.filter((r) => r.since > fromMs).map((r) => r.price),
+  ]);
   return [...prices];
 }
 
@@ -163,13 +223,17 @@ function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, 
   const from = Date.parse(soldAt) - PRICE_GRACE_MS;
   const batchPrices = pricesSince(b, 'batches', batch, from);
   const productPrices = pricesSince(b, 'products', product, from);
-  return batchPrices.some((own) => productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged));
+  return batchPrices.some((own) =>
+    productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged),
+  );
 }
 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
 function notePrices(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
   if (entity !== 'products' && entity !== 'batches') return;
-  const last = ctx.db.prepare('SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1');
+  const last = ctx.db.prepare(
+    'SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1',
+  );
   const insert = ctx.db.prepare('INSERT INTO authority_prices (store_id, entity, id, price, since) VALUES (?, ?, ?, ?, ?)');
   for (const record of stored) {
     const price = money(record.sale_price);
@@ -203,7 +267,8 @@ function customerOf(b: Books, id: string): Customer | null {
   return live<Customer>(b, 'customers', merge?.merged_into ?? id);
 }
 
-function invoiceOf(b: Books, id: string): Invoice {
+/** The invoice a return, exchange or delivery move names, as the server holds it; a refusal without one. */
+function invoiceOnServer(b: Books, id: string): Invoice {
   const invoice = live<Invoice>(b, 'invoices', id);
   if (!invoice || !Array.isArray(invoice.items)) refuse('The invoice of this change is not on the server.');
   return invoice;
@@ -228,11 +293,16 @@ function moveStock(b: Books, moves: readonly StockMove[]): void {
   }
   for (const [id, change] of batches) {
     const batch = live<Batch>(b, 'batches', id);
-    if (batch && change !== 0) save<Batch>(b, 'batches', { ...batch, quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)) });
+    if (batch && change !== 0)
+      save<Batch>(b, 'batches', {
+        ...batch,
+        quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)),
+      });
   }
   for (const [id, change] of products) {
     const product = live<Product>(b, 'products', id);
-    if (product && change !== 0) save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
+    if (product && change !== 0)
+      save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
   }
 }
 
@@ -279,7 +349,8 @@ export function moveBalance(b: Books, customerId: string, change: Money, line: L
     refuse(`The balance of ${customer.name} on the server cannot be read. Ask the store owner to check it.`);
   }
   const after = add(before, change);
-  if (Math.abs(after) > MAX_MONEY && Math.abs(after) > Math.abs(before)) refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
+  if (Math.abs(after) > MAX_MONEY && Math.abs(after) > Math.abs(before))
+    refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
   const moved = withBalance(customer, change);
   save(b, 'customers', moved);
   const entry: LedgerEntry = {
@@ -323,9 +394,9 @@ interface Sale {
 /** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
 function soldLine(b: Books, raw: unknown, index: number, number: string, at: string): CartLine {
   if (!isObject(raw)) refuse(`An item of invoice ${number} cannot be read.`);
-  const product = live<Product>(b, 'products', text(raw.product));
+  const product = live<Product>(b, 'products', textOf(raw.product));
   if (!product) refuse(`A medicine sold on invoice ${number} is not in the store's catalogue.`);
-  const batch = live<Batch>(b, 'batches', text(raw.batch));
+  const batch = live<Batch>(b, 'batches', textOf(raw.batch));
   if (!batch || batch.product !== product.id) refuse(`The batch of ${product.name} sold on invoice ${number} is not in the store.`);
   const quantity = quantityIn(raw.quantity, `The quantity of ${product.name} on invoice ${number}`);
   if (quantity <= 0) refuse(`${product.name} on invoice ${number} has no quantity.`);
@@ -333,7 +404,8 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, at: str
   const unitPrice = amountIn(raw.unit_price, `The price of ${product.name} on invoice ${number}`);
   if (unitPrice < 0) refuse(`The price of ${product.name} on invoice ${number} is below zero.`);
   // The price the device says it charged is checked against the store's, not taken on its word.
-  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at)) need(b.pusher, 'sales.price_override', 'changing prices');
+  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at))
+    need(b.pusher, 'sales.price_override', 'changing prices');
   if (discount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
   const taxRate = typeof raw.tax_rate === 'string' ? raw.tax_rate : '0';
   const taxValue = rate(taxRate);
@@ -353,7 +425,12 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, at: str
 
 /** Settles the due as the payment type does; a settlement the tenders cannot make is a refusal. */
 function settled(p: JsonObject, type: PaymentType, due: Money, priced: PricedCart, number: string) {
-  const tendered = type === 'cash' || type === 'split' ? (p.cash_amount === undefined ? null : amountIn(p.cash_amount, `The cash received on invoice ${number}`)) : null;
+  const tendered =
+    type === 'cash' || type === 'split'
+      ? p.cash_amount === undefined
+        ? null
+        : amountIn(p.cash_amount, `The cash received on invoice ${number}`)
+      : null;
   const card = amountIn(p.card_amount, `The card amount on invoice ${number}`);
   const bank = amountIn(p.bank_amount, `The bank transfer on invoice ${number}`);
   try {
@@ -364,26 +441,27 @@ function settled(p: JsonObject, type: PaymentType, due: Money, priced: PricedCar
   }
 }
 
-/**
- * The server's invoice of a pushed sale (`new_invoice`), worked out from its items, with every
- * record it names checked. Nothing is written here.
- */
-function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
+/** The sale's id, number and date, checked: its scope, that it is new, its texts and its items. */
+function saleHeader(b: Books, p: JsonObject): { id: string; number: string; at: string } {
   need(b.pusher, 'sales.create', 'making sales');
-  const id = text(p.id);
-  const number = text(p.invoice_number);
+  const id = textOf(p.id);
+  const number = textOf(p.invoice_number);
   if (!id || !number) refuse('The sale has no invoice number.');
   if (b.records.get('invoices', id)) refuse(`Invoice ${number} is already on the server.`);
-  const at = text(p.invoice_date);
+  const at = textOf(p.invoice_date);
   if (!Number.isFinite(Date.parse(at))) refuse(`Invoice ${number} has no valid date.`);
   checkTexts(p, SALE_TEXTS, `Invoice ${number.slice(0, TEXT.id)}`);
   if (!Array.isArray(p.items) || p.items.length === 0) refuse(`Invoice ${number} has no items.`);
-  const lines = p.items.map((raw, i) => soldLine(b, raw, i, number, at));
+  return { id, number, at };
+}
 
+/** The sale priced from its items as the device prices it; it must come to the total the device charged. */
+function pricedSale(b: Books, p: JsonObject, lines: CartLine[], number: string): PricedCart {
   const invoiceDiscount = amountIn(p.discount_amount, `The discount on invoice ${number}`);
   const shipping = amountIn(p.shipping_fee, `The delivery fee on invoice ${number}`);
   const priced = priceCart(lines, invoiceDiscount, { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, shipping);
-  if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY) refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
+  if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY)
+    refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
   for (const line of priced.lines) {
     if (line.amounts.discount > line.amounts.gross) refuse(`Discount on ${line.line.product.name} is larger than the line amount.`);
   }
@@ -396,53 +474,85 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
         'The server did not take it; ask the store owner to check this sale.',
     );
   }
+  return priced;
+}
 
-  const type = text(p.payment_type);
-  if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
+/** What the goods brought back in an exchange pay of the sale, hand back in cash, and leave owed. */
+function exchangeFigures(returned: Returned | null, priced: PricedCart) {
   const exchangeCredit = returned ? max(0, min(returned.plan.amount, priced.total)) : 0;
   const owedBack = returned ? returned.plan.amount - exchangeCredit : 0;
   const cashBack = owedBack > 0 && returned?.settlement === 'cash' ? owedBack : 0;
   const unpaidCredit = returned ? unpaidExchangeCredit(returned.invoice, returned.plan, cashBack, exchangeCredit) : 0;
-  const settlement = settled(p, type as PaymentType, priced.total - exchangeCredit, priced, number);
+  return { exchangeCredit, cashBack, unpaidCredit };
+}
 
-  const customerId = text(p.customer);
+/** The customer, bank account and doctor the sale names, each checked against the store's records. */
+function saleParties(b: Books, p: JsonObject, number: string, settlement: Settlement) {
+  const customerId = textOf(p.customer);
   const customer = customerId ? customerOf(b, customerId) : null;
   if (customerId && !customer) refuse(`The customer of invoice ${number} is not on the server.`);
   if (settlement.credit > 0) {
     need(b.pusher, 'sales.credit', 'selling on credit');
     if (!customer) refuse(`Invoice ${number} puts ${moneyStr(settlement.credit)} on credit but names no customer.`);
   }
-  const bankId = text(p.bank_account);
+  const bankId = textOf(p.bank_account);
   const bankAccount = bankId ? live<BankAccount>(b, 'bank_accounts', bankId) : null;
   if (bankId && !bankAccount) refuse(`The bank account of invoice ${number} is not in the store's list.`);
   if (settlement.bank > 0 && !bankAccount) refuse(`Invoice ${number} was paid by bank transfer but names no bank account.`);
-  const doctorId = text(p.doctor);
+  const doctorId = textOf(p.doctor);
   // A doctor taken off the store's list since keeps the name the sale was made with.
-  const doctor: Doctor | null = doctorId ? (live<Doctor>(b, 'doctors', doctorId) ?? { id: doctorId, name: text(p.doctor_name) }) : null;
+  const doctor: Doctor | null = doctorId ? (live<Doctor>(b, 'doctors', doctorId) ?? { id: doctorId, name: textOf(p.doctor_name) }) : null;
+  return { customer, bankAccount, doctor };
+}
 
-  const input: SaleInput = {
+/** The sale as the checkout would have handed it to the device's writer. */
+function saleInputOf(
+  p: JsonObject,
+  lines: CartLine[],
+  priced: PricedCart,
+  type: PaymentType,
+  settlement: Settlement,
+  { customer, bankAccount, doctor }: ReturnType<typeof saleParties>,
+): SaleInput {
+  return {
     cart: lines,
     invoiceDiscount: priced.invoiceDiscount,
-    paymentType: type as PaymentType,
+    paymentType: type,
     cashIn: null,
     cardIn: settlement.card,
-    cardReference: text(p.card_reference),
+    cardReference: textOf(p.card_reference),
     bankIn: settlement.bank,
     bankAccount,
-    bankReference: text(p.bank_reference),
+    bankReference: textOf(p.bank_reference),
     customer,
-    customerName: customer ? '' : text(p.customer_name),
-    customerPhone: customer ? '' : text(p.customer_phone),
-    doctorName: text(p.doctor_name),
+    customerName: customer ? '' : textOf(p.customer_name),
+    customerPhone: customer ? '' : textOf(p.customer_phone),
+    doctorName: textOf(p.doctor_name),
     doctor,
-    prescriptionNumber: text(p.prescription_number),
-    patientName: text(p.patient_name),
+    prescriptionNumber: textOf(p.prescription_number),
+    patientName: textOf(p.patient_name),
     shipping: priced.shipping,
-    reference: text(p.reference),
+    reference: textOf(p.reference),
     deliveryLater: p.delivery_status === 'pending',
-    deliveryAddress: text(p.delivery_address),
+    deliveryAddress: textOf(p.delivery_address),
     exchange: null,
   };
+}
+
+/**
+ * The server's invoice of a pushed sale (`new_invoice`), worked out from its items, with every
+ * record it names checked. Nothing is written here.
+ */
+function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
+  const { id, number, at } = saleHeader(b, p);
+  const lines = (p.items as unknown[]).map((raw, i) => soldLine(b, raw, i, number, at));
+  const priced = pricedSale(b, p, lines, number);
+  const type = textOf(p.payment_type);
+  if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
+  const { exchangeCredit, cashBack, unpaidCredit } = exchangeFigures(returned, priced);
+  const settlement = settled(p, type as PaymentType, priced.total - exchangeCredit, priced, number);
+  const parties = saleParties(b, p, number, settlement);
+  const input = saleInputOf(p, lines, priced, type as PaymentType, settlement, parties);
   const invoice = saleInvoice({
     input,
     id,
@@ -453,15 +563,20 @@ function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
     paymentType: type as PaymentType,
     exchangeCredit,
     unpaidCredit,
-    customer,
+    customer: parties.customer,
     typedName: input.customerName.trim(),
     typedPhone: input.customerPhone.trim(),
-    bankAccount,
+    bankAccount: parties.bankAccount,
     exchanged: returned?.invoice ?? null,
     cashierName: b.pusher.userName || null,
   });
-  const items = invoice.items.map((item): InvoiceItem => ({ id: crypto.randomUUID(), ...item, refunded_quantity: '0.000', refunded_amount: '0.00' }));
-  return { invoice: { ...invoice, items }, priced, customer, credit: settlement.credit, exchangeCredit, cashBack };
+  const items = invoice.items.map((item): InvoiceItem => ({
+    id: crypto.randomUUID(),
+    ...item,
+    refunded_quantity: '0.000',
+    refunded_amount: '0.00',
+  }));
+  return { invoice: { ...invoice, items }, priced, customer: parties.customer, credit: settlement.credit, exchangeCredit, cashBack };
 }
 
 /** Writes the sale, takes its goods out of stock and puts its credit part on the account. */
@@ -492,7 +607,7 @@ function planOf(invoice: Invoice, lines: unknown): ReturnPlan {
   if (!Array.isArray(lines) || lines.length === 0) refuse(`Choose what is returned from invoice ${number}.`);
   const selection = new Map<string, Qty>();
   for (const raw of lines) {
-    const itemId = isObject(raw) ? text(raw.invoice_item) : '';
+    const itemId = isObject(raw) ? textOf(raw.invoice_item) : '';
     const item = itemId ? invoice.items.find((i) => i.id === itemId) : undefined;
     if (!item || !isObject(raw)) refuse(`An item returned from invoice ${number} is not on that invoice.`);
     const quantity = quantityIn(raw.quantity, `The quantity of ${item.product_name} returned from invoice ${number}`);
@@ -537,8 +652,9 @@ function payOut(b: Books, id: string, invoice: Invoice, plan: ReturnPlan, amount
   save(b, 'payments', payment);
 }
 
-function timeOf(p: JsonObject, field: string, b: Books): string {
-  const at = text(p[field]);
+/** The time the change says it was made, or now when that is no time. */
+function timeOrNow(p: JsonObject, field: string, b: Books): string {
+  const at = textOf(p[field]);
   return Number.isFinite(Date.parse(at)) ? at : isoAt(b.ctx.now());
 }
 
@@ -554,15 +670,15 @@ const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'sales.exchange', 'exchanging items');
   checkTexts(p, RETURN_TEXTS, 'The exchange');
   if (!isObject(p.new_invoice)) refuse('The exchange has no new sale.');
-  const settlement = text(p.settlement_method) as ExchangeSettlement;
+  const settlement = textOf(p.settlement_method) as ExchangeSettlement;
   if (settlement !== 'cash' && settlement !== 'account') refuse('The exchange does not say how the difference is settled.');
-  const original = invoiceOf(b, text(p.original_invoice));
+  const original = invoiceOnServer(b, textOf(p.original_invoice));
   const plan = planOf(original, p.return_items);
   const sale = workOutSale(b, p.new_invoice, { invoice: original, plan, settlement });
   const owedBack = plan.amount - sale.exchangeCredit;
   if (owedBack > 0 && settlement === 'account' && !sale.customer) refuse('Walk-in customers get the difference back in cash.');
   const { cashBack } = sale;
-  const at = timeOf(p, 'exchanged_at', b);
+  const at = timeOrNow(p, 'exchanged_at', b);
   returnOnto(b, original, plan, cashBack);
   recordSale(b, sale, restocked(plan));
   if (owedBack > 0 && settlement === 'account' && sale.customer) {
@@ -571,27 +687,27 @@ const applyExchange = (b: Books, p: JsonObject): RowOutcome => {
       at,
       invoiceNumber: original.invoice_number,
       description: `Items exchanged from invoice ${original.invoice_number}`,
-      refund: text(p.id),
+      refund: textOf(p.id),
     });
   }
-  if (cashBack > 0) payOut(b, text(p.id), original, plan, cashBack, text(p.refund_payment_method), at);
+  if (cashBack > 0) payOut(b, textOf(p.id), original, plan, cashBack, textOf(p.refund_payment_method), at);
   return { status: 'created' };
 };
 
 const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'refunds.create', 'giving refunds');
   checkTexts(p, RETURN_TEXTS, 'The refund');
-  const invoice = invoiceOf(b, text(p.invoice));
+  const invoice = invoiceOnServer(b, textOf(p.invoice));
   const plan = planOf(invoice, p.refund_type === 'full' ? wholeInvoice(invoice) : p.items);
   if (plan.amount <= 0) refuse(`Nothing of value is returned from invoice ${invoice.invoice_number}.`);
-  const method = text(p.refund_method) as RefundMethod;
+  const method = textOf(p.refund_method) as RefundMethod;
   if (method !== 'cash' && method !== 'account') refuse('The refund does not say how the money goes back.');
   if (method === 'account' && !invoice.customer) refuse('Walk-in sales can only be refunded in cash.');
-  const at = timeOf(p, 'refunded_at', b);
+  const at = timeOrNow(p, 'refunded_at', b);
   returnOnto(b, invoice, plan, method === 'cash' ? plan.amount : 0);
   if (p.restock !== false) moveStock(b, restocked(plan));
   if (method === 'cash') {
-    payOut(b, text(p.id), invoice, plan, plan.amount, text(p.payment_method), at);
+    payOut(b, textOf(p.id), invoice, plan, plan.amount, textOf(p.payment_method), at);
   } else {
     const customer = customerOf(b, invoice.customer ?? '');
     if (customer) {
@@ -600,7 +716,7 @@ const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
         at,
         invoiceNumber: invoice.invoice_number,
         description: `Refund on invoice ${invoice.invoice_number}`,
-        refund: text(p.id),
+        refund: textOf(p.id),
       });
     }
   }
@@ -612,19 +728,19 @@ const applyPayment = (b: Books, p: JsonObject): RowOutcome => {
   checkTexts(p, PAYMENT_TEXTS, 'The payment');
   const amount = amountIn(p.amount, 'The amount received');
   if (amount <= 0) refuse('Enter the amount received.');
-  if (text(p.direction) !== 'in') refuse('Only payments received from customers can be uploaded.');
-  const id = text(p.id);
+  if (textOf(p.direction) !== 'in') refuse('Only payments received from customers can be uploaded.');
+  const id = textOf(p.id);
   if (b.records.get('payments', id)) refuse('This payment is already on the server.');
-  const customer = customerOf(b, text(p.customer));
+  const customer = customerOf(b, textOf(p.customer));
   if (!customer) refuse('The customer of this payment is not on the server.');
   const payment = receivedPayment({
     id,
     customer,
     amount,
-    method: text(p.method) || 'cash',
-    reference: text(p.reference),
-    note: text(p.note),
-    now: timeOf(p, 'paid_at', b),
+    method: textOf(p.method) || 'cash',
+    reference: textOf(p.reference),
+    note: textOf(p.note),
+    now: timeOrNow(p, 'paid_at', b),
     receivedBy: b.pusher.userName || null,
   });
   save(b, 'payments', payment);
@@ -641,10 +757,10 @@ const applyPayment = (b: Books, p: JsonObject): RowOutcome => {
 const applyDelivery = (b: Books, p: JsonObject): RowOutcome => {
   need(b.pusher, 'sales.delivery', 'changing deliveries');
   checkTexts(p, DELIVERY_TEXTS, 'The delivery step');
-  const invoice = invoiceOf(b, text(p.invoice));
-  const status = text(p.status);
+  const invoice = invoiceOnServer(b, textOf(p.invoice));
+  const status = textOf(p.status);
   if (!DELIVERY_MOVES.has(status)) refuse(`"${status}" is not a step of a delivery.`);
-  save(b, 'invoices', movedInvoice(invoice, status as 'dispatched' | 'delivered', text(p.note), timeOf(p, 'occurred_at', b)));
+  save(b, 'invoices', movedInvoice(invoice, status as 'dispatched' | 'delivered', textOf(p.note), timeOrNow(p, 'occurred_at', b)));
   return { status: 'updated' };
 };
 
@@ -670,7 +786,7 @@ function followsOwnChange(b: Books, customer: Customer, base: unknown): boolean 
 
 const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
   checkTexts(p, CUSTOMER_TEXTS, 'The customer');
-  const id = text(p.id);
+  const id = textOf(p.id);
   if ('base_version' in p) {
     need(b.pusher, 'customers.update', 'editing customers');
     const customer = live<Customer>(b, 'customers', id);
@@ -681,7 +797,9 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
     save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
     if (b.pusher.deviceUid && typeof p.base_version === 'number') {
       b.ctx.db
-        .prepare('INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(b.records.storeId, customer.id, b.pusher.deviceUid, p.base_version, (Number(customer.version) || 0) + 1);
     }
     return { status: 'updated' };
@@ -689,8 +807,8 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
   // A walk-in credit customer comes with a credit sale and carries only its name and phone.
   const walkIn = !('labels' in p || 'email' in p || 'address' in p);
   if (!(b.pusher.may('customers.create') || (walkIn && b.pusher.may('sales.credit')))) refuse('Your role does not allow adding customers.');
-  const name = text(p.name).trim();
-  const phone = text(p.phone).trim();
+  const name = textOf(p.name).trim();
+  const phone = textOf(p.phone).trim();
   if (!name) refuse('Enter the customer name.');
   if (b.records.get('customers', id)) refuse('This customer is already on the server.');
   const same = phone ? b.records.findBy('customers', 'phone', phone) : null;
@@ -700,12 +818,13 @@ const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
       .run(b.records.storeId, id, String(same.id));
     return { status: 'merged', merged_into: String(same.id) };
   }
-  const medical = b.pusher.may('customers.view_medical') && ('allergies' in p || 'chronic_conditions' in p)
-    ? { allergies: text(p.allergies), chronic_conditions: text(p.chronic_conditions) }
-    : null;
+  const medical =
+    b.pusher.may('customers.view_medical') && ('allergies' in p || 'chronic_conditions' in p)
+      ? { allergies: textOf(p.allergies), chronic_conditions: textOf(p.chronic_conditions) }
+      : null;
   const customer = walkIn
     ? walkInCustomer(id, name, phone)
-    : newCustomer(id, { name, phone, email: text(p.email), address: text(p.address), labels: labelsOf(p.labels ?? []), medical });
+    : newCustomer(id, { name, phone, email: textOf(p.email), address: textOf(p.address), labels: labelsOf(p.labels ?? []), medical });
   save(b, 'customers', customer);
   return { status: 'created' };
 };
@@ -719,8 +838,8 @@ const hashOf = (payload: JsonObject): string => digest(JSON.stringify(payload));
 
 /** The key an applied row is remembered under (table `authority_applied`). */
 export function appliedKey(entity: string, payload: JsonObject): string {
-  if (entity === 'customers') return `customers:${text(payload.id)}:${hashOf(payload)}`;
-  return `${entity}:${text(payload.idempotency_key) || text(payload.id)}`;
+  if (entity === 'customers') return `customers:${textOf(payload.id)}:${hashOf(payload)}`;
+  return `${entity}:${textOf(payload.idempotency_key) || textOf(payload.id)}`;
 }
 
 /** Applies a row the first time its key comes, and answers it again unchanged every later time. */
@@ -756,7 +875,7 @@ function once(ctx: ServerContext, entity: string, apply: Apply): Applier {
 const RANK: Readonly<Record<string, number>> = { customers: 0, invoices: 1, exchanges: 2, refunds: 2, payments: 2, delivery_events: 3 };
 const MADE_AT: Readonly<Record<string, string>> = { exchanges: 'exchanged_at', refunds: 'refunded_at', payments: 'paid_at' };
 
-const madeAt = (row: PushedRow): string => text(row.payload[MADE_AT[row.entity] ?? '']);
+const madeAt = (row: PushedRow): string => textOf(row.payload[MADE_AT[row.entity] ?? '']);
 
 /** Merges lists that are each in order: the earliest head goes first, the earlier list on a tie. */
 function mergeByTime(lists: readonly PushedRow[][]): PushedRow[] {

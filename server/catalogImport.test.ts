@@ -4,12 +4,12 @@
  * tried again, and the refusals.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Batch, Product } from '../src/core/records';
+import type { Batch, Product } from '../src/core/db/records';
 import { PANADOL } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
 import { client } from './testing/client';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'import-pass-1';
 /** Fast enough that a whole catalogue takes two steps. */
@@ -34,7 +34,11 @@ interface Job {
 }
 
 beforeAll(async () => {
-  server = await startServer({ demoPassword: PASSWORD, demoData: { products: 5, customers: 1, invoices: 0, payments: 0 }, importItemsPerSecond: RATE });
+  server = await startServer({
+    demoPassword: PASSWORD,
+    demoData: { products: 5, customers: 1, invoices: 0, payments: 0 },
+    importItemsPerSecond: RATE,
+  });
   owner = await signIn(server.demo!.email, PASSWORD);
 });
 afterAll(() => server.close());
@@ -87,7 +91,9 @@ describe('the offer', () => {
 
     const tablets = forms.find((f) => f.form === 'tablet')!;
     const syrups = forms.find((f) => f.form === 'syrup')!;
-    const [firstItem, secondItem] = (await call('GET', 'catalog/import/items/?page_size=2', undefined, owner)).body.results as { id: string }[];
+    const [firstItem, secondItem] = (await call('GET', 'catalog/import/items/?page_size=2', undefined, owner)).body.results as {
+      id: string;
+    }[];
     const cases: [JsonObject, number][] = [
       [{}, catalog.count],
       [{ preset: 'essential' }, catalog.essential_count],
@@ -100,7 +106,8 @@ describe('the offer', () => {
   });
 
   it("lists the preset's medicines that match a search, one page at a time", async () => {
-    const { results } = (await call('GET', 'catalog/import/items/?search=PARACETAMOL&preset=essential&page_size=50', undefined, owner)).body;
+    const { results } = (await call('GET', 'catalog/import/items/?search=PARACETAMOL&preset=essential&page_size=50', undefined, owner))
+      .body;
     const items = results as Record<string, string>[];
     expect(items.length).toBeGreaterThan(0);
     expect(items.length).toBeLessThanOrEqual(50);
@@ -135,13 +142,23 @@ describe('an import job', () => {
     expect(await notice()).toMatchObject({ id: job.id });
 
     const done = await until(['done', 'failed']);
-    expect(done).toMatchObject({ id: job.id, status: 'done', total: job.total, processed: job.total, created: job.total, seconds_left: 0, error: null });
+    expect(done).toMatchObject({
+      id: job.id,
+      status: 'done',
+      total: job.total,
+      processed: job.total,
+      created: job.total,
+      seconds_left: 0,
+      error: null,
+    });
     expect(await notice()).toEqual({ id: job.id, status: 'done' });
 
     const made = (await pullAll('products', products.cursor)).results as Product[];
     const madeBatches = (await pullAll('batches', batches.cursor)).results as Batch[];
     expect(made).toHaveLength(job.total);
-    expect(made.every((p) => p.dosage_form === 'syrup' && p.stock_quantity === '0.000' && Number(p.sale_price) > 0 && p.is_active)).toBe(true);
+    expect(made.every((p) => p.dosage_form === 'syrup' && p.stock_quantity === '0.000' && Number(p.sale_price) > 0 && p.is_active)).toBe(
+      true,
+    );
     expect(madeBatches.map((b) => b.product).sort()).toEqual(made.map((p) => p.id).sort());
     expect(madeBatches.every((b) => b.quantity === '0.000' && b.expiry_date > new Date().toISOString().slice(0, 10))).toBe(true);
     expect(await offer()).toMatchObject({ available: false });
@@ -162,7 +179,10 @@ describe('an import job', () => {
 
     await until(['done'], other);
     const times = (id: string) =>
-      server.ctx.db.prepare('SELECT started_at, finished_at FROM catalog_import_jobs WHERE id = ?').get(id) as { started_at: string; finished_at: string };
+      server.ctx.db.prepare('SELECT started_at, finished_at FROM catalog_import_jobs WHERE id = ?').get(id) as {
+        started_at: string;
+        finished_at: string;
+      };
     expect(times(second.id).started_at >= times(first.id).finished_at).toBe(true);
     expect((await until(['done'])).id).toBe(first.id);
   });
@@ -171,7 +191,14 @@ describe('an import job', () => {
     server.faults.failImport(500, 'The catalogue server went away.');
     const job = (await start({})).body as Job;
     const failed = await until(['failed', 'done']);
-    expect(failed).toMatchObject({ id: job.id, status: 'failed', processed: 500, created: 500, error: 'The catalogue server went away.', seconds_left: 0 });
+    expect(failed).toMatchObject({
+      id: job.id,
+      status: 'failed',
+      processed: 500,
+      created: 500,
+      error: 'The catalogue server went away.',
+      seconds_left: 0,
+    });
     expect(await notice()).toEqual({ id: job.id, status: 'failed' });
 
     const retried = await call('POST', `catalog/import/${job.id}/retry/`, undefined, owner);
@@ -180,7 +207,10 @@ describe('an import job', () => {
     expect(done).toMatchObject({ status: 'done', processed: job.total, created: job.total });
     expect((await pullAll('products')).results).toHaveLength(job.total);
 
-    expect(await call('POST', `catalog/import/${job.id}/retry/`, undefined, owner)).toMatchObject({ status: 409, body: { error: { code: 'not_failed' } } });
+    expect(await call('POST', `catalog/import/${job.id}/retry/`, undefined, owner)).toMatchObject({
+      status: 409,
+      body: { error: { code: 'not_failed' } },
+    });
     expect((await call('POST', 'catalog/import/job-unknown/retry/', undefined, owner)).status).toBe(404);
   });
 
@@ -202,8 +232,15 @@ describe('an import job', () => {
   it('lets every member follow the job but only a role that adds medicines start one', async () => {
     const cashier = await signIn(server.demo!.cashier.email, PASSWORD);
     expect((await call('GET', 'catalog/import/current/', undefined, cashier)).body).toEqual({ job: null });
-    for (const [method, route] of [['GET', 'catalog/import/'], ['POST', 'catalog/import/preview/'], ['POST', 'catalog/import/start/']] as const) {
-      expect([route, (await call(method, route, method === 'POST' ? { filters: {}, accepted_lock: true } : undefined, cashier)).status]).toEqual([route, 403]);
+    for (const [method, route] of [
+      ['GET', 'catalog/import/'],
+      ['POST', 'catalog/import/preview/'],
+      ['POST', 'catalog/import/start/'],
+    ] as const) {
+      expect([
+        route,
+        (await call(method, route, method === 'POST' ? { filters: {}, accepted_lock: true } : undefined, cashier)).status,
+      ]).toEqual([route, 403]);
     }
   });
 });

@@ -10,9 +10,19 @@ import { HttpError, type ApiRequest, type Router } from './http';
 import { bodyOf, invalid, isoAt, type ServerContext } from './context';
 import { authenticate, requireScope, type Principal } from './auth';
 import { currentStore } from './stores';
-import type { JsonObject, SyncServer } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
+import type { SyncServer } from './sync';
 import { oncePerKey } from './idempotency';
-import { MAX_ITEMS_PAGE, PRESETS, catalogSummary, filtersOf, searchItems, selectedItems, storeRecords, type Preset } from './importCatalogue';
+import {
+  MAX_ITEMS_PAGE,
+  PRESETS,
+  catalogSummary,
+  filtersOf,
+  searchItems,
+  selectedItems,
+  storeRecords,
+  type Preset,
+} from './importCatalogue';
 
 export const IMPORT_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS catalog_import_jobs (
@@ -77,8 +87,10 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
 
   const jobById = (id: string) => ctx.db.prepare('SELECT * FROM catalog_import_jobs WHERE id = ?').get(id) as JobRow | undefined;
   const latestOf = (storeId: string) =>
-    ctx.db.prepare('SELECT * FROM catalog_import_jobs WHERE store_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(storeId) as JobRow | undefined;
-  const activeJobs = () => ctx.db.prepare(`SELECT * FROM catalog_import_jobs WHERE ${ACTIVE} ORDER BY status = 'running' DESC, queue_order`).all() as JobRow[];
+    ctx.db.prepare('SELECT * FROM catalog_import_jobs WHERE store_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(storeId) as
+      JobRow | undefined;
+  const activeJobs = () =>
+    ctx.db.prepare(`SELECT * FROM catalog_import_jobs WHERE ${ACTIVE} ORDER BY status = 'running' DESC, queue_order`).all() as JobRow[];
 
   function productCount(storeId: string): number {
     const row = ctx.db
@@ -120,7 +132,9 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
   }
 
   function finish(job: JobRow, status: 'done' | 'failed', error: string | null): void {
-    ctx.db.prepare('UPDATE catalog_import_jobs SET status = ?, error = ?, finished_at = ? WHERE id = ?').run(status, error, isoAt(ctx.now()), job.id);
+    ctx.db
+      .prepare('UPDATE catalog_import_jobs SET status = ?, error = ?, finished_at = ? WHERE id = ?')
+      .run(status, error, isoAt(ctx.now()), job.id);
   }
 
   /** One step of the job whose turn it is: the next few medicines become products of its store. */
@@ -134,7 +148,8 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
     const n = Math.floor(budget);
     budget -= n;
     ctx.db.transaction(() => {
-      if (job.status === 'queued') ctx.db.prepare("UPDATE catalog_import_jobs SET status = 'running', started_at = ? WHERE id = ?").run(isoAt(ctx.now()), job.id);
+      if (job.status === 'queued')
+        ctx.db.prepare("UPDATE catalog_import_jobs SET status = 'running', started_at = ? WHERE id = ?").run(isoAt(ctx.now()), job.id);
       let upto = Math.min(job.total, job.processed + n);
       const failure = ctx.faults.importFailures[0];
       const breaks = failure !== undefined && failure.after < upto;
@@ -146,8 +161,16 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
       const made = ids.map((id) => storeRecords(job.store_id, id, ctx.now())).filter((r) => r !== null);
       // A step that comes again after a failure makes nothing twice.
       const fresh = made.filter((r) => !sync.records.get(job.store_id, 'products', r.product.id));
-      sync.records.put(job.store_id, 'products', fresh.map((r) => r.product as JsonObject));
-      sync.records.put(job.store_id, 'batches', fresh.map((r) => r.batch as JsonObject));
+      sync.records.put(
+        job.store_id,
+        'products',
+        fresh.map((r) => r.product as JsonObject),
+      );
+      sync.records.put(
+        job.store_id,
+        'batches',
+        fresh.map((r) => r.batch as JsonObject),
+      );
       ctx.db.prepare('UPDATE catalog_import_jobs SET processed = ?, created = created + ? WHERE id = ?').run(upto, fresh.length, job.id);
       if (breaks) finish(job, 'failed', failure.message);
       else if (upto >= job.total) finish(job, 'done', null);
@@ -213,7 +236,9 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
     if (!PRESETS.includes(preset as Preset)) throw invalid('Choose the common or the essential medicines.', { field: 'preset' });
     const size = Number(req.query.get('page_size') ?? 50);
     const pageSize = Number.isSafeInteger(size) && size > 0 ? size : 50;
-    return { body: { results: searchItems((req.query.get('search') ?? '').slice(0, 200), preset as Preset, Math.min(pageSize, MAX_ITEMS_PAGE)) } };
+    return {
+      body: { results: searchItems((req.query.get('search') ?? '').slice(0, 200), preset as Preset, Math.min(pageSize, MAX_ITEMS_PAGE)) },
+    };
   });
 
   router.on('POST', 'catalog/import/start/', (req) => {
@@ -221,7 +246,8 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
     const body = bodyOf(req);
     const filters = filtersOf(body.filters);
     return oncePerKey(ctx, store.id, req, `POST catalog/import/start/ ${JSON.stringify(filters)}`, () => {
-      if (body.accepted_lock !== true) throw invalid('Agree that selling pauses on every device of the store while the medicines are added.', { field: 'accepted_lock' });
+      if (body.accepted_lock !== true)
+        throw invalid('Agree that selling pauses on every device of the store while the medicines are added.', { field: 'accepted_lock' });
       if (productCount(store.id) > 0) {
         throw new HttpError(409, 'products_exist', 'This store already has medicines. The catalogue can only fill a store that has none.');
       }
@@ -266,7 +292,9 @@ export function registerCatalogImport(router: Router, ctx: ServerContext, sync: 
     if (!job || job.store_id !== store.id) throw new HttpError(404, 'not_found', 'This import is not on the server.');
     if (job.status !== 'failed') throw new HttpError(409, 'not_failed', 'Only an import that stopped can be tried again.');
     // It joins the end of the queue and goes on from where it stopped.
-    ctx.db.prepare("UPDATE catalog_import_jobs SET status = 'queued', error = NULL, finished_at = NULL, queue_order = ? WHERE id = ?").run(nextInQueue(), job.id);
+    ctx.db
+      .prepare("UPDATE catalog_import_jobs SET status = 'queued', error = NULL, finished_at = NULL, queue_order = ? WHERE id = ?")
+      .run(nextInQueue(), job.id);
     announce(store.id);
     wake();
     return { body: jobView(jobById(job.id)!) };

@@ -2,8 +2,9 @@
  * A seeded, deterministic medicine catalogue and customer list in the server's record format.
  * The same options always give the same records, so benchmarks and demo stores are repeatable.
  */
-import type { Batch, Customer, Product } from '../src/core/records';
-import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/decimal';
+import type { Batch, Customer, Product } from '../src/core/db/records';
+import { ONE_QTY, moneyStr as money, qtyStr } from '../src/core/lib/decimal';
+import { addDays } from '../src/core/lib/format';
 
 export interface CatalogueOptions {
   /** Number of products. */
@@ -22,7 +23,6 @@ export interface Catalogue {
 
 const DEFAULT_BATCHES = 3;
 const DEFAULT_TODAY = '2027-01-01';
-const DAY_MS = 86_400_000;
 
 /** A small, fast 32-bit generator (mulberry32): good enough spread for test data. */
 export function seededRandom(seed: number): () => number {
@@ -70,8 +70,18 @@ const GENERICS: readonly Generic[] = [
   { name: 'Paracetamol', strengths: ['500mg', '650mg', '120mg/5ml', '1g'], forms: ['tablet', 'syrup', 'suspension'], schedule: 'otc' },
   { name: 'Ibuprofen', strengths: ['200mg', '400mg', '100mg/5ml'], forms: ['tablet', 'suspension'], schedule: 'otc' },
   { name: 'Amoxicillin', strengths: ['250mg', '500mg', '125mg/5ml'], forms: ['capsule', 'suspension'], schedule: 'prescription' },
-  { name: 'Amoxicillin + Clavulanic Acid', strengths: ['375mg', '625mg', '1g', '156mg/5ml'], forms: ['tablet', 'suspension'], schedule: 'prescription' },
-  { name: 'Azithromycin', strengths: ['250mg', '500mg', '200mg/5ml'], forms: ['tablet', 'capsule', 'suspension'], schedule: 'prescription' },
+  {
+    name: 'Amoxicillin + Clavulanic Acid',
+    strengths: ['375mg', '625mg', '1g', '156mg/5ml'],
+    forms: ['tablet', 'suspension'],
+    schedule: 'prescription',
+  },
+  {
+    name: 'Azithromycin',
+    strengths: ['250mg', '500mg', '200mg/5ml'],
+    forms: ['tablet', 'capsule', 'suspension'],
+    schedule: 'prescription',
+  },
   { name: 'Ciprofloxacin', strengths: ['250mg', '500mg', '0.3%'], forms: ['tablet', 'drops'], schedule: 'prescription' },
   { name: 'Metronidazole', strengths: ['200mg', '400mg', '200mg/5ml'], forms: ['tablet', 'suspension'], schedule: 'prescription' },
   { name: 'Cefixime', strengths: ['200mg', '400mg', '100mg/5ml'], forms: ['capsule', 'suspension'], schedule: 'prescription' },
@@ -130,26 +140,118 @@ const GENERICS: readonly Generic[] = [
 ];
 
 const BRAND_HEADS = [
-  'Pana', 'Cal', 'Amo', 'Zyto', 'Neo', 'Flexi', 'Gastro', 'Cardi', 'Glu', 'Ator', 'Lipi', 'Rino', 'Aller',
-  'Derma', 'Vita', 'Ferro', 'Osteo', 'Pulmo', 'Neuro', 'Sero', 'Thyro', 'Hepa', 'Entero', 'Myco', 'Onco',
-  'Pedi', 'Resp', 'Sinu', 'Oto', 'Opti', 'Zeni', 'Novo', 'Medi', 'Xylo', 'Klaro', 'Bexo', 'Tavi', 'Qura',
-  'Sani', 'Ultra', 'Ceva', 'Dura', 'Evo', 'Heli', 'Iso', 'Jova', 'Kemo', 'Lumi', 'Maxo', 'Nexa', 'Orbi',
+  'Pana',
+  'Cal',
+  'Amo',
+  'Zyto',
+  'Neo',
+  'Flexi',
+  'Gastro',
+  'Cardi',
+  'Glu',
+  'Ator',
+  'Lipi',
+  'Rino',
+  'Aller',
+  'Derma',
+  'Vita',
+  'Ferro',
+  'Osteo',
+  'Pulmo',
+  'Neuro',
+  'Sero',
+  'Thyro',
+  'Hepa',
+  'Entero',
+  'Myco',
+  'Onco',
+  'Pedi',
+  'Resp',
+  'Sinu',
+  'Oto',
+  'Opti',
+  'Zeni',
+  'Novo',
+  'Medi',
+  'Xylo',
+  'Klaro',
+  'Bexo',
+  'Tavi',
+  'Qura',
+  'Sani',
+  'Ultra',
+  'Ceva',
+  'Dura',
+  'Evo',
+  'Heli',
+  'Iso',
+  'Jova',
+  'Kemo',
+  'Lumi',
+  'Maxo',
+  'Nexa',
+  'Orbi',
 ];
 const BRAND_MIDS = ['', '', '', 'ra', 'li', 'no', 'ta', 've', 'xi', 'mo', 'ro', 'di', 'sa', 'zo', 'ke'];
 const BRAND_TAILS = [
-  'dol', 'cet', 'xil', 'mox', 'fen', 'zole', 'pril', 'tan', 'stat', 'mine', 'cin', 'lin', 'vit', 'cal',
-  'fer', 'plex', 'gard', 'flam', 'zyme', 'prin', 'drex', 'lex', 'nil', 'sol', 'tic', 'vin', 'zen', 'ox', 'on',
+  'dol',
+  'cet',
+  'xil',
+  'mox',
+  'fen',
+  'zole',
+  'pril',
+  'tan',
+  'stat',
+  'mine',
+  'cin',
+  'lin',
+  'vit',
+  'cal',
+  'fer',
+  'plex',
+  'gard',
+  'flam',
+  'zyme',
+  'prin',
+  'drex',
+  'lex',
+  'nil',
+  'sol',
+  'tic',
+  'vin',
+  'zen',
+  'ox',
+  'on',
 ];
 const BRAND_EXTRAS = ['', '', '', '', '', '', ' Forte', ' Plus', ' DS', ' XR', ' Junior', ' CR'];
 
 const MAKERS = [
-  'Zenith Pharma', 'Helix Laboratories', 'Crescent Healthcare', 'Northwind Pharmaceuticals', 'Sapphire Labs',
-  'Indus Remedies', 'Meridian Life Sciences', 'Orchid Biotech', 'Summit Generics', 'Vertex Medica',
-  'Harbor Pharma', 'Lotus Therapeutics', 'Atlas Drug Co', 'Evergreen Pharmaceuticals', 'Falcon Healthcare',
-  'Granite Laboratories', 'Pioneer Pharma', 'Riverbend Medicals', 'Silverline Pharma', 'Trident Labs',
+  'Zenith Pharma',
+  'Helix Laboratories',
+  'Crescent Healthcare',
+  'Northwind Pharmaceuticals',
+  'Sapphire Labs',
+  'Indus Remedies',
+  'Meridian Life Sciences',
+  'Orchid Biotech',
+  'Summit Generics',
+  'Vertex Medica',
+  'Harbor Pharma',
+  'Lotus Therapeutics',
+  'Atlas Drug Co',
+  'Evergreen Pharmaceuticals',
+  'Falcon Healthcare',
+  'Granite Laboratories',
+  'Pioneer Pharma',
+  'Riverbend Medicals',
+  'Silverline Pharma',
+  'Trident Labs',
 ];
 
-const FORM_UNITS: Readonly<Record<DosageForm, { unit: string; pack: string; packSize: [number, number]; price: [number, number]; loose: boolean }>> = {
+const FORM_UNITS: Readonly<
+  Record<DosageForm, { unit: string; pack: string; packSize: [number, number]; price: [number, number]; loose: boolean }>
+> = {
   tablet: { unit: 'tablet', pack: 'strip', packSize: [10, 14], price: [150, 4500], loose: true },
   capsule: { unit: 'capsule', pack: 'strip', packSize: [6, 10], price: [300, 6000], loose: true },
   syrup: { unit: 'bottle', pack: 'bottle', packSize: [1, 1], price: [9000, 45000], loose: false },
@@ -162,7 +264,13 @@ const FORM_UNITS: Readonly<Record<DosageForm, { unit: string; pack: string; pack
 };
 
 const NAME_FORM_SUFFIX: Partial<Record<DosageForm, string>> = {
-  syrup: ' Syrup', suspension: ' Suspension', injection: ' Injection', cream: ' Cream', drops: ' Drops', inhaler: ' Inhaler', sachet: ' Sachet',
+  syrup: ' Syrup',
+  suspension: ' Suspension',
+  injection: ' Injection',
+  cream: ' Cream',
+  drops: ' Drops',
+  inhaler: ' Inhaler',
+  sachet: ' Sachet',
 };
 
 const TAX_RATES: readonly (string | null)[] = [null, null, null, null, '0.00', '5.00', '17.00', '18.00'];
@@ -177,10 +285,6 @@ function ean13(rng: Rng, prefix: string): string {
 }
 
 const qtyText = (units: number): string => qtyStr(units * ONE_QTY);
-
-function addDays(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-}
 
 const LIQUID: ReadonlySet<DosageForm> = new Set(['syrup', 'suspension', 'drops']);
 
@@ -223,7 +327,8 @@ export function generateCatalogue(options: CatalogueOptions): Catalogue {
       const strength = strengthFor(rng, generic, form);
       let barcode = '';
       if (!chance(rng, 0.12)) {
-        do barcode = ean13(rng, '896'); while (barcodes.has(barcode));
+        do barcode = ean13(rng, '896');
+        while (barcodes.has(barcode));
         barcodes.add(barcode);
       }
       const id = seededId(rng);
@@ -277,12 +382,52 @@ export function generateCatalogue(options: CatalogueOptions): Catalogue {
 }
 
 const FIRST_NAMES = [
-  'Ayesha', 'Bilal', 'Fatima', 'Hamza', 'Zainab', 'Usman', 'Maryam', 'Ali', 'Sana', 'Omar', 'Hira', 'Imran',
-  'Nadia', 'Kamran', 'Rabia', 'Tariq', 'Sadia', 'Faisal', 'Amna', 'Yusuf', 'Mehwish', 'Danish', 'Iqra', 'Saad',
+  'Ayesha',
+  'Bilal',
+  'Fatima',
+  'Hamza',
+  'Zainab',
+  'Usman',
+  'Maryam',
+  'Ali',
+  'Sana',
+  'Omar',
+  'Hira',
+  'Imran',
+  'Nadia',
+  'Kamran',
+  'Rabia',
+  'Tariq',
+  'Sadia',
+  'Faisal',
+  'Amna',
+  'Yusuf',
+  'Mehwish',
+  'Danish',
+  'Iqra',
+  'Saad',
 ];
 const LAST_NAMES = [
-  'Khan', 'Ahmed', 'Malik', 'Hussain', 'Sheikh', 'Qureshi', 'Siddiqui', 'Raza', 'Butt', 'Chaudhry', 'Mirza',
-  'Javed', 'Iqbal', 'Aslam', 'Farooq', 'Rehman', 'Akhtar', 'Baig', 'Abbasi', 'Zafar',
+  'Khan',
+  'Ahmed',
+  'Malik',
+  'Hussain',
+  'Sheikh',
+  'Qureshi',
+  'Siddiqui',
+  'Raza',
+  'Butt',
+  'Chaudhry',
+  'Mirza',
+  'Javed',
+  'Iqbal',
+  'Aslam',
+  'Farooq',
+  'Rehman',
+  'Akhtar',
+  'Baig',
+  'Abbasi',
+  'Zafar',
 ];
 const STREETS = ['Main Boulevard', 'Canal Road', 'Mall Road', 'Station Road', 'Garden Town', 'Model Town', 'Civic Centre'];
 const ALLERGIES = ['', '', '', '', 'Penicillin', 'Sulfa drugs', 'Aspirin', 'Ibuprofen'];

@@ -7,6 +7,7 @@ import type { ServerDb } from './db';
 import type { Faults } from './faults';
 import type { MailBox } from './mail';
 import { TEXT } from './limits';
+import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
 export interface TokenLifetimes {
   accessMs: number;
@@ -33,17 +34,13 @@ export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-type Body = Record<string, unknown>;
-
-export function bodyOf(req: ApiRequest): Body {
-  const body = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {};
+export function bodyOf(req: ApiRequest): JsonObject {
+  return isObject(req.body) ? req.body : {};
 }
 
 /** A text field of the body, '' when absent or not text. */
-export function textField(body: Body, name: string): string {
-  const value = body[name];
-  return typeof value === 'string' ? value : '';
+export function textField(body: JsonObject, name: string): string {
+  return stringOf(body[name]);
 }
 
 export function normalEmail(text: string): string {

@@ -4,7 +4,7 @@
  * The same sizes and seed always give the same records.
  */
 import { generateCatalogue, generateCustomers, chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
-import { FULL_RATE, money, moneyStr, mulDiv, mulQtyMoney, qtyStr, rate, ONE_QTY } from '../src/core/decimal';
+import { FULL_RATE, money, moneyStr, mulDiv, mulQtyMoney, qtyStr, rate, ONE_QTY } from '../src/core/lib/decimal';
 import type {
   BankAccount,
   Batch,
@@ -16,7 +16,7 @@ import type {
   LedgerEntry,
   Payment,
   Product,
-} from '../src/core/records';
+} from '../src/core/db/records';
 
 export interface DemoSizes {
   products: number;
@@ -220,7 +220,12 @@ function invoices(rng: Rng, data: StoreData, sizes: DemoSizes, options: DemoOpti
  * Payments received from customers who owe the store, with the ledger that explains each
  * balance: an opening balance that the payment then brings down to the current balance.
  */
-function paymentsAndLedger(rng: Rng, data: StoreData, sizes: DemoSizes, options: DemoOptions): Pick<StoreData, 'payments' | 'ledger_entries'> {
+function paymentsAndLedger(
+  rng: Rng,
+  data: StoreData,
+  sizes: DemoSizes,
+  options: DemoOptions,
+): Pick<StoreData, 'payments' | 'ledger_entries'> {
   const payments: Payment[] = [];
   const ledger: LedgerEntry[] = [];
   const owing = data.customers.filter((c) => money(c.current_balance) > 0);

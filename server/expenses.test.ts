@@ -1,6 +1,6 @@
 /** The expenses summary over HTTP: the period's bounds, the split by how it was paid and by category, the demo's expenses. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { money } from '../src/core/decimal';
+import { money } from '../src/core/lib/decimal';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
 import { DEMO_EXPENSE_DAYS, addExpense } from './expenses';
@@ -50,7 +50,11 @@ describe('the expenses summary', () => {
       ],
     });
     expect((await summary('2026-06-01T00:00:00.000Z', '2026-06-30T23:59:59.999Z')).body).toEqual({
-      total: '0.00', paid_in_cash: '0.00', paid_from_bank: '0.00', count: 0, by_category: [],
+      total: '0.00',
+      paid_in_cash: '0.00',
+      paid_from_bank: '0.00',
+      count: 0,
+      by_category: [],
     });
   });
 
@@ -58,7 +62,13 @@ describe('the expenses summary', () => {
     const from = new Date(NOW - DEMO_EXPENSE_DAYS * 86_400_000 - 86_400_000).toISOString();
     owner = await switchTo(owner, server.demo!.storeIds[0]!);
     const answer = await summary(from, new Date(NOW).toISOString());
-    const body = answer.body as { total: string; paid_in_cash: string; paid_from_bank: string; count: number; by_category: { total: string }[] };
+    const body = answer.body as {
+      total: string;
+      paid_in_cash: string;
+      paid_from_bank: string;
+      count: number;
+      by_category: { total: string }[];
+    };
     expect(body.count).toBeGreaterThan(DEMO_EXPENSE_DAYS);
     expect(body.by_category.length).toBeGreaterThanOrEqual(5);
     expect(money(body.paid_in_cash) + money(body.paid_from_bank)).toBe(money(body.total));
@@ -79,6 +89,9 @@ describe('the expenses summary', () => {
 
   it('refuses a role that does not see expenses', async () => {
     const cashier = await signIn(server.demo!.cashier.email, PASSWORD);
-    expect(await summary('2026-05-01T00:00:00.000Z', '2026-05-02T00:00:00.000Z', cashier)).toMatchObject({ status: 403, body: { error: { code: 'permission_denied' } } });
+    expect(await summary('2026-05-01T00:00:00.000Z', '2026-05-02T00:00:00.000Z', cashier)).toMatchObject({
+      status: 403,
+      body: { error: { code: 'permission_denied' } },
+    });
   });
 });

@@ -9,7 +9,7 @@ import { invalid, isoAt, type ServerContext } from './context';
 import { authenticate, requireScope } from './auth';
 import { currentStore } from './stores';
 import { chance, int, seededRandom, type Rng } from './catalogue';
-import { moneyStr, type Money } from '../src/core/decimal';
+import { moneyStr, type Money } from '../src/core/lib/decimal';
 
 export const EXPENSES_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS expenses (
@@ -36,7 +36,15 @@ export interface Expense {
 export function addExpense(ctx: ServerContext, storeId: string, expense: Expense): void {
   ctx.db
     .prepare('INSERT INTO expenses (id, store_id, spent_at, category_name, amount, paid_from, note) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(crypto.randomUUID(), storeId, new Date(expense.spentAt).toISOString(), expense.category, expense.amount, expense.paidFrom, expense.note ?? '');
+    .run(
+      crypto.randomUUID(),
+      storeId,
+      new Date(expense.spentAt).toISOString(),
+      expense.category,
+      expense.amount,
+      expense.paidFrom,
+      expense.note ?? '',
+    );
 }
 
 const DAY_MS = 86_400_000;
@@ -72,7 +80,8 @@ export function demoExpenses(now: number, seed: number): Expense[] {
     const at = (hours: number) => isoAt(dayStart - hours * HOUR_MS);
     for (const [category, odds, lo, hi, paidFrom] of DAILY) {
       // Today's are spent in the hours just before now, so today's summary has some.
-      if (chance(rng, odds)) out.push({ spentAt: at(day === 0 ? int(rng, 1, 3) / 4 : int(rng, 1, 10)), category, amount: amountIn(rng, lo, hi), paidFrom });
+      if (chance(rng, odds))
+        out.push({ spentAt: at(day === 0 ? int(rng, 1, 3) / 4 : int(rng, 1, 10)), category, amount: amountIn(rng, lo, hi), paidFrom });
     }
     const dayOfMonth = new Date(dayStart).getUTCDate();
     for (const [category, on, lo, hi, paidFrom] of MONTHLY) {
@@ -116,7 +125,9 @@ export function registerExpenseRoutes(router: Router, ctx: ServerContext): void 
       )
       .get(store.id, from, to) as { total: number; count: number; cash: number; bank: number };
     const categories = ctx.db
-      .prepare(`SELECT category_name, SUM(amount) AS total FROM expenses WHERE ${where} GROUP BY category_name ORDER BY total DESC, category_name`)
+      .prepare(
+        `SELECT category_name, SUM(amount) AS total FROM expenses WHERE ${where} GROUP BY category_name ORDER BY total DESC, category_name`,
+      )
       .all(store.id, from, to) as { category_name: string; total: number }[];
     return {
       body: {

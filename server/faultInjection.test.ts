@@ -19,15 +19,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, expect, it, vi } from 'vitest';
-import { ONE_QTY, money, moneyStr, qty, qtyStr, type Money } from '../src/core/decimal';
-import type { Batch, Customer, Invoice, Product } from '../src/core/records';
-import type { CartLine } from '../src/sell/cart';
-import type { SaleInput } from '../src/sell/saleWriter';
+import { ONE_QTY, money, moneyStr, qty, qtyStr, type Money } from '../src/core/lib/decimal';
+import type { Batch, Customer, Invoice, Product } from '../src/core/db/records';
+import type { CartLine } from '../src/sell/saleTypes';
+import type { SaleInput } from '../src/sell/saleTypes';
 import { startServer, type RunningServer } from './app';
 import { appliedKey } from './authority';
 import { chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
 import type { Faults } from './faults';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 import { SimulatedDevice } from './testing/device';
 import { SerialNetwork, type HeldRequest } from './testing/network';
 
@@ -129,16 +129,22 @@ async function injectFault(rng: Rng, d: SimulatedDevice, step: number): Promise<
     fired += 1;
     // Tokens expire when they have lived a while, never the moment after a refresh handed them out.
     const { ctx } = server!;
-    ctx.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE expires_at < ?').run(ctx.now() - 1, ctx.now() + ctx.lifetimes.accessMs - TOKEN_AGE_MS);
+    ctx.db
+      .prepare('UPDATE access_tokens SET expires_at = ? WHERE expires_at < ?')
+      .run(ctx.now() - 1, ctx.now() + ctx.lifetimes.accessMs - TOKEN_AGE_MS);
     return;
   }
   // Only a row the server has not applied yet (one it has applied, it answers from memory), and
   // only of a change that no later change builds on in order: a refund or a delivery move left
   // behind while the next one of the same invoice goes through would arrive out of turn.
   const applied = server!.ctx.db.prepare('SELECT 1 FROM authority_applied WHERE store_id = ? AND key = ?');
-  const rows = (await d.app.db.db().all<{ entity: string; record_id: string; payload: string }>(
-    "SELECT entity, record_id, payload FROM outbox WHERE state = 'pending' AND entity IN ('invoices', 'payments', 'customers') ORDER BY seq LIMIT 20",
-  )).filter((r) => !applied.get(d.setup.storeId, appliedKey(r.entity, JSON.parse(r.payload) as JsonObject)));
+  const rows = (
+    await d.app.db
+      .db()
+      .all<{ entity: string; record_id: string; payload: string }>(
+        "SELECT entity, record_id, payload FROM outbox WHERE state = 'pending' AND entity IN ('invoices', 'payments', 'customers') ORDER BY seq LIMIT 20",
+      )
+  ).filter((r) => !applied.get(d.setup.storeId, appliedKey(r.entity, JSON.parse(r.payload) as JsonObject)));
   if (rows.length === 0) return;
   fired += 1;
   const id = pick(rng, rows).record_id;
@@ -181,7 +187,10 @@ async function settle(): Promise<void> {
 /** Waits for work that needs the network, sending its requests as they come: for work done while every other device is quiet. */
 async function alone<T>(work: Promise<T>): Promise<T> {
   let done = false;
-  work.then(() => (done = true), () => (done = true));
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
   while (!done) {
     await turn();
     if (net.waiting.length > 0) await net.send(0);
@@ -192,7 +201,7 @@ async function alone<T>(work: Promise<T>): Promise<T> {
 /** Moves the fake clock on in steps, each followed by what its timers started, answers included. */
 async function advance(ms: number): Promise<void> {
   await settle();
-  for (let left = ms; left > 0; ) {
+  for (let left = ms; left > 0;) {
     const by = vi.getTimerCount() === 0 ? left : Math.min(TIME_STEP_MS, left);
     vi.advanceTimersByTime(by);
     left -= by;
@@ -239,7 +248,9 @@ async function all<T>(d: SimulatedDevice, sql: string, params: (string | number)
 }
 
 async function isLocked(d: SimulatedDevice, kind: 'invoice_lock' | 'customer_lock', id: string): Promise<boolean> {
-  const row = await d.app.db.db().first('SELECT 1 AS x FROM pending_effects WHERE kind = ? AND target_id = ? AND seq IN (SELECT seq FROM outbox)', [kind, id]);
+  const row = await d.app.db
+    .db()
+    .first('SELECT 1 AS x FROM pending_effects WHERE kind = ? AND target_id = ? AND seq IN (SELECT seq FROM outbox)', [kind, id]);
   return row !== null;
 }
 
@@ -254,7 +265,7 @@ async function customers(d: SimulatedDevice, store: Store): Promise<Customer[]> 
  * change on it.
  */
 async function ownInvoices(d: SimulatedDevice): Promise<Invoice[]> {
-  const device = await d.app.db.kv.get<{ invoice_prefix?: string }>('device');
+  const device = await d.app.db.kv.get('device');
   if (!device?.invoice_prefix) return [];
   const list = await all<Invoice>(
     d,
@@ -262,7 +273,13 @@ async function ownInvoices(d: SimulatedDevice): Promise<Invoice[]> {
        SELECT target_id FROM pending_effects WHERE kind = 'invoice_lock' AND seq IN (SELECT seq FROM outbox WHERE state = 'error'))`,
     [`%-${device.invoice_prefix}-%`],
   );
-  return list.filter((i) => !spoiled.has(i.id) && i.items.length > 0 && i.items.every((item) => item.id) && i.items.some((item) => d.app.plans.refundableQty(item) > 0));
+  return list.filter(
+    (i) =>
+      !spoiled.has(i.id) &&
+      i.items.length > 0 &&
+      i.items.every((item) => item.id) &&
+      i.items.some((item) => d.app.plans.refundableQty(item) > 0),
+  );
 }
 
 function refused(d: SimulatedDevice, e: unknown): Outcome {
@@ -280,7 +297,11 @@ async function cartLines(d: SimulatedDevice, rng: Rng, count: number): Promise<C
     const step = product.allow_loose_sale === false ? Math.max(qty(product.pack_size), ONE_QTY) : ONE_QTY;
     const quantity = int(rng, 1, 3) * step;
     lines.push({
-      key: `line-${i}`, product, batches, batch: null, quantity,
+      key: `line-${i}`,
+      product,
+      batches,
+      batch: null,
+      quantity,
       priceOverride: chance(rng, 0.05) ? int(rng, 50, 5_000) : null,
       discount: chance(rng, 0.1) ? int(rng, 1, 200) : 0,
     });
@@ -289,9 +310,26 @@ async function cartLines(d: SimulatedDevice, rng: Rng, count: number): Promise<C
 }
 
 const BLANK_SALE: Omit<SaleInput, 'cart'> = {
-  invoiceDiscount: 0, paymentType: 'cash', cashIn: null, cardIn: 0, cardReference: '', bankIn: 0, bankAccount: null,
-  bankReference: '', customer: null, customerName: '', customerPhone: '', doctorName: '', doctor: null, prescriptionNumber: '',
-  patientName: '', shipping: 0, reference: '', deliveryLater: false, deliveryAddress: '', exchange: null,
+  invoiceDiscount: 0,
+  paymentType: 'cash',
+  cashIn: null,
+  cardIn: 0,
+  cardReference: '',
+  bankIn: 0,
+  bankAccount: null,
+  bankReference: '',
+  customer: null,
+  customerName: '',
+  customerPhone: '',
+  doctorName: '',
+  doctor: null,
+  prescriptionNumber: '',
+  patientName: '',
+  shipping: 0,
+  reference: '',
+  deliveryLater: false,
+  deliveryAddress: '',
+  exchange: null,
 };
 
 async function sale(d: SimulatedDevice, rng: Rng, store: Store): Promise<Outcome> {
@@ -302,12 +340,22 @@ async function sale(d: SimulatedDevice, rng: Rng, store: Store): Promise<Outcome
   const due = d.app.pricing.priceCart(cart, invoiceDiscount, d.app.pricingRules.pricingRules(), shipping).total;
   const who = rng();
   const saved = who < 0.45 ? null : who < 0.85 ? pick(rng, [null, ...(await customers(d, store))]) : null;
-  const typed = who >= 0.85 ? { customerName: `Walk-in ${int(rng, 1, 999)}`, customerPhone: pick(rng, store.phones) } : { customerName: '', customerPhone: '' };
+  const typed =
+    who >= 0.85
+      ? { customerName: `Walk-in ${int(rng, 1, 999)}`, customerPhone: pick(rng, store.phones) }
+      : { customerName: '', customerPhone: '' };
   const types = ['cash', 'cash', 'card', 'bank_transfer', 'credit', 'split'] as const;
   const paymentType = pick(rng, types);
   const input: SaleInput = {
-    ...BLANK_SALE, cart, invoiceDiscount, shipping, paymentType, customer: saved, ...typed,
-    deliveryLater: chance(rng, 0.1), deliveryAddress: 'House 9, Canal Road',
+    ...BLANK_SALE,
+    cart,
+    invoiceDiscount,
+    shipping,
+    paymentType,
+    customer: saved,
+    ...typed,
+    deliveryLater: chance(rng, 0.1),
+    deliveryAddress: 'House 9, Canal Road',
   };
   if (paymentType === 'cash') input.cashIn = chance(rng, 0.5) ? null : due + int(rng, 0, 500);
   if (paymentType === 'split') Object.assign(input, { cashIn: Math.floor(due / 3), cardIn: Math.floor(due / 3), bankIn: 0 });
@@ -387,11 +435,15 @@ async function newCustomer(d: SimulatedDevice, rng: Rng, store: Store): Promise<
 }
 
 async function delivery(d: SimulatedDevice, rng: Rng): Promise<Outcome> {
-  const list = (await all<Invoice>(d, "SELECT data FROM invoices WHERE delivery IN ('pending', 'dispatched') ORDER BY id"));
+  const list = await all<Invoice>(d, "SELECT data FROM invoices WHERE delivery IN ('pending', 'dispatched') ORDER BY id");
   if (list.length === 0) return 'skipped';
   const invoice = pick(rng, list);
   try {
-    await d.app.writers.setDelivery(invoice, invoice.delivery_status === 'pending' ? 'dispatched' : 'delivered', chance(rng, 0.5) ? 'With the rider' : '');
+    await d.app.writers.setDelivery(
+      invoice,
+      invoice.delivery_status === 'pending' ? 'dispatched' : 'delivered',
+      chance(rng, 0.5) ? 'With the rider' : '',
+    );
     return 'done';
   } catch (e) {
     return refused(d, e);
@@ -403,7 +455,14 @@ async function delivery(d: SimulatedDevice, rng: Rng): Promise<Outcome> {
 
 async function sellUnknownMedicine(d: SimulatedDevice): Promise<Outcome> {
   const id = `${PHANTOM}${d.setup.name}`;
-  const product: Product = { id, name: 'Withdrawn Syrup', sale_price: '120.00', tax_rate: '0.00', stock_quantity: '5.000', is_active: true };
+  const product: Product = {
+    id,
+    name: 'Withdrawn Syrup',
+    sale_price: '120.00',
+    tax_rate: '0.00',
+    stock_quantity: '5.000',
+    is_active: true,
+  };
   const batch: Batch = { id: `${id}-b`, product: id, batch_number: 'W-1', expiry_date: '2030-01-31', quantity: '5.000' };
   await d.app.serverRows.saveServerRows('products', [product]);
   await d.app.serverRows.saveServerRows('batches', [batch]);
@@ -433,7 +492,10 @@ async function returnMoreThanSold(d: SimulatedDevice, rng: Rng): Promise<Outcome
   const invoice = pick(rng, candidates);
   const chosen = invoice.items.find((i) => d.app.plans.refundableQty(i) > 0)!;
   // A copy that says twice as much of one line was sold: the device may return what the server never sold.
-  const doubled: Invoice = { ...invoice, items: invoice.items.map((i) => (i === chosen ? { ...i, quantity: qtyStr(2 * qty(i.quantity)) } : i)) };
+  const doubled: Invoice = {
+    ...invoice,
+    items: invoice.items.map((i) => (i === chosen ? { ...i, quantity: qtyStr(2 * qty(i.quantity)) } : i)),
+  };
   const item = doubled.items[invoice.items.indexOf(chosen)]!;
   const plan = d.app.plans.planReturn(doubled, new Map([[item.id!, d.app.plans.refundableQty(item)]]));
   const method = plan.amount <= money(invoice.amount_paid) ? 'cash' : invoice.customer ? 'account' : null;
@@ -470,17 +532,22 @@ const BREAKERS = [
 type Rec = JsonObject & { id: string };
 
 function serverRecords(storeId: string, entity: string): Map<string, Rec> {
-  const rows = server!.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ?').all(storeId, entity) as { data: string }[];
+  const rows = server!.ctx.db.prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ?').all(storeId, entity) as {
+    data: string;
+  }[];
   return new Map(rows.map((r) => [JSON.parse(r.data).id as string, JSON.parse(r.data) as Rec]));
 }
 
 /** A digest of the store on the server and of every device's outbox: two runs of one seed end the same. */
 async function stateDigest(storeId: string, devices: readonly SimulatedDevice[]): Promise<string> {
   const hash = crypto.createHash('sha256');
-  const records = server!.ctx.db.prepare('SELECT entity, id, seq, data FROM sync_records WHERE store_id = ? ORDER BY entity, id').all(storeId);
+  const records = server!.ctx.db
+    .prepare('SELECT entity, id, seq, data FROM sync_records WHERE store_id = ? ORDER BY entity, id')
+    .all(storeId);
   for (const row of records) hash.update(JSON.stringify(row));
   for (const d of devices) {
-    for (const row of await d.app.db.db().all('SELECT seq, entity, record_id, state, error, payload FROM outbox ORDER BY seq')) hash.update(JSON.stringify(row));
+    for (const row of await d.app.db.db().all('SELECT seq, entity, record_id, state, error, payload FROM outbox ORDER BY seq'))
+      hash.update(JSON.stringify(row));
   }
   return hash.digest('hex').slice(0, 16);
 }
@@ -503,7 +570,8 @@ function checkServer(storeId: string, devices: readonly SimulatedDevice[], seede
       if (predicted.has(`${d.setup.name}|${row.record_id}`)) continue;
       if (!applied.has(appliedKey(row.entity, row.payload))) f.lost.push(`${d.setup.name} ${row.entity} ${row.record_id}`);
       const sale = row.entity === 'exchanges' ? (row.payload.new_invoice as JsonObject) : row.entity === 'invoices' ? row.payload : null;
-      if (sale && invoices.get(String(sale.id))?.invoice_number !== sale.invoice_number) f.lost.push(`${d.setup.name} sale ${String(sale.invoice_number)}`);
+      if (sale && invoices.get(String(sale.id))?.invoice_number !== sale.invoice_number)
+        f.lost.push(`${d.setup.name} sale ${String(sale.invoice_number)}`);
     }
   }
 
@@ -520,7 +588,10 @@ function checkServer(storeId: string, devices: readonly SimulatedDevice[], seede
       sold.set(`products:${item.product}`, (sold.get(`products:${item.product}`) ?? 0) + change);
     }
   }
-  for (const [entity, field] of [['batches', 'quantity'], ['products', 'stock_quantity']] as const) {
+  for (const [entity, field] of [
+    ['batches', 'quantity'],
+    ['products', 'stock_quantity'],
+  ] as const) {
     for (const [id, now] of serverRecords(storeId, entity)) {
       const expected = qty(seeded.get(entity)!.get(id)?.[field]) + (sold.get(`${entity}:${id}`) ?? 0);
       if (qty(now[field]) !== expected) f.doubled.push(`${entity} ${id}: ${String(now[field])}, its invoices say ${qtyStr(expected)}`);
@@ -539,7 +610,8 @@ function checkServer(storeId: string, devices: readonly SimulatedDevice[], seede
   for (const [source, times] of sources) if (times > 1) f.doubled.push(`ledger ${source} ${times} times`);
   for (const [id, c] of serverRecords(storeId, 'customers')) {
     const expected = money(seeded.get('customers')!.get(id)?.current_balance) + (moved.get(id) ?? 0);
-    if (money(c.current_balance) !== expected) f.mismatched.push(`server customer ${id}: ${String(c.current_balance)}, its ledger says ${moneyStr(expected)}`);
+    if (money(c.current_balance) !== expected)
+      f.mismatched.push(`server customer ${id}: ${String(c.current_balance)}, its ledger says ${moneyStr(expected)}`);
   }
 }
 
@@ -572,7 +644,8 @@ async function checkDevice(d: SimulatedDevice, storeId: string, f: Findings): Pr
   const sums = new Map<string, number>();
   for (const e of await database.all<{ kind: string; target_id: string; total: number }>(
     'SELECT kind, target_id, SUM(delta) AS total FROM pending_effects WHERE seq IN (SELECT seq FROM outbox) GROUP BY kind, target_id',
-  )) sums.set(`${e.kind}:${e.target_id}`, Number(e.total));
+  ))
+    sums.set(`${e.kind}:${e.target_id}`, Number(e.total));
   const madeUp = (id: string) => id.startsWith(PHANTOM) || predicted.has(`${d.setup.name}|${id}`);
 
   for (const entity of ['products', 'batches', 'customers', 'invoices', 'payments', 'ledger_entries']) {
@@ -591,7 +664,8 @@ async function checkDevice(d: SimulatedDevice, storeId: string, f: Findings): Pr
         expected = { ...record, [field]: write(read(record[field]) + extra) };
       }
       if (!held) f.mismatched.push(`${d.setup.name} lacks ${entity} ${id}`);
-      else if (!isDeepStrictEqual(held, expected)) f.mismatched.push(`${d.setup.name} ${entity} ${id}: ${JSON.stringify(held)} against ${JSON.stringify(expected)}`);
+      else if (!isDeepStrictEqual(held, expected))
+        f.mismatched.push(`${d.setup.name} ${entity} ${id}: ${JSON.stringify(held)} against ${JSON.stringify(expected)}`);
     }
     for (const id of mine.keys()) {
       if (!theirs.has(id) && !madeUp(id)) f.mismatched.push(`${d.setup.name} holds ${entity} ${id} the server does not have`);
@@ -631,7 +705,9 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
     first.sync.seed(storeId, SIZES, seed);
     // Every sale may go through at the counter: stock may go negative and old batches be sold.
     first.ctx.db
-      .prepare("UPDATE stores SET profile = json_set(profile, '$.allow_negative_stock', json('true'), '$.block_expired_sales', json('false')) WHERE id = ?")
+      .prepare(
+        "UPDATE stores SET profile = json_set(profile, '$.allow_negative_stock', json('true'), '$.block_expired_sales', json('false')) WHERE id = ?",
+      )
       .run(storeId);
     const seeded = new Map(['products', 'batches', 'customers', 'ledger_entries'].map((e) => [e, serverRecords(storeId, e)]));
     const seededCustomers = [...seeded.get('customers')!.values()].sort((a, b) => (a.id < b.id ? -1 : 1));
@@ -645,8 +721,13 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
 
     for (let n = 1; n <= DEVICES; n++) {
       const d = new SimulatedDevice({
-        name: `counter-${n}`, dir: path.join(dir, `device-${n}`), storeId, email: first.demo!.email, password: PASSWORD,
-        apiUrl: () => `http://127.0.0.1:${port}/api/v1/`, autoSync: true,
+        name: `counter-${n}`,
+        dir: path.join(dir, `device-${n}`),
+        storeId,
+        email: first.demo!.email,
+        password: PASSWORD,
+        apiUrl: () => `http://127.0.0.1:${port}/api/v1/`,
+        autoSync: true,
       });
       await alone(d.boot());
       devices.push(d);
@@ -715,7 +796,7 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
       d.app.schedule.stopAutoSync();
     }
     await drain(devices);
-    for (const d of devices) await d.app.statements.retryOutbox();
+    for (const d of devices) await d.app.outbox.retryOutbox();
     for (let round = 0; ; round++) {
       if (round > 20) throw new Error('The devices never ran out of changes to send.');
       let sent = 0;
@@ -733,15 +814,16 @@ async function runScenario(seed: number, ops: number, folder: string): Promise<{
     const findings: Findings = { lost: [], doubled: [], mismatched: [], unexpected: [] };
     checkServer(storeId, devices, seeded, findings);
     for (const d of devices) await checkDevice(d, storeId, findings);
-    const rejected = (await Promise.all(devices.map((d) => d.app.db.db().all<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'error'"))))
-      .reduce((n, rows) => n + Number(rows[0]?.n), 0);
+    const rejected = (
+      await Promise.all(devices.map((d) => d.app.db.db().all<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE state = 'error'")))
+    ).reduce((n, rows) => n + Number(rows[0]?.n), 0);
     const faults = fired + serverRestarts + deviceRestarts;
     const digest = await stateDigest(storeId, devices);
     const line =
       `fault injection seed=${seed}: operations=${operations} faults=${faults} lost=${findings.lost.length} ` +
-        `doubled=${findings.doubled.length} mismatched=${findings.mismatched.length} ` +
-        `(rejected ${rejected} of ${predicted.size} predicted, unexpected ${findings.unexpected.length}; refused at the counter ${refusedAtCounter}; ` +
-        `server restarts ${serverRestarts}, device restarts ${deviceRestarts}, answers dropped, stalled or failed ${fired}; state ${digest})`;
+      `doubled=${findings.doubled.length} mismatched=${findings.mismatched.length} ` +
+      `(rejected ${rejected} of ${predicted.size} predicted, unexpected ${findings.unexpected.length}; refused at the counter ${refusedAtCounter}; ` +
+      `server restarts ${serverRestarts}, device restarts ${deviceRestarts}, answers dropped, stalled or failed ${fired}; state ${digest})`;
     console.log(line);
     expect(findings.lost.slice(0, 5)).toEqual([]);
     expect(findings.doubled.slice(0, 5)).toEqual([]);

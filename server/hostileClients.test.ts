@@ -10,14 +10,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Customer } from '../src/core/records';
+import type { Customer } from '../src/core/db/records';
 import { ASHA, PANADOL, PAN_A } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';
 import { PUSH_ROWS } from './limits';
 import { digest } from './secrets';
 import { totp } from './totp';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'hostile-pass-1';
 const HEALTH_WITHIN_MS = 1000;
@@ -78,13 +78,21 @@ async function expectHealthy(): Promise<void> {
 const newEmail = (what: string) => `${what}${++n}@hostile.kovra.app`;
 
 async function registered(email: string): Promise<void> {
-  expect((await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: 'H', phone: '', pharmacy_name: '' })).status).toBe(201);
+  expect((await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: 'H', phone: '', pharmacy_name: '' })).status).toBe(
+    201,
+  );
 }
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kovra</title>');
   const long = 10 * 365 * 24 * 3_600_000;
-  server = await startServer({ demoPassword: PASSWORD, demoData: false, staticDir, now: () => clock, lifetimes: { accessMs: long, refreshMs: long } });
+  server = await startServer({
+    demoPassword: PASSWORD,
+    demoData: false,
+    staticDir,
+    now: () => clock,
+    lifetimes: { accessMs: long, refreshMs: long },
+  });
   storeId = server.demo!.storeIds[0]!;
   owner = await accessOf(server.demo!.email);
   cashier = await accessOf(server.demo!.cashier.email);
@@ -115,7 +123,10 @@ describe('a request that cannot be handled', () => {
       throw new TypeError('cannot read x of undefined');
     });
     const answer = await call('GET', 'test-failure/');
-    expect(answer).toMatchObject({ status: 500, body: { error: { code: 'server_error', message: 'The server failed. Please try again.' } } });
+    expect(answer).toMatchObject({
+      status: 500,
+      body: { error: { code: 'server_error', message: 'The server failed. Please try again.' } },
+    });
     expect(JSON.stringify(answer.body)).not.toContain('undefined');
     await expectHealthy();
   });
@@ -128,7 +139,9 @@ describe('a request that cannot be handled', () => {
   });
 
   it('does not read a text/plain body as JSON, so a web page cannot post a sign-in for the visitor', async () => {
-    const answer = await call('POST', 'auth/login/', JSON.stringify({ email: server.demo!.email, password: PASSWORD }), '', { 'content-type': 'text/plain' });
+    const answer = await call('POST', 'auth/login/', JSON.stringify({ email: server.demo!.email, password: PASSWORD }), '', {
+      'content-type': 'text/plain',
+    });
     expect(answer).toMatchObject({ status: 415, body: { error: { code: 'unsupported_media_type' } } });
   });
 });
@@ -151,7 +164,10 @@ describe('guessing codes and passwords', () => {
     const code = server.ctx.mail.lastSent(email, 'reset')!;
     answer = await reset(code);
     expect(answer.status).toBe(429);
-    expect(answer.body.error).toMatchObject({ code: 'too_many_attempts', message: 'Too many wrong tries. Wait 30 seconds, then try again.' });
+    expect(answer.body.error).toMatchObject({
+      code: 'too_many_attempts',
+      message: 'Too many wrong tries. Wait 30 seconds, then try again.',
+    });
     expect(answer.headers.get('retry-after')).toBe('30');
     clock += 30_000;
     expect((await reset(code)).status).toBe(200);
@@ -177,7 +193,8 @@ describe('guessing codes and passwords', () => {
     expect((await call('POST', 'auth/login/', { email, password: PASSWORD })).status).toBe(200);
 
     clock += 2 * LONGEST_WAIT_MS;
-    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++) await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' });
+    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++)
+      await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' });
     expect((await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' })).status).toBe(429);
   });
 
@@ -197,7 +214,9 @@ describe('guessing codes and passwords', () => {
     expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code })).body.error.code).toBe('invalid_code');
 
     for (let i = 1; i < FREE_TRIES; i++) {
-      expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: wrongOf(totp(secret, clock)) })).status).toBe(400);
+      expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: wrongOf(totp(secret, clock)) })).status).toBe(
+        400,
+      );
     }
     clock += 10_000;
     expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: totp(secret, clock) })).status).toBe(429);
@@ -239,8 +258,16 @@ describe('floods', () => {
   });
 
   it.each([
-    ['more rows than the device ever sends', () => ({ changes: { customers: Array.from({ length: PUSH_ROWS + 1 }, (_, i) => ({ id: `r${i}`, name: 'N' })) } }), 'too_many_rows'],
-    ['an upload larger than 8 MB', () => ({ changes: { customers: [{ id: 'r', name: 'x'.repeat(9 * 1024 * 1024) }] } }), 'payload_too_large'],
+    [
+      'more rows than the device ever sends',
+      () => ({ changes: { customers: Array.from({ length: PUSH_ROWS + 1 }, (_, i) => ({ id: `r${i}`, name: 'N' })) } }),
+      'too_many_rows',
+    ],
+    [
+      'an upload larger than 8 MB',
+      () => ({ changes: { customers: [{ id: 'r', name: 'x'.repeat(9 * 1024 * 1024) }] } }),
+      'payload_too_large',
+    ],
   ])('answers %s 413 with a message, before the connection closes', async (_what, body, code) => {
     const answer = await call('POST', 'sync/push/', body(), owner);
     expect(answer.status).toBe(413);
@@ -259,16 +286,30 @@ describe('floods', () => {
 // Sales, amounts and texts
 
 /** A cash sale of `quantity` Panadol at `unitPrice`, with its total worked out as the device does. */
-function sale(fields: { unitPrice?: string; quantity?: string; taxRate?: string; taxInclusive?: boolean; total?: string } = {}): JsonObject {
+function sale(
+  fields: { unitPrice?: string; quantity?: string; taxRate?: string; taxInclusive?: boolean; total?: string } = {},
+): JsonObject {
   const id = `inv-${++n}`;
   const price = fields.unitPrice ?? '10.00';
   const quantity = fields.quantity ?? '1.000';
   const total = fields.total ?? (Number(price) * Number(quantity)).toFixed(2);
   return {
-    id, idempotency_key: id, invoice_number: `INV-H-${n}`, invoice_date: new Date(clock).toISOString(),
-    items: [{ product: PANADOL.id, batch: PAN_A.id, quantity, unit_price: price, price_overridden: false, tax_rate: fields.taxRate ?? '0.00' }],
-    tax_inclusive: fields.taxInclusive ?? false, expected_total: total, payment_type: 'cash', cash_amount: total,
-    customer_name: '', customer_phone: '', discount_amount: '0.00', shipping_fee: '0.00', delivery_status: 'none',
+    id,
+    idempotency_key: id,
+    invoice_number: `INV-H-${n}`,
+    invoice_date: new Date(clock).toISOString(),
+    items: [
+      { product: PANADOL.id, batch: PAN_A.id, quantity, unit_price: price, price_overridden: false, tax_rate: fields.taxRate ?? '0.00' },
+    ],
+    tax_inclusive: fields.taxInclusive ?? false,
+    expected_total: total,
+    payment_type: 'cash',
+    cash_amount: total,
+    customer_name: '',
+    customer_phone: '',
+    discount_amount: '0.00',
+    shipping_fee: '0.00',
+    delivery_status: 'none',
   };
 }
 
@@ -288,7 +329,7 @@ describe('what a pushed change may carry', () => {
     put('customers', { ...ASHA, current_balance: '0.00' });
   });
 
-  it('lets a cashier sell only at the store\'s price, or the one it had a little before', async () => {
+  it("lets a cashier sell only at the store's price, or the one it had a little before", async () => {
     expect(await pushed({ invoices: [sale({ unitPrice: '0.00', total: '0.00' })] }, cashier)).toEqual([
       expect.objectContaining({ status: 'error', error: 'Your role does not allow changing prices.' }),
     ]);
@@ -311,7 +352,10 @@ describe('what a pushed change may carry', () => {
     ['a tax rate that is not a number', { taxRate: 'ten' }],
   ])('refuses %s', async (_what, fields) => {
     const [answer] = await pushed({ invoices: [sale(fields)] }, owner);
-    expect(answer).toMatchObject({ status: 'error', error: 'The tax rate of Panadol on invoice INV-H-' + n + ' must be between 0 and 100 %.' });
+    expect(answer).toMatchObject({
+      status: 'error',
+      error: 'The tax rate of Panadol on invoice INV-H-' + n + ' must be between 0 and 100 %.',
+    });
     expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('100.000');
   });
 
@@ -328,7 +372,11 @@ describe('what a pushed change may carry', () => {
   });
 
   it.each([
-    ['a balance that cannot be read', { current_balance: '9007199254740993.00' }, 'The balance of Asha Khan on the server cannot be read. Ask the store owner to check it.'],
+    [
+      'a balance that cannot be read',
+      { current_balance: '9007199254740993.00' },
+      'The balance of Asha Khan on the server cannot be read. Ask the store owner to check it.',
+    ],
     ['a balance at the largest amount', { current_balance: '-1000000000.00' }, 'The balance of Asha Khan would pass 1,000,000,000.00.'],
   ])('refuses a payment onto %s rather than reading it as 0', async (_what, fields, error) => {
     put('customers', { ...ASHA, ...fields });
@@ -349,10 +397,26 @@ describe('what a pushed change may carry', () => {
   });
 
   it.each([
-    ['a customer name of 201 characters', { customers: [{ id: 'c-long', name: 'n'.repeat(201), phone: '' }] }, 'The customer: name is too long (200 characters at most).'],
-    ['a payment note of 1001 characters', { payments: [{ ...payment('1.00'), note: 'n'.repeat(1001) }] }, 'The payment: note is too long (1000 characters at most).'],
-    ['a delivery address of 501 characters', { invoices: [{ ...sale(), delivery_address: 'a'.repeat(501) }] }, /: delivery address is too long \(500 characters at most\)\.$/],
-    ['51 labels', { customers: [{ id: 'c-labels', name: 'L', phone: '', labels: Array.from({ length: 51 }, (_, i) => `l${i}`) }] }, 'A customer can have at most 50 labels.'],
+    [
+      'a customer name of 201 characters',
+      { customers: [{ id: 'c-long', name: 'n'.repeat(201), phone: '' }] },
+      'The customer: name is too long (200 characters at most).',
+    ],
+    [
+      'a payment note of 1001 characters',
+      { payments: [{ ...payment('1.00'), note: 'n'.repeat(1001) }] },
+      'The payment: note is too long (1000 characters at most).',
+    ],
+    [
+      'a delivery address of 501 characters',
+      { invoices: [{ ...sale(), delivery_address: 'a'.repeat(501) }] },
+      /: delivery address is too long \(500 characters at most\)\.$/,
+    ],
+    [
+      '51 labels',
+      { customers: [{ id: 'c-labels', name: 'L', phone: '', labels: Array.from({ length: 51 }, (_, i) => `l${i}`) }] },
+      'A customer can have at most 50 labels.',
+    ],
   ])('refuses %s in a pushed change', async (_what, changes, error) => {
     const [answer] = await pushed(changes, owner);
     expect(answer!.status).toBe('error');
@@ -378,14 +442,17 @@ describe('built-in names as outside text', () => {
     expect(answer).toMatchObject({ status: 400, body: { error: { details: { field: 'role' } } } });
   });
 
-  it.each(['constructor', '__proto__', 'hasOwnProperty'])('answers rows of the entity "%s" as unknown, and the rest of the page goes on', async (entity) => {
-    const body = `{"changes":{"${entity}":[{"id":"x1"}],"customers":[{"id":"c-${entity}","name":"Named","phone":""}]}}`;
-    const answer = await call('POST', 'sync/push/', body, owner);
-    expect(answer.status).toBe(200);
-    expect(answer.body.results[entity]).toEqual([{ id: 'x1', status: 'error', error: `Unknown entity ${entity}` }]);
-    expect(answer.body.results.customers).toEqual([{ id: `c-${entity}`, status: 'created' }]);
-    expect((await call('GET', 'sync/pull/customers/', undefined, owner)).status).toBe(200);
-  });
+  it.each(['constructor', '__proto__', 'hasOwnProperty'])(
+    'answers rows of the entity "%s" as unknown, and the rest of the page goes on',
+    async (entity) => {
+      const body = `{"changes":{"${entity}":[{"id":"x1"}],"customers":[{"id":"c-${entity}","name":"Named","phone":""}]}}`;
+      const answer = await call('POST', 'sync/push/', body, owner);
+      expect(answer.status).toBe(200);
+      expect(answer.body.results[entity]).toEqual([{ id: 'x1', status: 'error', error: `Unknown entity ${entity}` }]);
+      expect(answer.body.results.customers).toEqual([{ id: `c-${entity}`, status: 'created' }]);
+      expect((await call('GET', 'sync/pull/customers/', undefined, owner)).status).toBe(200);
+    },
+  );
 });
 
 describe('smaller openings', () => {
@@ -395,7 +462,11 @@ describe('smaller openings', () => {
   async function upload(bytes: Buffer, type: string) {
     const form = new FormData();
     form.append('avatar', new Blob([new Uint8Array(bytes)], { type }), 'avatar.png');
-    const res = await fetch(`${server.url}/api/v1/auth/me/avatar/`, { method: 'PUT', body: form, headers: { authorization: `Bearer ${owner}` } });
+    const res = await fetch(`${server.url}/api/v1/auth/me/avatar/`, {
+      method: 'PUT',
+      body: form,
+      headers: { authorization: `Bearer ${owner}` },
+    });
     return { status: res.status, body: (await res.json()) as Record<string, any> };
   }
 
@@ -403,7 +474,10 @@ describe('smaller openings', () => {
     ['a page of HTML claimed to be a picture', Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'],
     ['a JPEG claimed to be a PNG', JPEG, 'image/png'],
   ])('stores no upload that is %s', async (_what, bytes, type) => {
-    expect(await upload(bytes, type)).toMatchObject({ status: 400, body: { error: { message: 'This file is not a PNG, JPEG or WebP picture.' } } });
+    expect(await upload(bytes, type)).toMatchObject({
+      status: 400,
+      body: { error: { message: 'This file is not a PNG, JPEG or WebP picture.' } },
+    });
   });
 
   it('serves a stored picture with its own type and no sniffing', async () => {
@@ -415,17 +489,21 @@ describe('smaller openings', () => {
 
   it('does not show the invited address to another account that holds the invitation', async () => {
     const invited = newEmail('invited');
-    const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as { token: string };
+    const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as {
+      token: string;
+    };
     const answer = await call('POST', 'memberships/invitations/accept/', { token }, cashier);
     expect(answer.status).toBe(403);
     expect(JSON.stringify(answer.body)).not.toContain(invited);
   });
 
-  it.each(['bad\u0000@hostile.kovra.app', 'line\r\nBcc: x@y.z@hostile.kovra.app', 'tab\u007f@hostile.kovra.app', `${'a'.repeat(250)}@b.cd`])(
-    'refuses to register the address %j',
-    async (email) => {
-      const answer = await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: '', phone: '', pharmacy_name: '' });
-      expect(answer).toMatchObject({ status: 400, body: { error: { details: { field: 'email' } } } });
-    },
-  );
+  it.each([
+    'bad\u0000@hostile.kovra.app',
+    'line\r\nBcc: x@y.z@hostile.kovra.app',
+    'tab\u007f@hostile.kovra.app',
+    `${'a'.repeat(250)}@b.cd`,
+  ])('refuses to register the address %j', async (email) => {
+    const answer = await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: '', phone: '', pharmacy_name: '' });
+    expect(answer).toMatchObject({ status: 400, body: { error: { details: { field: 'email' } } } });
+  });
 });

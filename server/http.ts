@@ -162,7 +162,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 /** A body of bytes (pictures); `headers` names its content type. */
 export function sendBytes(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/octet-stream',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
   res.end(body);
 }
 

@@ -30,7 +30,13 @@ function keyOf(req: ApiRequest): string {
  * Runs `work` once per key: `request` names what was asked (the same key with another request is
  * refused), and the answer is stored in the transaction that did the work.
  */
-export function oncePerKey(ctx: ServerContext, storeId: string, req: ApiRequest, request: string, work: () => { status: number; body: unknown }): ApiAnswer {
+export function oncePerKey(
+  ctx: ServerContext,
+  storeId: string,
+  req: ApiRequest,
+  request: string,
+  work: () => { status: number; body: unknown },
+): ApiAnswer {
   const key = keyOf(req);
   if (!key) return work();
   const hash = digest(request);
@@ -39,7 +45,8 @@ export function oncePerKey(ctx: ServerContext, storeId: string, req: ApiRequest,
       .prepare('SELECT request_hash, status, answer FROM request_keys WHERE store_id = ? AND key = ?')
       .get(storeId, key) as { request_hash: string; status: number; answer: string } | undefined;
     if (prior) {
-      if (prior.request_hash !== hash) throw new HttpError(409, 'idempotency_key_reused', 'This request key was already used for another request.');
+      if (prior.request_hash !== hash)
+        throw new HttpError(409, 'idempotency_key_reused', 'This request key was already used for another request.');
       return { status: prior.status, body: JSON.parse(prior.answer) as unknown };
     }
     const answer = work();

@@ -7,15 +7,34 @@ import crypto from 'node:crypto';
 import { generateCatalogue } from './catalogue';
 import { invalid } from './context';
 import { TEXT } from './limits';
-import type { Batch, Product } from '../src/core/records';
+import type { Batch, Product } from '../src/core/db/records';
 
 export const IMPORT_CATALOGUE_SIZE = 1_200;
 const CATALOGUE_SEED = 0xc0ffee;
 /** The medicines of the "essential" preset: the ones nearly every pharmacy must stock. */
 const ESSENTIAL_GENERICS: ReadonlySet<string> = new Set([
-  'Paracetamol', 'Ibuprofen', 'Amoxicillin', 'Azithromycin', 'Metronidazole', 'Ciprofloxacin', 'Omeprazole', 'Metformin',
-  'Amlodipine', 'Losartan Potassium', 'Atorvastatin', 'Aspirin', 'Cetirizine', 'Salbutamol', 'Oral Rehydration Salts',
-  'Ferrous Sulphate', 'Folic Acid', 'Prednisolone', 'Insulin Human', 'Hydrocortisone', 'Clotrimazole', 'Ondansetron',
+  'Paracetamol',
+  'Ibuprofen',
+  'Amoxicillin',
+  'Azithromycin',
+  'Metronidazole',
+  'Ciprofloxacin',
+  'Omeprazole',
+  'Metformin',
+  'Amlodipine',
+  'Losartan Potassium',
+  'Atorvastatin',
+  'Aspirin',
+  'Cetirizine',
+  'Salbutamol',
+  'Oral Rehydration Salts',
+  'Ferrous Sulphate',
+  'Folic Acid',
+  'Prednisolone',
+  'Insulin Human',
+  'Hydrocortisone',
+  'Clotrimazole',
+  'Ondansetron',
 ]);
 export const PRESETS = ['common', 'essential'] as const;
 export type Preset = (typeof PRESETS)[number];
@@ -131,7 +150,9 @@ export function searchItems(search: string, preset: Preset, pageSize: number): C
     .filter((e) => inPreset(e, preset))
     .map((e) => e.item)
     .filter((i) => !text || [i.name, i.strength, i.generic_name, i.manufacturer].some((part) => part.toLowerCase().includes(text)));
-  return items.sort((a, b) => a.name.localeCompare(b.name) || a.strength.localeCompare(b.strength)).slice(0, Math.min(pageSize, MAX_ITEMS_PAGE));
+  return items
+    .sort((a, b) => a.name.localeCompare(b.name) || a.strength.localeCompare(b.strength))
+    .slice(0, Math.min(pageSize, MAX_ITEMS_PAGE));
 }
 
 /** An identifier of the store's own for a catalogue record, the same each time, so nothing is made twice. */
@@ -153,7 +174,14 @@ export function storeRecords(storeId: string, itemId: string, nowMs: number): { 
   return {
     // The shelf, the store's own code and the reorder level are the store's to set.
     product: {
-      ...entry.product, id: productId, stock_quantity: '0.000', rack_location: '', sku: '', reorder_level: '0.000', is_active: true, is_deleted: false,
+      ...entry.product,
+      id: productId,
+      stock_quantity: '0.000',
+      rack_location: '',
+      sku: '',
+      reorder_level: '0.000',
+      is_active: true,
+      is_deleted: false,
       catalog_item: itemId,
     },
     batch: {

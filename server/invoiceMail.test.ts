@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Invoice } from '../src/core/records';
+import type { Invoice } from '../src/core/db/records';
 import { ASHA, BILAL, CASH_INVOICE } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { addMembership, createStoreFor } from './stores';
 import { client, mailFiles, readMail } from './testing/client';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'invoice-mail-1';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-invoice-mail-'));
@@ -91,13 +91,17 @@ describe('e-mailing an invoice', () => {
     expect(mailFiles(dir, 'invoice')).toHaveLength(before);
   });
 
-  it("refuses an invoice of another store and a member whose role does not send invoices", async () => {
+  it('refuses an invoice of another store and a member whose role does not send invoices', async () => {
     const other = createStoreFor(server.ctx, server.demo!.userId, 'Other Pharmacy');
     const moved = await call('POST', 'auth/switch-store/', { pharmacy_id: other }, await signIn(server.demo!.email, PASSWORD));
-    expect((await call('POST', `sales/invoices/${CASH_INVOICE.id}/email/`, { email: 'x@example.com' }, moved.body.tokens.access)).status).toBe(404);
+    expect(
+      (await call('POST', `sales/invoices/${CASH_INVOICE.id}/email/`, { email: 'x@example.com' }, moved.body.tokens.access)).status,
+    ).toBe(404);
 
     addMembership(server.ctx, server.demo!.cashier.userId, storeId, 'cashier');
-    server.ctx.db.prepare("UPDATE memberships SET role = 'viewer' WHERE user_id = ? AND store_id = ?").run(server.demo!.cashier.userId, storeId);
+    server.ctx.db
+      .prepare("UPDATE memberships SET role = 'viewer' WHERE user_id = ? AND store_id = ?")
+      .run(server.demo!.cashier.userId, storeId);
     const viewer = await signIn(server.demo!.cashier.email, PASSWORD);
     const refused = await call('POST', `sales/invoices/${CASH_INVOICE.id}/email/`, { email: 'x@example.com' }, viewer);
     expect(refused).toMatchObject({ status: 403, body: { error: { code: 'permission_denied' } } });

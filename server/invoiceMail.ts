@@ -11,9 +11,9 @@ import type { RecordStore } from './sync';
 import { headerText } from './mail';
 import { invoiceHtml } from '../src/documents/invoiceHtml';
 import { customerName } from '../src/documents/layout';
-import { date, price, setCurrency } from '../src/core/format';
-import { storedMoney } from '../src/core/decimal';
-import type { Customer, Invoice, StoreProfile } from '../src/core/records';
+import { date, price, setCurrency } from '../src/core/lib/format';
+import { storedMoney } from '../src/core/lib/decimal';
+import type { Customer, Invoice, StoreProfile } from '../src/core/db/records';
 
 const NO_REPLY = 'no-reply@kovra.app';
 
@@ -41,7 +41,10 @@ export function registerInvoiceMail(router: Router, ctx: ServerContext, records:
     const customer = invoice.customer ? (records.get(store.id, 'customers', invoice.customer) as Customer | null) : null;
     const typed = normalEmail(textField(bodyOf(req), 'email'));
     const email = typed || normalEmail(typeof customer?.email === 'string' ? customer.email : '');
-    if (!email) throw new HttpError(400, 'no_email', 'This customer has no email address. Type the address to send the invoice to.', { field: 'email' });
+    if (!email)
+      throw new HttpError(400, 'no_email', 'This customer has no email address. Type the address to send the invoice to.', {
+        field: 'email',
+      });
     if (!isEmailAddress(email)) throw invalid('Enter a valid email address.', { field: 'email' });
 
     const profile = JSON.parse(store.profile) as StoreProfile;

@@ -3,7 +3,7 @@
  * texts it stores and the largest amounts and quantities. Other devices of a store talk to the
  * server, so nothing a client sends may grow without bound.
  */
-import { ONE_QTY, type Money, type Qty } from '../src/core/decimal';
+import { ONE_QTY, type Money, type Qty } from '../src/core/lib/decimal';
 import { HttpError } from './http';
 
 /** Bodies of ordinary JSON calls. */

@@ -28,9 +28,15 @@ const post = (route: string, body: unknown, access = '') =>
 
 it('writes the confirmation code and an invitation into the mail folder, and prints neither secret', async () => {
   const email = 'new.owner@mail.kovra.app';
-  expect((await post('auth/register/', { email, password: 'mail-pass-1', full_name: 'New', phone: '', pharmacy_name: 'Mail Pharmacy' })).status).toBe(201);
+  expect(
+    (await post('auth/register/', { email, password: 'mail-pass-1', full_name: 'New', phone: '', pharmacy_name: 'Mail Pharmacy' })).status,
+  ).toBe(201);
   const owner = await post('auth/login/', { email: server.demo!.email, password: 'mail-pass-1' });
-  const invite = await post('memberships/invitations/', { email: 'joiner@mail.kovra.app', role: 'cashier' }, owner.body.tokens.access as string);
+  const invite = await post(
+    'memberships/invitations/',
+    { email: 'joiner@mail.kovra.app', role: 'cashier' },
+    owner.body.tokens.access as string,
+  );
   await server.ctx.mail.written();
 
   const code = server.ctx.mail.lastSent(email, 'verify')!;
@@ -38,7 +44,11 @@ it('writes the confirmation code and an invitation into the mail folder, and pri
   expect(server.mailDir).toBe(path.join(dir, 'data', 'mail'));
   const files = fs.readdirSync(server.mailDir!);
   expect(files).toHaveLength(2);
-  const fileOf = (purpose: string) => path.join(server.mailDir!, files.find((f) => f.endsWith(`.eml`) && f.includes(`-${purpose}-`))!);
+  const fileOf = (purpose: string) =>
+    path.join(
+      server.mailDir!,
+      files.find((f) => f.endsWith(`.eml`) && f.includes(`-${purpose}-`))!,
+    );
   const [verifyMail, invitationMail] = ['verify', 'invitation'].map((purpose) => fs.readFileSync(fileOf(purpose), 'utf8'));
   expect(verifyMail).toMatch(/^To: new\.owner@mail\.kovra\.app\r?$/m);
   expect(verifyMail).toMatch(/^Subject: Your Kovra confirmation code\r?$/m);

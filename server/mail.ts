@@ -15,23 +15,34 @@ const FROM = 'Kovra <no-reply@kovra.app>';
 
 /** What each mail is called in the log and what it says. */
 const MAILS: ReadonlyMap<MailPurpose, { what: string; subject: string; text: (secret: string, about: MailAbout) => string }> = new Map([
-  ['verify', {
-    what: 'e-mail confirmation code',
-    subject: 'Your Kovra confirmation code',
-    text: (code: string) => `Your code to confirm this e-mail address is ${code}.\n\nIt works for 15 minutes. If you did not register with Kovra, ignore this mail.\n`,
-  }],
-  ['reset', {
-    what: 'password reset code',
-    subject: 'Your Kovra password reset code',
-    text: (code: string) => `Your code to choose a new password is ${code}.\n\nIt works for 15 minutes. If you did not ask for it, ignore this mail: your password stays as it is.\n`,
-  }],
-  ['invitation', {
-    what: 'invitation',
-    subject: 'You are invited to a pharmacy on Kovra',
-    text: (token: string, about: MailAbout) =>
-      `You are invited to join ${about.storeName || 'a pharmacy'} on Kovra.\n\n` +
-      `When you register or join a store in Kovra, paste this invitation code:\n\n${token}\n\nThe invitation works for 14 days.\n`,
-  }],
+  [
+    'verify',
+    {
+      what: 'e-mail confirmation code',
+      subject: 'Your Kovra confirmation code',
+      text: (code: string) =>
+        `Your code to confirm this e-mail address is ${code}.\n\nIt works for 15 minutes. If you did not register with Kovra, ignore this mail.\n`,
+    },
+  ],
+  [
+    'reset',
+    {
+      what: 'password reset code',
+      subject: 'Your Kovra password reset code',
+      text: (code: string) =>
+        `Your code to choose a new password is ${code}.\n\nIt works for 15 minutes. If you did not ask for it, ignore this mail: your password stays as it is.\n`,
+    },
+  ],
+  [
+    'invitation',
+    {
+      what: 'invitation',
+      subject: 'You are invited to a pharmacy on Kovra',
+      text: (token: string, about: MailAbout) =>
+        `You are invited to join ${about.storeName || 'a pharmacy'} on Kovra.\n\n` +
+        `When you register or join a store in Kovra, paste this invitation code:\n\n${token}\n\nThe invitation works for 14 days.\n`,
+    },
+  ],
 ]);
 
 export interface MailAbout {
@@ -54,8 +65,11 @@ export interface MailMessage {
 
 /** A text fit for a mail header: no line breaks or other control characters, at most `max` long. */
 export function headerText(value: string, max = 200): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim().slice(0, max);
+  return value
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+    .trim()
+    .slice(0, max);
 }
 
 type Composed = Pick<MailMessage, 'subject' | 'text' | 'from' | 'replyTo' | 'attachments'>;
@@ -109,7 +123,15 @@ export class MailBox {
     const log = this.options.log ?? (() => {});
     try {
       const { from, replyTo, attachments, subject, text } = content;
-      const message = await new MailComposer({ from: from ?? FROM, to: email, date: at, subject, text, ...(replyTo ? { replyTo } : {}), ...(attachments ? { attachments } : {}) })
+      const message = await new MailComposer({
+        from: from ?? FROM,
+        to: email,
+        date: at,
+        subject,
+        text,
+        ...(replyTo ? { replyTo } : {}),
+        ...(attachments ? { attachments } : {}),
+      })
         .compile()
         .build();
       await fs.promises.mkdir(folder, { recursive: true });

@@ -15,11 +15,15 @@ it('says in one plain line that its port is taken, and stops', async () => {
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   const { port } = taken.address() as net.AddressInfo;
   try {
-    const run = spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--port', String(port), '--data', path.join(dir, 'data.sqlite')], {
-      cwd: ROOT,
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
+    const run = spawnSync(
+      path.join(ROOT, 'node_modules/.bin/tsx'),
+      ['server/main.ts', '--port', String(port), '--data', path.join(dir, 'data.sqlite')],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(`Port ${port} is in use; set PORT to another port (PORT=8081 npm start).\n`);

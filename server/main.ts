@@ -39,7 +39,9 @@ if (server.demo) {
   console.log(`Demo cashier: ${server.demo.cashier.email} / ${server.demo.password}`);
 }
 if (server.mailDir) console.log(`Mail the server sends (codes, invitations, invoices, support tickets) is written to ${server.mailDir}`);
-console.log(`App releases are offered from ${releaseDirOf(dataFile)} (npm run release -- <file> --version-code <n> --name <version> adds one)`);
+console.log(
+  `App releases are offered from ${releaseDirOf(dataFile)} (npm run release -- <file> --version-code <n> --name <version> adds one)`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void server.close().then(() => process.exit(0)));

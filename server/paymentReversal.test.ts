@@ -1,11 +1,11 @@
 /** Reversing a payment on the server, over HTTP: once per key, the balance and ledger moved back, the changes pulled. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Customer, LedgerEntry, Payment } from '../src/core/records';
+import type { Customer, LedgerEntry, Payment } from '../src/core/db/records';
 import { ASHA, BILAL } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
 import { client } from './testing/client';
-import type { JsonObject } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
 
 const PASSWORD = 'reversal-pass-1';
 let server: RunningServer;
@@ -15,8 +15,19 @@ let storeId = '';
 let keys = 0;
 
 const PAID: Payment = {
-  id: 'pay-1', customer: ASHA.id, customer_name: ASHA.name, invoice: null, direction: 'in', amount: '200.00', method: 'cash',
-  reference: '', note: '', paid_at: '2026-05-10T09:00:00.000Z', is_reversed: false, received_by_name: 'Demo Owner', is_deleted: false,
+  id: 'pay-1',
+  customer: ASHA.id,
+  customer_name: ASHA.name,
+  invoice: null,
+  direction: 'in',
+  amount: '200.00',
+  method: 'cash',
+  reference: '',
+  note: '',
+  paid_at: '2026-05-10T09:00:00.000Z',
+  is_reversed: false,
+  received_by_name: 'Demo Owner',
+  is_deleted: false,
 };
 
 beforeAll(async () => {
@@ -32,8 +43,14 @@ beforeEach(async () => {
   server.sync.records.put(storeId, 'customers', [ASHA, BILAL] as unknown as JsonObject[]);
   const { id, customer, amount, direction, method, reference, note, paid_at } = PAID;
   const pushed = await call(
-    'POST', 'sync/push/', { device_uid: 'uid-counter', changes: { payments: [{ id, idempotency_key: id, customer, amount, direction, method, reference, note, paid_at }] } },
-    owner, { 'idempotency-key': `push-${++keys}` },
+    'POST',
+    'sync/push/',
+    {
+      device_uid: 'uid-counter',
+      changes: { payments: [{ id, idempotency_key: id, customer, amount, direction, method, reference, note, paid_at }] },
+    },
+    owner,
+    { 'idempotency-key': `push-${++keys}` },
   );
   expect(pushed.body.results.payments[0].status).toBe('created');
 });
@@ -70,7 +87,11 @@ describe('reversing a payment', () => {
     const answer = await reverse(PAID.id, '  Cheque bounced & returned? yes  ', 'rev-key');
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({
-      id: PAID.id, amount: '200.00', is_reversed: true, reversal_reason: 'Cheque bounced & returned? yes', reversed_by_name: 'Demo Owner',
+      id: PAID.id,
+      amount: '200.00',
+      is_reversed: true,
+      reversal_reason: 'Cheque bounced & returned? yes',
+      reversed_by_name: 'Demo Owner',
     });
     expect(record<Customer>('customers', ASHA.id).current_balance).toBe('900.00');
     expect(ledger().map((e) => [e.entry_type, e.debit, e.credit, e.balance_after, e.payment])).toEqual([
@@ -80,7 +101,9 @@ describe('reversing a payment', () => {
 
     expect((await nextPull('payments', cursors.get('payments')!)).results).toEqual([answer.body]);
     expect((await nextPull('customers', cursors.get('customers')!)).results).toMatchObject([{ id: ASHA.id, current_balance: '900.00' }]);
-    expect((await nextPull('ledger_entries', cursors.get('ledger_entries')!)).results).toMatchObject([{ entry_type: 'payment_reversed', sequence: 2 }]);
+    expect((await nextPull('ledger_entries', cursors.get('ledger_entries')!)).results).toMatchObject([
+      { entry_type: 'payment_reversed', sequence: 2 },
+    ]);
   });
 
   it('answers a resent request as the first time and changes nothing; another reversal is already_reversed', async () => {
@@ -91,7 +114,10 @@ describe('reversing a payment', () => {
     expect(changeNumbers()).toEqual(settled);
 
     expect(await reverse(PAID.id, 'Entered twice')).toMatchObject({ status: 409, body: { error: { code: 'already_reversed' } } });
-    expect(await reverse(PAID.id, 'Another reason', 'rev-key')).toMatchObject({ status: 409, body: { error: { code: 'idempotency_key_reused' } } });
+    expect(await reverse(PAID.id, 'Another reason', 'rev-key')).toMatchObject({
+      status: 409,
+      body: { error: { code: 'idempotency_key_reused' } },
+    });
     expect(changeNumbers()).toEqual(settled);
     expect(record<Customer>('customers', ASHA.id).current_balance).toBe('900.00');
   });
@@ -99,7 +125,14 @@ describe('reversing a payment', () => {
   it.each([
     ['without a reason', PAID.id, '   ', null, 400, 'invalid'],
     ['of a payment the server does not hold', 'pay-unknown', 'Entered twice', null, 404, 'not_found'],
-    ['of money paid out for a return', 'pay-refund', 'Entered twice', { ...PAID, id: 'pay-refund', direction: 'out', invoice: 'inv-1' }, 400, 'refund_payment'],
+    [
+      'of money paid out for a return',
+      'pay-refund',
+      'Entered twice',
+      { ...PAID, id: 'pay-refund', direction: 'out', invoice: 'inv-1' },
+      400,
+      'refund_payment',
+    ],
     ['of a walk-in sale', 'pay-walk-in', 'Entered twice', { ...PAID, id: 'pay-walk-in', customer: null }, 400, 'walk_in_payment'],
     ['of an amount that cannot be read', 'pay-odd', 'Entered twice', { ...PAID, id: 'pay-odd', amount: '1,000' }, 400, 'unreadable_amount'],
   ])('refuses a reversal %s and changes nothing', async (_what, id, reason, stored, status, code) => {
@@ -111,7 +144,10 @@ describe('reversing a payment', () => {
 
   it('refuses a role without the scope, and a payment of another store', async () => {
     const cashier = await signIn(server.demo!.cashier.email, PASSWORD);
-    expect(await reverse(PAID.id, 'Entered twice', undefined, cashier)).toMatchObject({ status: 403, body: { error: { code: 'permission_denied' } } });
+    expect(await reverse(PAID.id, 'Entered twice', undefined, cashier)).toMatchObject({
+      status: 403,
+      body: { error: { code: 'permission_denied' } },
+    });
     const elsewhere = await switchTo(await signIn(server.demo!.email, PASSWORD), server.demo!.storeIds[0]!);
     expect((await reverse(PAID.id, 'Entered twice', undefined, elsewhere)).status).toBe(404);
     expect(record<Payment>('payments', PAID.id).is_reversed).toBe(false);

@@ -9,11 +9,12 @@ import { invalid, isoAt, type ServerContext } from './context';
 import { authenticate, requireScope } from './auth';
 import { currentStore } from './stores';
 import { moveBalance, save, type Books } from './authority';
-import { RowRefusal, type JsonObject, type RecordStore } from './sync';
+import type { JsonObject } from '../src/core/lib/json';
+import { RowRefusal, type RecordStore } from './sync';
 import { oncePerKey } from './idempotency';
 import { boundedText } from './limits';
-import { storedMoney } from '../src/core/decimal';
-import type { Payment } from '../src/core/records';
+import { storedMoney } from '../src/core/lib/decimal';
+import type { Payment } from '../src/core/db/records';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -34,12 +35,21 @@ export function registerPaymentReversal(router: Router, ctx: ServerContext, reco
         throw new HttpError(400, 'refund_payment', 'This money was paid out for a return. It is undone with the return, not on its own.');
       }
       const customerId = text(payment.customer);
-      if (!customerId) throw new HttpError(400, 'walk_in_payment', "A walk-in sale's payment can't be reversed on its own. Return or refund the invoice instead.");
+      if (!customerId)
+        throw new HttpError(
+          400,
+          'walk_in_payment',
+          "A walk-in sale's payment can't be reversed on its own. Return or refund the invoice instead.",
+        );
       let amount: number;
       try {
         amount = storedMoney(payment.amount);
       } catch {
-        throw new HttpError(400, 'unreadable_amount', 'The amount of this payment on the server cannot be read. Ask the store owner to check it.');
+        throw new HttpError(
+          400,
+          'unreadable_amount',
+          'The amount of this payment on the server cannot be read. Ask the store owner to check it.',
+        );
       }
 
       const at = isoAt(ctx.now());

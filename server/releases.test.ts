@@ -29,10 +29,14 @@ function installer(name: string, size: number): { file: string; bytes: Buffer } 
 
 /** `npm run release -- …args`, as a person runs it. */
 function release(...args: string[]) {
-  const run = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'addRelease.ts'), ...args, '--data', dataFile], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+    [path.join(ROOT, 'server', 'addRelease.ts'), ...args, '--data', dataFile],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
   return { status: run.status, out: run.stdout, err: run.stderr };
 }
 
@@ -40,7 +44,9 @@ const V10 = installer('build-10.apk', 300_000);
 const V11 = installer('build-11.apk', 1_000);
 
 beforeAll(async () => {
-  expect(release(V10.file, '--version-code', '10', '--name', '1.0.9', '--notes', 'Faster search\nReceipt fixes', '--required')).toMatchObject({ status: 0 });
+  expect(
+    release(V10.file, '--version-code', '10', '--name', '1.0.9', '--notes', 'Faster search\nReceipt fixes', '--required'),
+  ).toMatchObject({ status: 0 });
   expect(release(V11.file, '--version-code', '11', '--name', '1.0.10')).toMatchObject({ status: 0 });
   server = await startServer({ dataFile });
 });
@@ -86,7 +92,10 @@ describe('the release check', () => {
 
   it('leaves out a release whose description cannot be read or whose file is missing', async () => {
     fs.writeFileSync(path.join(releaseDir, '12.json'), '{"platform": "android", "version_code": 12');
-    fs.writeFileSync(path.join(releaseDir, '13.json'), JSON.stringify({ ...JSON.parse(fs.readFileSync(path.join(releaseDir, '11.json'), 'utf8')), version_code: 13, file: 'gone.apk' }));
+    fs.writeFileSync(
+      path.join(releaseDir, '13.json'),
+      JSON.stringify({ ...JSON.parse(fs.readFileSync(path.join(releaseDir, '11.json'), 'utf8')), version_code: 13, file: 'gone.apk' }),
+    );
     try {
       expect((await check(9)).body.latest.version_code).toBe(11);
     } finally {

@@ -41,14 +41,21 @@ export function releaseDirOf(dataFile: string | undefined): string | null {
 function isRelease(value: unknown): value is StoredRelease {
   const r = value as Partial<StoredRelease> | null;
   return (
-    typeof r === 'object' && r !== null &&
+    typeof r === 'object' &&
+    r !== null &&
     r.platform === PLATFORM &&
-    Number.isSafeInteger(r.version_code) && (r.version_code as number) > 0 &&
-    typeof r.version_name === 'string' && VERSION_NAME.test(r.version_name) &&
-    typeof r.file === 'string' && FILE_NAME.test(r.file) &&
-    Number.isSafeInteger(r.file_size) && (r.file_size as number) >= 0 &&
-    typeof r.sha256 === 'string' && /^[0-9a-f]{64}$/.test(r.sha256) &&
-    typeof r.release_notes === 'string' && typeof r.required === 'boolean'
+    Number.isSafeInteger(r.version_code) &&
+    (r.version_code as number) > 0 &&
+    typeof r.version_name === 'string' &&
+    VERSION_NAME.test(r.version_name) &&
+    typeof r.file === 'string' &&
+    FILE_NAME.test(r.file) &&
+    Number.isSafeInteger(r.file_size) &&
+    (r.file_size as number) >= 0 &&
+    typeof r.sha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(r.sha256) &&
+    typeof r.release_notes === 'string' &&
+    typeof r.required === 'boolean'
   );
 }
 
@@ -60,7 +67,11 @@ export function readReleases(dir: string | null): StoredRelease[] {
     if (!/^\d+\.json$/.test(name)) continue;
     try {
       const release: unknown = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
-      if (isRelease(release) && name === `${release.version_code}.json` && fs.statSync(path.join(dir, release.file)).size === release.file_size) {
+      if (
+        isRelease(release) &&
+        name === `${release.version_code}.json` &&
+        fs.statSync(path.join(dir, release.file)).size === release.file_size
+      ) {
         releases.push(release);
       }
     } catch {
@@ -81,7 +92,10 @@ export interface NewRelease {
 function sha256Of(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = crypto.createHash('sha256');
-    fs.createReadStream(file).on('data', (c) => hash.update(c)).on('end', () => resolve(hash.digest('hex'))).on('error', reject);
+    fs.createReadStream(file)
+      .on('data', (c) => hash.update(c))
+      .on('end', () => resolve(hash.digest('hex')))
+      .on('error', reject);
   });
 }
 
@@ -151,7 +165,7 @@ function sendRelease(req: IncomingMessage, res: ServerResponse, file: string, re
     'content-type': FILE_TYPE,
     'content-disposition': `attachment; filename="${release.file}"`,
     'accept-ranges': 'bytes',
-    etag: `"${release.sha256}"`,
+    'etag': `"${release.sha256}"`,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };

@@ -101,7 +101,9 @@ export function serverSecret(dataFile?: string): Buffer {
   }
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) {
-    throw new Error(`The server's secret in ${file} cannot be read. Restore it from a backup, or delete it to make a new one (codes already sent then stop working).`);
+    throw new Error(
+      `The server's secret in ${file} cannot be read. Restore it from a backup, or delete it to make a new one (codes already sent then stop working).`,
+    );
   }
   return Buffer.from(text, 'hex');
 }

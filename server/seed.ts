@@ -35,7 +35,13 @@ export interface DemoAccount {
 }
 
 /** A verified demo user with `password`; a saved one keeps its id and takes the configured password. */
-async function demoUser(ctx: ServerContext, email: string, fullName: string, phone: string, password: string): Promise<{ id: string; isNew: boolean }> {
+async function demoUser(
+  ctx: ServerContext,
+  email: string,
+  fullName: string,
+  phone: string,
+  password: string,
+): Promise<{ id: string; isNew: boolean }> {
   const existing = userByEmail(ctx, email);
   if (existing) {
     // The configured password holds, also for a saved database seeded with another one.
@@ -58,7 +64,9 @@ function ensureEmptyStore(ctx: ServerContext, ownerId: string, storeIds: readonl
     return store !== undefined && storeName(store) === EMPTY_DEMO_STORE.name;
   });
   if (existing) return existing;
-  const { last_store_id: last } = ctx.db.prepare('SELECT last_store_id FROM users WHERE id = ?').get(ownerId) as { last_store_id: string | null };
+  const { last_store_id: last } = ctx.db.prepare('SELECT last_store_id FROM users WHERE id = ?').get(ownerId) as {
+    last_store_id: string | null;
+  };
   const id = createStoreFor(ctx, ownerId, EMPTY_DEMO_STORE.name, EMPTY_DEMO_STORE.city, EMPTY_DEMO_STORE.phone);
   // Signing in still opens the store that was open.
   ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(last ?? id, ownerId);
@@ -74,7 +82,9 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
     // A new sign-in opens the first store.
     ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(storeIds[0], owner.id);
   } else {
-    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as { store_id: string }[];
+    const rows = ctx.db.prepare('SELECT store_id FROM memberships WHERE user_id = ? ORDER BY rowid').all(owner.id) as {
+      store_id: string;
+    }[];
     storeIds = rows.map((r) => r.store_id);
   }
   const emptyStoreId = ensureEmptyStore(ctx, owner.id, storeIds);
@@ -85,5 +95,12 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
     addMembership(ctx, cashier.id, first, 'cashier');
     ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(first, cashier.id);
   }
-  return { userId: owner.id, email: DEMO_EMAIL, password, storeIds, emptyStoreId, cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL } };
+  return {
+    userId: owner.id,
+    email: DEMO_EMAIL,
+    password,
+    storeIds,
+    emptyStoreId,
+    cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL },
+  };
 }

@@ -1,7 +1,17 @@
 /** Stores, who may use them, invitations to join one, and switching the store a device works in. */
 import crypto from 'node:crypto';
 import { HttpError, type Router } from './http';
-import { bodyOf, invalid, isEmailAddress, isoAt, normalEmail, pictureAnswer, textField, uploadedImage, type ServerContext } from './context';
+import {
+  bodyOf,
+  invalid,
+  isEmailAddress,
+  isoAt,
+  normalEmail,
+  pictureAnswer,
+  textField,
+  uploadedImage,
+  type ServerContext,
+} from './context';
 import {
   authenticate,
   membershipOf,
@@ -76,11 +86,19 @@ export function createStoreFor(ctx: ServerContext, ownerId: string, name: string
   return id;
 }
 
-export function createInvitation(ctx: ServerContext, storeId: string, invitedBy: string, email: string, role: string): { id: string; token: string } {
+export function createInvitation(
+  ctx: ServerContext,
+  storeId: string,
+  invitedBy: string,
+  email: string,
+  role: string,
+): { id: string; token: string } {
   const id = crypto.randomUUID();
   const token = randomToken();
   ctx.db
-    .prepare('INSERT INTO invitations (id, token_hash, store_id, email, role, invited_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO invitations (id, token_hash, store_id, email, role, invited_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(id, digest(token), storeId, normalEmail(email), role, invitedBy, ctx.now() + INVITATION_LIFETIME_MS, isoAt(ctx.now()));
   const store = storeById(ctx, storeId);
   ctx.mail.send(email, 'invitation', token, { storeName: store ? storeName(store) : '' });
@@ -139,8 +157,13 @@ const SERVER_FIELDS = new Set(['id', 'has_logo', 'logo_hash']);
 /** Fields a profile can hold, and its texts with lengths of their own; any other text is a setting. */
 const MAX_PROFILE_FIELDS = 100;
 const PROFILE_TEXTS: ReadonlyMap<string, TextKind> = new Map([
-  ['name', 'name'], ['city', 'name'], ['phone', 'phone'], ['email', 'email'], ['address', 'address'],
-  ['currency', 'id'], ['invoice_prefix', 'id'],
+  ['name', 'name'],
+  ['city', 'name'],
+  ['phone', 'phone'],
+  ['email', 'email'],
+  ['address', 'address'],
+  ['currency', 'id'],
+  ['invoice_prefix', 'id'],
 ]);
 
 /** The changes to a store's profile: flat values, texts within their lengths, names fit to be keys. */
@@ -148,9 +171,11 @@ function profilePatch(body: Record<string, unknown>): [string, unknown][] {
   const entries = Object.entries(body).filter(([key]) => !SERVER_FIELDS.has(key));
   if (entries.length > MAX_PROFILE_FIELDS) throw invalid(`A store profile holds at most ${MAX_PROFILE_FIELDS} settings.`);
   for (const [key, value] of entries) {
-    if (!/^[a-z][a-z0-9_]{0,63}$/.test(key)) throw invalid(`"${key.slice(0, TEXT.id)}" is not a setting of a store.`, { field: key.slice(0, TEXT.id) });
+    if (!/^[a-z][a-z0-9_]{0,63}$/.test(key))
+      throw invalid(`"${key.slice(0, TEXT.id)}" is not a setting of a store.`, { field: key.slice(0, TEXT.id) });
     if (typeof value === 'string') boundedText(value, PROFILE_TEXTS.get(key) ?? 'setting', key);
-    else if (typeof value === 'number' && !(Number.isFinite(value) && Math.abs(value) <= MAX_MONEY)) throw invalid('This number is out of range.', { field: key });
+    else if (typeof value === 'number' && !(Number.isFinite(value) && Math.abs(value) <= MAX_MONEY))
+      throw invalid('This number is out of range.', { field: key });
     else if (value !== null && typeof value === 'object') throw invalid('A store setting is a single value.', { field: key });
   }
   return entries;
@@ -243,7 +268,11 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
     if (invitation.email !== principal.user.email) {
       // Whoever holds the code of someone else's invitation learns nothing of that person's address.
-      throw new HttpError(403, 'invitation_email_mismatch', 'This invitation was sent to another email address. Sign in with that address to accept it.');
+      throw new HttpError(
+        403,
+        'invitation_email_mismatch',
+        'This invitation was sent to another email address. Sign in with that address to accept it.',
+      );
     }
     if (ctx.requireEmailVerification && principal.user.email_verified !== 1) {
       throw new HttpError(403, 'email_not_verified', 'Confirm your email address before joining a store.');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUPPORT_EMAIL } from '../src/core/config';
+import { SUPPORT_EMAIL } from '../src/core/app/config';
 import { startServer, type RunningServer } from './app';
 import { client, mailFiles, readMail } from './testing/client';
 import { TEXT } from './limits';
@@ -24,7 +24,13 @@ const TICKET = {
 };
 
 beforeAll(async () => {
-  server = await startServer({ demoPassword: PASSWORD, demoData: false, mailDir: dir, log: (line) => lines.push(line), supportWhatsapp: '+92 300 1234567' });
+  server = await startServer({
+    demoPassword: PASSWORD,
+    demoData: false,
+    mailDir: dir,
+    log: (line) => lines.push(line),
+    supportWhatsapp: '+92 300 1234567',
+  });
   cashier = await signIn(server.demo!.cashier.email, PASSWORD);
 });
 afterAll(async () => {
@@ -38,8 +44,12 @@ describe('support tickets', () => {
     expect(answer.status).toBe(201);
     const row = server.ctx.db.prepare('SELECT * FROM support_tickets WHERE id = ?').get(answer.body.id) as Record<string, unknown>;
     expect(row).toMatchObject({
-      user_id: server.demo!.cashier.userId, store_id: server.demo!.storeIds[0], category: 'sync',
-      subject: 'Sales not uploading\r\nBcc: everyone@example.com', message: TICKET.message.trim(), device_info: TICKET.device_info,
+      user_id: server.demo!.cashier.userId,
+      store_id: server.demo!.storeIds[0],
+      category: 'sync',
+      subject: 'Sales not uploading\r\nBcc: everyone@example.com',
+      message: TICKET.message.trim(),
+      device_info: TICKET.device_info,
     });
 
     await server.ctx.mail.written();
@@ -63,7 +73,10 @@ describe('support tickets', () => {
   ])('refuses %s and sends nothing', async (_what, change) => {
     await server.ctx.mail.written();
     const before = mailFiles(dir, 'support').length;
-    expect(await call('POST', 'support/tickets/', { ...TICKET, ...change }, cashier)).toMatchObject({ status: 400, body: { error: { code: 'invalid' } } });
+    expect(await call('POST', 'support/tickets/', { ...TICKET, ...change }, cashier)).toMatchObject({
+      status: 400,
+      body: { error: { code: 'invalid' } },
+    });
     await server.ctx.mail.written();
     expect(mailFiles(dir, 'support')).toHaveLength(before);
   });

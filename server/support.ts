@@ -9,7 +9,7 @@ import { bodyOf, invalid, isEmailAddress, isoAt, textField, type ServerContext }
 import { authenticate, storeName } from './auth';
 import { headerText } from './mail';
 import { boundedText } from './limits';
-import { SUPPORT_EMAIL } from '../src/core/config';
+import { SUPPORT_EMAIL } from '../src/core/app/config';
 
 export const SUPPORT_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS support_tickets (

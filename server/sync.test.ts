@@ -38,7 +38,8 @@ interface Page {
   has_more: boolean;
 }
 
-const pull = async (entity: string, query: string): Promise<Page> => (await call('GET', `sync/pull/${entity}/?${query}`)).body as unknown as Page;
+const pull = async (entity: string, query: string): Promise<Page> =>
+  (await call('GET', `sync/pull/${entity}/?${query}`)).body as unknown as Page;
 
 const put = (entity: string, ...records: Record<string, unknown>[]) => server.sync.records.put(storeId, entity, records);
 
@@ -96,7 +97,7 @@ describe('pull', () => {
 });
 
 describe('change stamps', () => {
-  it('move with an entity\'s records, with a push, and the account stamp with the store profile', async () => {
+  it("move with an entity's records, with a push, and the account stamp with the store profile", async () => {
     const stamps = async () => (await call('GET', 'sync/changes/')).body as { account: string; entities: Record<string, string> };
     const before = await stamps();
     put('products', { id: 'p1', name: 'Panadol', is_active: true });
@@ -123,13 +124,22 @@ describe('push', () => {
       strategy: 'server_wins',
       changes: {
         invoices: [{ id: 'inv-1', expected_total: '9.00' }, { id: 'inv-2' }],
-        customers: [{ id: 'mine', name: 'Mine', phone: '0300-1' }, { id: 'new', name: 'New', phone: '0300-2' }],
+        customers: [
+          { id: 'mine', name: 'Mine', phone: '0300-1' },
+          { id: 'new', name: 'New', phone: '0300-2' },
+        ],
       },
     };
     const first = await call('POST', 'sync/push/', body, { 'idempotency-key': 'k1' });
     expect(first.body.results).toEqual({
-      invoices: [{ id: 'inv-1', status: 'created' }, { id: 'inv-2', status: 'error', error: 'Out of stock' }],
-      customers: [{ id: 'mine', status: 'merged', merged_into: 'known' }, { id: 'new', status: 'created' }],
+      invoices: [
+        { id: 'inv-1', status: 'created' },
+        { id: 'inv-2', status: 'error', error: 'Out of stock' },
+      ],
+      customers: [
+        { id: 'mine', status: 'merged', merged_into: 'known' },
+        { id: 'new', status: 'created' },
+      ],
     });
     expect(server.sync.records.get(storeId, 'invoices', 'inv-1')).toMatchObject({ total: '9.00', status: 'completed' });
 

@@ -15,12 +15,12 @@
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
 import { bodyOf, invalid, isoAt, textField, type ServerContext } from './context';
-import { authenticate, requireScope, storeById, type Principal, type StoreRow } from './auth';
-import { roleOf } from './roles';
+import { authenticate, header, holds, requireScope, storeById, type Principal, type StoreRow } from './auth';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { SYNC_ENTITIES } from '../src/core/sync/entities';
 import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
+import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
 export const SYNC_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -72,8 +72,6 @@ const TIME_FIELD: Readonly<Record<string, string>> = { invoices: 'invoice_date',
 const DEFAULT_PAGE = 1000;
 const MAX_PAGE = 5000;
 const MEDICAL_FIELDS = ['allergies', 'chronic_conditions'] as const;
-
-export type JsonObject = Record<string, unknown>;
 
 /** What a pushed row did: any status but "error" tells the device the row is settled. */
 export interface RowOutcome {
@@ -129,14 +127,8 @@ export interface SyncOptions {
   onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
 }
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The record's time as UTC text with milliseconds, for "since" limits; null when it has none. */
-function timeOf(entity: string, record: JsonObject): string | null {
+/** The time a "since" limit compares, as UTC text with milliseconds; null when the entity or record has none. */
+function historyTime(entity: string, record: JsonObject): string | null {
   const field = TIME_FIELD[entity];
   const value = field ? record[field] : undefined;
   if (typeof value !== 'string') return null;
@@ -168,7 +160,7 @@ export class RecordStore {
       let seq = last - records.length;
       for (const record of records) {
         seq += 1;
-        insert.run(storeId, entity, String(record.id), seq, timeOf(entity, record), JSON.stringify(record));
+        insert.run(storeId, entity, String(record.id), seq, historyTime(entity, record), JSON.stringify(record));
       }
       db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
       this.onStored?.(storeId, entity, records);
@@ -210,8 +202,7 @@ export class RecordStore {
 
   highest(storeId: string, entity: string): number {
     const row = this.ctx.db.prepare('SELECT seq FROM sync_stamps WHERE store_id = ? AND entity = ?').get(storeId, entity) as
-      | { seq: number }
-      | undefined;
+      { seq: number } | undefined;
     return row?.seq ?? 0;
   }
 
@@ -234,32 +225,33 @@ type StoreAsIs = (records: StoreRecords, payload: JsonObject) => RowOutcome;
 
 function storeNew(entity: string, record: (payload: JsonObject, records: StoreRecords) => JsonObject): StoreAsIs {
   return (records, payload) => {
-    const id = text(payload.id);
+    const id = stringOf(payload.id);
     if (records.get(entity, id)) return { status: 'duplicate' };
     records.put(entity, record(payload, records));
     return { status: 'created' };
   };
 }
 
-const invoiceOf = (payload: JsonObject): JsonObject => ({
+/** A pushed sale stored as it comes, with the fields a pulled invoice always has. */
+const invoiceAsPushed = (payload: JsonObject): JsonObject => ({
   ...payload,
   status: payload.status ?? 'completed',
   total: payload.total ?? payload.expected_total ?? '0.00',
   is_deleted: false,
 });
 
-const storeInvoice = storeNew('invoices', invoiceOf);
+const storeInvoice = storeNew('invoices', invoiceAsPushed);
 
 /** A new customer whose phone the store already has is merged into that customer. */
 const storeCustomer: Applier = (records, payload) => {
-  const id = text(payload.id);
+  const id = stringOf(payload.id);
   const existing = records.get('customers', id);
   const { base_version: _base, ...fields } = payload;
   if (existing) {
     records.put('customers', { ...existing, ...fields, version: (Number(existing.version) || 0) + 1 });
     return { status: 'updated' };
   }
-  const phone = text(payload.phone).trim();
+  const phone = stringOf(payload.phone).trim();
   const same = phone ? records.findBy('customers', 'phone', phone) : null;
   if (same) return { status: 'merged', merged_into: String(same.id) };
   records.put('customers', {
@@ -285,9 +277,14 @@ export const STORE_AS_IS: Readonly<Record<string, Applier>> = {
   customers: storeCustomer,
   delivery_events: (records, payload) => {
     const outcome = storeNew('delivery_events', (p) => p)(records, payload);
-    const invoice = records.get('invoices', text(payload.invoice));
+    const invoice = records.get('invoices', stringOf(payload.invoice));
     if (outcome.status === 'created' && invoice) {
-      records.put('invoices', { ...invoice, delivery_status: payload.status, delivery_note: payload.note ?? '', delivered_at: payload.occurred_at });
+      records.put('invoices', {
+        ...invoice,
+        delivery_status: payload.status,
+        delivery_note: payload.note ?? '',
+        delivered_at: payload.occurred_at,
+      });
     }
     return outcome;
   },
@@ -334,16 +331,6 @@ function pageSizeOf(value: string | null): number {
 // ---------------------------------------------------------------------------------------------
 // Routes
 
-function header(req: ApiRequest, name: string): string {
-  const value = req.headers[name];
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
-
-function holds(principal: Principal, scope: string): boolean {
-  const m = principal.membership;
-  return m !== null && (m.is_owner === 1 || roleOf(m.role).scopes.includes(scope as never));
-}
-
 /** The caller and the store it works in; every sync call needs one. */
 function member(ctx: ServerContext, req: ApiRequest): { principal: Principal; store: StoreRow } {
   const principal = authenticate(ctx, req);
@@ -377,58 +364,58 @@ export interface SyncServer {
   seed(storeId: string, sizes?: Partial<DemoSizes>, seed?: number): void;
 }
 
-export function registerSyncRoutes(router: Router, ctx: ServerContext, options: SyncOptions = {}): SyncServer {
-  const records = new RecordStore(ctx, options.onStored);
+/** What the handlers of one server share: its records, apply functions and import notices. */
+interface SyncState {
+  ctx: ServerContext;
+  records: RecordStore;
+  /** A Map: an entity named "constructor" or "__proto__" in a push names no applier. */
+  appliers: ReadonlyMap<string, Applier>;
+  order: SyncOptions['order'];
+  notices: Map<string, JsonObject>;
+}
 
-  /** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
-  function applyRow(apply: () => RowOutcome): RowOutcome {
-    try {
-      return ctx.db.transaction(apply)();
-    } catch (e) {
-      return { status: 'error', error: e instanceof RowRefusal ? e.message : ROW_FAILED };
-    }
-  }
+/** A device's registration in the store, made on its first call; a later call gives the same one. */
+function registerDevice(ctx: ServerContext, storeId: string, deviceUid: string, body: JsonObject = {}): DeviceRow {
+  const existing = ctx.db
+    .prepare(
+      'SELECT id, invoice_prefix, name, device_type, platform, app_version, registered_at FROM sync_devices WHERE store_id = ? AND device_uid = ?',
+    )
+    .get(storeId, deviceUid) as DeviceRow | undefined;
+  if (existing) return existing;
+  return ctx.db.transaction(() => {
+    const taken = ctx.db.prepare('SELECT 1 FROM sync_devices WHERE store_id = ? AND invoice_prefix = ?');
+    let n = (ctx.db.prepare('SELECT COUNT(*) AS n FROM sync_devices WHERE store_id = ?').get(storeId) as { n: number }).n + 1;
+    while (taken.get(storeId, `D${n}`)) n += 1;
+    const row: DeviceRow = {
+      id: crypto.randomUUID(),
+      invoice_prefix: `D${n}`,
+      name: boundedText(textField(body, 'name'), 'name', 'name', 'The device name') || 'Device',
+      device_type: boundedText(textField(body, 'device_type'), 'id', 'device_type'),
+      platform: boundedText(textField(body, 'platform'), 'id', 'platform'),
+      app_version: boundedText(textField(body, 'app_version'), 'id', 'app_version'),
+      registered_at: isoAt(ctx.now()),
+    };
+    ctx.db
+      .prepare(
+        'INSERT INTO sync_devices (store_id, device_uid, id, invoice_prefix, name, device_type, platform, app_version, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(storeId, deviceUid, row.id, row.invoice_prefix, row.name, row.device_type, row.platform, row.app_version, row.registered_at);
+    return row;
+  })();
+}
 
-  // A Map: an entity named "constructor" or "__proto__" in a push names no applier.
-  const appliers = new Map<string, Applier>(Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined));
-  const notices = new Map<string, JsonObject>();
-
-  function registerDevice(storeId: string, deviceUid: string, body: JsonObject = {}): DeviceRow {
-    const existing = ctx.db
-      .prepare('SELECT id, invoice_prefix, name, device_type, platform, app_version, registered_at FROM sync_devices WHERE store_id = ? AND device_uid = ?')
-      .get(storeId, deviceUid) as DeviceRow | undefined;
-    if (existing) return existing;
-    return ctx.db.transaction(() => {
-      const taken = ctx.db.prepare('SELECT 1 FROM sync_devices WHERE store_id = ? AND invoice_prefix = ?');
-      let n = (ctx.db.prepare('SELECT COUNT(*) AS n FROM sync_devices WHERE store_id = ?').get(storeId) as { n: number }).n + 1;
-      while (taken.get(storeId, `D${n}`)) n += 1;
-      const row: DeviceRow = {
-        id: crypto.randomUUID(),
-        invoice_prefix: `D${n}`,
-        name: boundedText(textField(body, 'name'), 'name', 'name', 'The device name') || 'Device',
-        device_type: boundedText(textField(body, 'device_type'), 'id', 'device_type'),
-        platform: boundedText(textField(body, 'platform'), 'id', 'platform'),
-        app_version: boundedText(textField(body, 'app_version'), 'id', 'app_version'),
-        registered_at: isoAt(ctx.now()),
-      };
-      ctx.db
-        .prepare(
-          'INSERT INTO sync_devices (store_id, device_uid, id, invoice_prefix, name, device_type, platform, app_version, registered_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(storeId, deviceUid, row.id, row.invoice_prefix, row.name, row.device_type, row.platform, row.app_version, row.registered_at);
-      return row;
-    })();
-  }
-
-  router.on('POST', 'sync/devices/', (req) => {
+function devicesHandler({ ctx }: SyncState) {
+  return (req: ApiRequest) => {
     const { store } = member(ctx, req);
     const body = bodyOf(req);
     const uid = boundedText(textField(body, 'device_uid').trim(), 'id', 'device_uid', 'The device identifier');
     if (!uid) throw invalid('The device has no identifier.', { field: 'device_uid' });
-    return { body: registerDevice(store.id, uid, body) };
-  });
+    return { body: registerDevice(ctx, store.id, uid, body) };
+  };
+}
 
-  router.on('GET', 'sync/changes/', (req) => {
+function changesHandler({ ctx, records, notices }: SyncState) {
+  return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const notice = notices.get(store.id);
     return {
@@ -438,14 +425,18 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
         ...(notice ? { catalog_import: notice } : {}),
       },
     };
-  });
+  };
+}
 
-  router.on('GET', 'sync/manifest/', (req) => {
+function manifestHandler({ ctx }: SyncState) {
+  return (req: ApiRequest) => {
     const { store } = member(ctx, req);
     return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: SYNC_ENTITIES.map((name) => ({ name })) } };
-  });
+  };
+}
 
-  router.on('GET', 'sync/pull/:entity/', (req) => {
+function pullHandler({ ctx, records }: SyncState) {
+  return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const entity = req.params.entity ?? '';
     if (!PULLED.has(entity)) throw new HttpError(404, 'unknown_entity', `There is nothing to download under "${entity}".`);
@@ -465,77 +456,120 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     // The last page points past everything the entity holds, so the next pull brings only changes.
     const next = more ? { after: last, since } : { after: Math.max(last, records.highest(store.id, entity)), since: null };
     const strip = entity === 'customers' && !holds(principal, 'customers.view_medical');
-    const texts = page.map((r) => {
-      if (!strip) return r.data;
-      const record = JSON.parse(r.data) as JsonObject;
-      for (const field of MEDICAL_FIELDS) delete record[field];
-      return JSON.stringify(record);
-    });
+    const texts = page.map((r) => (strip ? withoutMedicalFields(r.data) : r.data));
     // The records are kept as JSON text already; the page is put together without parsing them.
     const body = `{"results":[${texts.join(',')}],"next_cursor":${JSON.stringify(encodeCursor(next))},"has_more":${more}}`;
     return { body: Buffer.from(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
-  });
+  };
+}
 
-  /** Only a member who may upload gets to send a body as large as an upload's. */
-  const mayPush = (req: ApiRequest) => requireScope(member(ctx, req).principal, 'sync.push');
+function withoutMedicalFields(data: string): string {
+  const record = JSON.parse(data) as JsonObject;
+  for (const field of MEDICAL_FIELDS) delete record[field];
+  return JSON.stringify(record);
+}
 
-  const pushHandler = (req: ApiRequest) => {
+type AnsweredRow = RowOutcome & { id: string };
+
+/** The pushed changes by entity, checked for shape and count. */
+function pushedChanges(req: ApiRequest): Record<string, JsonObject[]> {
+  const changes = bodyOf(req).changes;
+  if (!isObject(changes) || !Object.values(changes).every((list) => Array.isArray(list) && list.every(isObject))) {
+    throw invalid('"changes" must map each entity to a list of records.', { field: 'changes' });
+  }
+  const rowCount = Object.values(changes).reduce((n: number, list) => n + (list as unknown[]).length, 0);
+  if (rowCount > PUSH_ROWS) {
+    throw new HttpError(
+      413,
+      'too_many_rows',
+      `An upload holds at most ${PUSH_ROWS} changes; this one has ${rowCount}. Send them in smaller parts.`,
+      { max_rows: PUSH_ROWS },
+    );
+  }
+  return changes as Record<string, JsonObject[]>;
+}
+
+/** The answer kept for an upload key; the same key with other changes is refused. */
+function replayedAnswer(ctx: ServerContext, storeId: string, key: string, hash: string): unknown {
+  if (!key) return undefined;
+  const prior = ctx.db.prepare('SELECT body_hash, answer FROM sync_idempotency WHERE store_id = ? AND key = ?').get(storeId, key) as
+    { body_hash: string; answer: string } | undefined;
+  if (!prior) return undefined;
+  if (prior.body_hash !== hash) throw new HttpError(409, 'idempotency_key_reused', 'This upload key was already used for other changes.');
+  return JSON.parse(prior.answer) as unknown;
+}
+
+const idOf = (payload: JsonObject): string => (typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '');
+
+/** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
+function applyRow(ctx: ServerContext, apply: () => RowOutcome): RowOutcome {
+  try {
+    return ctx.db.transaction(apply)();
+  } catch (e) {
+    return { status: 'error', error: e instanceof RowRefusal ? e.message : ROW_FAILED };
+  }
+}
+
+/** Every row's answer: rows of unknown entities at once, the others applied in the apply order. */
+function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreRecords, pusher: Pusher): Map<PushedRow, AnsweredRow> {
+  const { ctx, appliers } = state;
+  const outcomes = new Map<PushedRow, AnsweredRow>();
+  // Rows of an entity the server does not know are answered without going through the apply order.
+  const known = pushed.filter((row) => appliers.has(row.entity));
+  for (const row of pushed) {
+    if (!appliers.has(row.entity))
+      outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
+  }
+  for (const row of state.order ? state.order(known) : known) {
+    const { payload } = row;
+    const id = idOf(payload);
+    if (ctx.faults.omitRows.has(id)) continue;
+    const rejection = ctx.faults.rejectRows.get(id);
+    const apply = appliers.get(row.entity)!;
+    let outcome: RowOutcome;
+    if (rejection !== undefined) outcome = { status: 'error', error: rejection };
+    else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
+    else outcome = applyRow(ctx, () => apply(view, payload, pusher));
+    outcomes.set(row, { id, ...outcome });
+  }
+  return outcomes;
+}
+
+/** Each entity's answers in the order its rows came, whatever order they were applied in. */
+function resultsByEntity(
+  changes: Record<string, JsonObject[]>,
+  pushed: readonly PushedRow[],
+  outcomes: ReadonlyMap<PushedRow, AnsweredRow>,
+) {
+  const byEntity = new Map<string, AnsweredRow[]>(Object.keys(changes).map((entity) => [entity, []]));
+  for (const row of pushed) {
+    const outcome = outcomes.get(row);
+    if (outcome) byEntity.get(row.entity)!.push(outcome);
+  }
+  // Own properties only, so that an entity named "__proto__" is an answer like any other.
+  return Object.fromEntries(byEntity);
+}
+
+function pushHandler(state: SyncState) {
+  const { ctx, records } = state;
+  return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     requireScope(principal, 'sync.push');
-    const changes = bodyOf(req).changes;
-    if (!isObject(changes) || !Object.values(changes).every((list) => Array.isArray(list) && list.every(isObject))) {
-      throw invalid('"changes" must map each entity to a list of records.', { field: 'changes' });
-    }
-    const rowCount = Object.values(changes).reduce((n: number, list) => n + (list as unknown[]).length, 0);
-    if (rowCount > PUSH_ROWS) {
-      throw new HttpError(413, 'too_many_rows', `An upload holds at most ${PUSH_ROWS} changes; this one has ${rowCount}. Send them in smaller parts.`, { max_rows: PUSH_ROWS });
-    }
+    const changes = pushedChanges(req);
     const key = boundedText(header(req, 'idempotency-key'), 'id', 'idempotency-key', 'The upload key');
     const hash = digest(JSON.stringify(req.body));
-    const prior = key
-      ? (ctx.db.prepare('SELECT body_hash, answer FROM sync_idempotency WHERE store_id = ? AND key = ?').get(store.id, key) as
-          | { body_hash: string; answer: string }
-          | undefined)
-      : undefined;
-    if (prior) {
-      if (prior.body_hash !== hash) throw new HttpError(409, 'idempotency_key_reused', 'This upload key was already used for other changes.');
-      return { body: JSON.parse(prior.answer) as unknown };
-    }
-    const view = records.view(store.id);
-    const deviceUid = textField(bodyOf(req), 'device_uid');
-    const pusher: Pusher = { userName: principal.user.full_name, deviceUid, may: (scope) => holds(principal, scope) };
-    const pushed: PushedRow[] = Object.entries(changes as Record<string, JsonObject[]>).flatMap(([entity, rows]) =>
+    const replayed = replayedAnswer(ctx, store.id, key, hash);
+    if (replayed !== undefined) return { body: replayed };
+    const pusher: Pusher = {
+      userName: principal.user.full_name,
+      deviceUid: textField(bodyOf(req), 'device_uid'),
+      may: (scope) => holds(principal, scope),
+    };
+    const pushed: PushedRow[] = Object.entries(changes).flatMap(([entity, rows]) =>
       rows.map((payload, index) => ({ entity, index, payload })),
     );
     const answer = ctx.db.transaction(() => {
-      const outcomes = new Map<PushedRow, RowOutcome & { id: string }>();
-      const idOf = (payload: JsonObject) => (typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '');
-      // Rows of an entity the server does not know are answered without going through the apply order.
-      const known = pushed.filter((row) => appliers.has(row.entity));
-      for (const row of pushed) {
-        if (!appliers.has(row.entity)) outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
-      }
-      for (const row of options.order ? options.order(known) : known) {
-        const { payload } = row;
-        const id = idOf(payload);
-        if (ctx.faults.omitRows.has(id)) continue;
-        const rejection = ctx.faults.rejectRows.get(id);
-        const apply = appliers.get(row.entity)!;
-        let outcome: RowOutcome;
-        if (rejection !== undefined) outcome = { status: 'error', error: rejection };
-        else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-        else outcome = applyRow(() => apply(view, payload, pusher));
-        outcomes.set(row, { id, ...outcome });
-      }
-      // Each entity's answers in the order its rows came, whatever order they were applied in.
-      const byEntity = new Map<string, (RowOutcome & { id: string })[]>(Object.keys(changes).map((entity) => [entity, []]));
-      for (const row of pushed) {
-        const outcome = outcomes.get(row);
-        if (outcome) byEntity.get(row.entity)!.push(outcome);
-      }
-      // Own properties only, so that an entity named "__proto__" is an answer like any other.
-      const results = Object.fromEntries(byEntity);
-      const body = { results };
+      const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusher)) };
       if (key) {
         ctx.db
           .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -545,7 +579,27 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     })();
     return { body: answer };
   };
-  router.on('POST', 'sync/push/', pushHandler, { maxBodyBytes: PUSH_BODY_BYTES, admit: mayPush });
+}
+
+export function registerSyncRoutes(router: Router, ctx: ServerContext, options: SyncOptions = {}): SyncServer {
+  const state: SyncState = {
+    ctx,
+    records: new RecordStore(ctx, options.onStored),
+    appliers: new Map<string, Applier>(
+      Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined),
+    ),
+    order: options.order,
+    notices: new Map<string, JsonObject>(),
+  };
+  const { records, notices } = state;
+
+  router.on('POST', 'sync/devices/', devicesHandler(state));
+  router.on('GET', 'sync/changes/', changesHandler(state));
+  router.on('GET', 'sync/manifest/', manifestHandler(state));
+  router.on('GET', 'sync/pull/:entity/', pullHandler(state));
+  /** Only a member who may upload gets to send a body as large as an upload's. */
+  const mayPush = (req: ApiRequest) => requireScope(member(ctx, req).principal, 'sync.push');
+  router.on('POST', 'sync/push/', pushHandler(state), { maxBodyBytes: PUSH_BODY_BYTES, admit: mayPush });
 
   return {
     records,
@@ -553,12 +607,16 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       if (notice) notices.set(storeId, notice);
       else notices.delete(storeId);
     },
-    registerDevice: (storeId, deviceUid, name) => registerDevice(storeId, deviceUid, name ? { name } : {}).invoice_prefix,
+    registerDevice: (storeId, deviceUid, name) => registerDevice(ctx, storeId, deviceUid, name ? { name } : {}).invoice_prefix,
     seed(storeId, sizes = {}, seed = 1) {
       const store = storeById(ctx, storeId);
       if (!store) throw new Error(`No store ${storeId}`);
       const profile = JSON.parse(store.profile) as { invoice_prefix?: string };
-      const counter = registerDevice(storeId, `seed-counter-${storeId}`, { name: 'Front counter', device_type: 'pos', platform: 'android' });
+      const counter = registerDevice(ctx, storeId, `seed-counter-${storeId}`, {
+        name: 'Front counter',
+        device_type: 'pos',
+        platform: 'android',
+      });
       const data = generateStoreData(
         { ...DEMO_SIZES, ...sizes },
         { seed, now: ctx.now(), invoicePrefix: profile.invoice_prefix || 'INV', devicePrefix: counter.invoice_prefix },

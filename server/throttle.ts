@@ -71,7 +71,10 @@ export function recordFailure(ctx: ServerContext, guessed: Guessed, email: strin
   const { address, client } = keysOf(guessed, email, req);
   const select = ctx.db.prepare('SELECT failures, last_failure_at FROM auth_failures WHERE key = ?');
   const upsert = ctx.db.prepare('INSERT OR REPLACE INTO auth_failures (key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)');
-  for (const [key, free] of [[address, FREE_TRIES], [client, FREE_TRIES_PER_CLIENT]] as const) {
+  for (const [key, free] of [
+    [address, FREE_TRIES],
+    [client, FREE_TRIES_PER_CLIENT],
+  ] as const) {
     const row = select.get(key) as { failures: number; last_failure_at: number } | undefined;
     const failures = row && now - row.last_failure_at < FORGET_AFTER_MS ? row.failures + 1 : 1;
     upsert.run(key, failures, now, now + waitAfter(failures, free));

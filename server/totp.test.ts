@@ -30,7 +30,9 @@ describe('one-time passwords', () => {
   });
 
   it('reads back a base32 secret written in groups', () => {
-    const grouped = RFC_SECRET.match(/.{1,4}/g)!.join(' ').toLowerCase();
+    const grouped = RFC_SECRET.match(/.{1,4}/g)!
+      .join(' ')
+      .toLowerCase();
     expect(base32Decode(grouped).toString()).toBe('12345678901234567890');
   });
 });

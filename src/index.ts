@@ -1,3 +1,3 @@
-import { registerApp } from './core/register';
+import { startKovra } from './app';
 
-registerApp();
+startKovra();

@@ -1,7 +1,7 @@
 import './platform/web/install';
 import { AppRegistry } from 'react-native';
-import { appConfig } from './core/config';
-import { registerApp } from './core/register';
+import { startKovra } from './app';
+import { appConfig } from './core/app/config';
 
-registerApp();
+startKovra();
 AppRegistry.runApplication(appConfig.name, { rootTag: document.getElementById('root') });

@@ -6,7 +6,7 @@ import '../../src/platform/web/install';
 import { NativeModules } from 'react-native';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { KovraStorageModule } from '../../src/core/storage';
+import type { KovraStorageModule } from '../../src/core/db/storage';
 import { Icon } from '../../src/core/ui/Icon';
 import { storageContract } from '../../src/platform/storage-contract';
 
@@ -27,11 +27,14 @@ const phase = new URLSearchParams(location.search).get('phase');
 async function run(): Promise<ContractReport> {
   if (phase === 'write') {
     await storage.dbOpen('persist_check');
-    await storage.dbBatch('persist_check', JSON.stringify([
-      ['CREATE TABLE IF NOT EXISTS t (v TEXT)', []],
-      ['DELETE FROM t', []],
-      ['INSERT INTO t (v) VALUES (?)', ['kept']],
-    ]));
+    await storage.dbBatch(
+      'persist_check',
+      JSON.stringify([
+        ['CREATE TABLE IF NOT EXISTS t (v TEXT)', []],
+        ['DELETE FROM t', []],
+        ['INSERT INTO t (v) VALUES (?)', ['kept']],
+      ]),
+    );
     await storage.secureSet('persist.v1', 'secret text');
     return { results: [] };
   }
@@ -56,6 +59,10 @@ createRoot(document.getElementById('root')!).render(
   createElement('div', { id: 'glyph' }, createElement(Icon, { name: 'store', size: 30 })),
 );
 run().then(
-  (report) => { window.contract = report; },
-  (e: unknown) => { window.contract = { results: [{ name: 'setup', error: String(e) }] }; },
+  (report) => {
+    window.contract = report;
+  },
+  (e: unknown) => {
+    window.contract = { results: [{ name: 'setup', error: String(e) }] };
+  },
 );

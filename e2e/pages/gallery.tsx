@@ -7,8 +7,8 @@ import '../../src/platform/web/install';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppRegistry, ScrollView, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ErrorBoundary } from '../../src/core/ErrorBoundary';
-import { colors, space } from '../../src/core/theme';
+import { ErrorBoundary } from '../../src/core/app/ErrorBoundary';
+import { colors, space } from '../../src/core/ui/theme';
 import {
   AlertHost,
   Avatar,
@@ -74,7 +74,9 @@ function Controls() {
         <Txt variant="title">Title text</Txt>
         <Txt variant="bodyStrong">Body strong</Txt>
         <Txt>Body text that runs long enough to wrap onto a second line on a phone screen.</Txt>
-        <Txt variant="caption" color={colors.textMuted}>Caption in muted ink</Txt>
+        <Txt variant="caption" color={colors.textMuted}>
+          Caption in muted ink
+        </Txt>
       </Section>
 
       <Section title="Buttons">
@@ -153,7 +155,13 @@ function Controls() {
         <Card padded={false}>
           <ListItem icon="printer" title="Printer & invoices" subtitle="Bluetooth · 80 mm" onPress={() => {}} />
           <InsetSeparator />
-          <ListItem icon="cloud-check" title="Sync & backup" subtitle="Last synced 2 minutes ago" right={<Badge label="3 pending" tone="primary" />} onPress={() => {}} />
+          <ListItem
+            icon="cloud-check"
+            title="Sync & backup"
+            subtitle="Last synced 2 minutes ago"
+            right={<Badge label="3 pending" tone="primary" />}
+            onPress={() => {}}
+          />
           <InsetSeparator />
           <ListItem
             icon="store"
@@ -170,7 +178,12 @@ function Controls() {
 
       <Section title="Placeholders">
         <Card padded={false} style={{ height: 280 }}>
-          <EmptyState icon="receipt-text" title="No invoices yet" message="Sales you complete appear here." action={<Button title="New sale" icon="shopping-cart" />} />
+          <EmptyState
+            icon="receipt-text"
+            title="No invoices yet"
+            message="Sales you complete appear here."
+            action={<Button title="New sale" icon="shopping-cart" />}
+          />
         </Card>
         <Card padded={false} style={{ height: 160 }}>
           <LoadingView message="Downloading products…" />
@@ -188,12 +201,24 @@ function SheetBody({ long }: { long: boolean }) {
   const [kind, setKind] = useState<'unit' | 'pack'>('pack');
   return (
     <>
-      <Segmented value={kind} onChange={setKind} options={[{ value: 'unit', label: 'Unit' }, { value: 'pack', label: 'Pack of 10' }]} />
+      <Segmented
+        value={kind}
+        onChange={setKind}
+        options={[
+          { value: 'unit', label: 'Unit' },
+          { value: 'pack', label: 'Pack of 10' },
+        ]}
+      />
       <Field label="Quantity" value="2" keyboardType="numeric" />
       <Field label="Discount" placeholder="0.00" icon="percent" />
       {Array.from({ length: long ? 14 : 2 }, (_, i) => (
         <Card key={i} padded={false}>
-          <ListItem icon="pill" title={`Batch B-${1040 + i}`} subtitle={`Expires 0${(i % 9) + 1}/2027 · 120 in stock`} right={<Badge label="FEFO" tone="primary" />} />
+          <ListItem
+            icon="pill"
+            title={`Batch B-${1040 + i}`}
+            subtitle={`Expires 0${(i % 9) + 1}/2027 · 120 in stock`}
+            right={<Badge label="FEFO" tone="primary" />}
+          />
         </Card>
       ))}
     </>
@@ -205,7 +230,13 @@ function Gallery() {
   useEffect(() => {
     if (view === 'sheet-notice') void notify('Sale held. You can resume it from Held sales.');
     if (view === 'question') {
-      void confirmAlert({ title: 'Clear this sale?', text: 'All 4 lines will be removed.', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
+      void confirmAlert({
+        title: 'Clear this sale?',
+        text: 'All 4 lines will be removed.',
+        confirmText: 'Clear sale',
+        cancelText: 'Keep',
+        destructive: true,
+      });
     }
     if (view === 'error') void notify('The printer did not answer. Check that it is on and paired.', 'error');
   }, []);
@@ -255,7 +286,10 @@ function Crash() {
 function Root() {
   useEffect(() => {
     // Ask for the icon font outright: `fonts.ready` alone may answer before any glyph asked for it.
-    void document.fonts.load('20px lucide').then(() => document.fonts.ready).then(() => (window.gallery = { ready: true }));
+    void document.fonts
+      .load('20px lucide')
+      .then(() => document.fonts.ready)
+      .then(() => (window.gallery = { ready: true }));
   }, []);
   return (
     <SafeAreaProvider>

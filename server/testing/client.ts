@@ -7,6 +7,7 @@ export interface Answer {
   status: number;
   headers: Headers;
   // Answers are read field by field in the tests.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: Record<string, any>;
 }
 
@@ -14,7 +15,11 @@ export function client(server: () => RunningServer) {
   async function call(method: string, route: string, body?: unknown, access = '', headers: Record<string, string> = {}): Promise<Answer> {
     const res = await fetch(`${server().url}/api/v1/${route}`, {
       method,
-      headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(access ? { authorization: `Bearer ${access}` } : {}), ...headers },
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(access ? { authorization: `Bearer ${access}` } : {}),
+        ...headers,
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();

@@ -9,19 +9,20 @@
 import { vi } from 'vitest';
 import { createNodeHardware } from '../../src/platform/node/hardware';
 import { createNodeStorage } from '../../src/platform/node/storage';
-import type { KovraStorageModule } from '../../src/core/storage';
+import type { KovraStorageModule } from '../../src/core/db/storage';
 
 /** The app modules a test drives, loaded into the device's own graph. */
 async function loadApp() {
   return {
-    api: await import('../../src/core/api'),
-    account: await import('../../src/core/account'),
-    session: await import('../../src/core/session'),
-    db: await import('../../src/core/db'),
-    storeInfo: await import('../../src/core/storeInfo'),
-    queries: await import('../../src/core/queries'),
-    serverRows: await import('../../src/core/serverRows'),
-    statements: await import('../../src/core/statements'),
+    api: await import('../../src/core/account/api'),
+    account: await import('../../src/core/account/account'),
+    session: await import('../../src/core/account/session'),
+    db: await import('../../src/core/db/db'),
+    storeInfo: await import('../../src/core/store/storeInfo'),
+    queries: await import('../../src/core/db/queries'),
+    serverRows: await import('../../src/core/db/serverRows'),
+    statements: await import('../../src/core/db/statements'),
+    outbox: await import('../../src/core/db/outbox'),
     run: await import('../../src/core/sync/run'),
     schedule: await import('../../src/core/sync/schedule'),
     status: await import('../../src/core/sync/status'),
@@ -32,6 +33,7 @@ async function loadApp() {
     writers: await import('../../src/sell/writers'),
     errors: await import('../../src/sell/errors'),
     plans: await import('../../src/records/returns'),
+    features: await import('../../src/core/app/testing/features'),
   };
 }
 
@@ -101,6 +103,8 @@ export class SimulatedDevice {
     modules.KovraStorage = storage.module;
     modules.KovraHardware = createNodeHardware();
     const app = await loadApp();
+    // The phone's own graph has a registration of its own; only the sync engine reads it here.
+    app.features.registerTestFeatures();
     this.current = { app, kill: storage.kill };
     this.boots += 1;
     app.api.setApiBaseUrl(this.online ? this.setup.apiUrl() : NOWHERE);
@@ -173,7 +177,11 @@ export class SimulatedDevice {
           await inner.dbBatch(name, statements);
           for (const [sql, params] of JSON.parse(statements) as [string, unknown[]][]) {
             if (!sql.startsWith('INSERT INTO outbox ')) continue;
-            written.push({ entity: String(params[0]), record_id: String(params[1]), payload: JSON.parse(String(params[2])) as Record<string, unknown> });
+            written.push({
+              entity: String(params[0]),
+              record_id: String(params[1]),
+              payload: JSON.parse(String(params[2])) as Record<string, unknown>,
+            });
           }
         }),
       dbClose: (name) => alive(() => inner.dbClose(name)),

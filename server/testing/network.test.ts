@@ -46,7 +46,10 @@ it('a stalled answer never comes: the sender hears only of its own time-out', as
   const timeOut = new AbortController();
   let outcome = 'pending';
   const request = net.fetch(health(), { signal: timeOut.signal });
-  request.then(() => (outcome = 'answered'), (e: unknown) => (outcome = e instanceof Error ? e.name : 'failed'));
+  request.then(
+    () => (outcome = 'answered'),
+    (e: unknown) => (outcome = e instanceof Error ? e.name : 'failed'),
+  );
   await net.send(0);
   await turn();
   expect([outcome, net.stalled, net.busy]).toEqual(['pending', 1, false]);

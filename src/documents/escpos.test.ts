@@ -29,16 +29,23 @@ describe('ESC/POS builder commands', () => {
   });
 
   it.each([
-    ['left', '1b 61 00'], ['center', '1b 61 01'], ['right', '1b 61 02'], ['justify', '1b 61 02'],
+    ['left', '1b 61 00'],
+    ['center', '1b 61 01'],
+    ['right', '1b 61 02'],
+    ['justify', '1b 61 02'],
   ])('align %s', (alignment, bytes) => expect(after((p) => p.align(alignment))).toEqual(hex(bytes)));
 
   it.each([
-    [false, false, '1d 21 00'], [true, false, '1d 21 10'], [false, true, '1d 21 01'], [true, true, '1d 21 11'],
+    [false, false, '1d 21 00'],
+    [true, false, '1d 21 10'],
+    [false, true, '1d 21 01'],
+    [true, true, '1d 21 11'],
   ])('size double width %s, double height %s', (w, h, bytes) => expect(after((p) => p.size(w, h))).toEqual(hex(bytes)));
 
   it('emphasis, reverse print, feed, cut and raw bytes', () => {
-    expect(after((p) => p.bold(true).bold(false).invert(true).invert(false).feed(3).feed().cut().raw([0x1b, 0x21, 0x00])))
-      .toEqual(hex('1b 45 01 1b 45 00 1d 42 01 1d 42 00 1b 64 03 1b 64 01 1d 56 42 00 1b 21 00'));
+    expect(after((p) => p.bold(true).bold(false).invert(true).invert(false).feed(3).feed().cut().raw([0x1b, 0x21, 0x00]))).toEqual(
+      hex('1b 45 01 1b 45 00 1d 42 01 1d 42 00 1b 64 03 1b 64 01 1d 56 42 00 1b 21 00'),
+    );
   });
 
   it('a rule fills the line with its character', () => {
@@ -47,14 +54,37 @@ describe('ESC/POS builder commands', () => {
   });
 
   it('keeps its byte stream for a receipt of every command', () => {
-    const p = new EscPos(32).align('center').bold(true).size(false, true).wrapped('Shifa Pharmacy and Medical Store')
-      .size(false, false).bold(false).invert(true).text(' CASH ').invert(false).line('  #INV-1').align('left').rule()
-      .pair('Subtotal', '1,250.00').pair('', 'Rs 5.00').text('Café ₹').line().rule('=').feed(3).cut();
+    const p = new EscPos(32)
+      .align('center')
+      .bold(true)
+      .size(false, true)
+      .wrapped('Shifa Pharmacy and Medical Store')
+      .size(false, false)
+      .bold(false)
+      .invert(true)
+      .text(' CASH ')
+      .invert(false)
+      .line('  #INV-1')
+      .align('left')
+      .rule()
+      .pair('Subtotal', '1,250.00')
+      .pair('', 'Rs 5.00')
+      .text('Café ₹')
+      .line()
+      .rule('=')
+      .feed(3)
+      .cut();
     matchesGolden('builder-receipt-32.hex', p.bytes());
   });
 
   it('keeps its byte stream for an item table at 48 columns', () => {
-    const columns: TableColumn[] = [{ title: '#' }, { title: 'ITEM' }, { title: 'QTY', align: 'right' }, { title: 'PRICE', align: 'right' }, { title: 'TOTAL', align: 'right' }];
+    const columns: TableColumn[] = [
+      { title: '#' },
+      { title: 'ITEM' },
+      { title: 'QTY', align: 'right' },
+      { title: 'PRICE', align: 'right' },
+      { title: 'TOTAL', align: 'right' },
+    ];
     const p = new EscPos(48);
     for (const l of tableLines(columns, [['1', 'Panadol 500mg\nB:PAN-A E:06/27 Disc -5.00', '10', '10.00', '95.00']], 48)) p.line(l);
     matchesGolden('builder-table-48.hex', p.bytes());
@@ -74,14 +104,24 @@ describe('ESC/POS text', () => {
 });
 
 describe('pair', () => {
-  const lines = (build: (p: EscPos) => EscPos, columns = 32) => decodeEscPos(build(new EscPos(columns)).bytes(), columns).lines.map((l) => l.text);
+  const lines = (build: (p: EscPos) => EscPos, columns = 32) =>
+    decodeEscPos(build(new EscPos(columns)).bytes(), columns).lines.map((l) => l.text);
 
   it.each([
     ['a label and a value fill the width', 'Subtotal', '1,250.00', ['Subtotal                1,250.00']],
     ['an empty label puts the value flush right', '', 'Rs 5.00', ['                         Rs 5.00']],
-    ['a long label wraps and the value stands on its last line', 'Card (4242 4242 4242 4242 visa debit)', '1,250.00',
-      ['Card (4242 4242 4242', '4242 visa debit)        1,250.00']],
-    ['a value leaving less than 8 of room runs past the width', 'Bank', 'Meezan current TRX-1001 reference', ['Bank Meezan current TRX-1001 reference']],
+    [
+      'a long label wraps and the value stands on its last line',
+      'Card (4242 4242 4242 4242 visa debit)',
+      '1,250.00',
+      ['Card (4242 4242 4242', '4242 visa debit)        1,250.00'],
+    ],
+    [
+      'a value leaving less than 8 of room runs past the width',
+      'Bank',
+      'Meezan current TRX-1001 reference',
+      ['Bank Meezan current TRX-1001 reference'],
+    ],
     ['an emoji counts as the one column it prints', 'Name 😀', 'Rs 5.00', ['Name ?                   Rs 5.00']],
     ['control characters count as the one column they print', 'A\x1bB', 'x\ty', ['A?B                          x y']],
   ])('%s', (_, left, right, expected) => {
@@ -137,7 +177,16 @@ describe('table lines', () => {
 
   it('fills missing cells with blanks and fits cells to fixed widths', () => {
     const columns: TableColumn[] = [{ title: 'CODE', width: 3 }, { title: 'ITEM' }, { title: 'AMT', align: 'right', width: 4 }];
-    expect(tableLines(columns, [['ABCDE', 'x'], ['Z', '', '12345']], 20)).toEqual([
+    expect(
+      tableLines(
+        columns,
+        [
+          ['ABCDE', 'x'],
+          ['Z', '', '12345'],
+        ],
+        20,
+      ),
+    ).toEqual([
       '+---+---------+----+',
       '|COD|ITEM     | AMT|',
       '+---+---------+----+',
@@ -155,6 +204,9 @@ describe('table lines', () => {
 
 describe('drawer kick', () => {
   it.each([
-    ['sunmi', '10 14 00 00 00'], ['standard', '1b 70 00 19 fa'], ['', '1b 70 00 19 fa'], ['epson', '1b 70 00 19 fa'],
+    ['sunmi', '10 14 00 00 00'],
+    ['standard', '1b 70 00 19 fa'],
+    ['', '1b 70 00 19 fa'],
+    ['epson', '1b 70 00 19 fa'],
   ])('%j sends %s alone', (command, bytes) => expect(Array.from(drawerKick(command))).toEqual(hex(bytes)));
 });

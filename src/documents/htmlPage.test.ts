@@ -10,7 +10,12 @@ const pageSize = (html: string) => /@page \{ size: ([^;]+);/.exec(html)?.[1];
 
 describe('page shell', () => {
   it.each([
-    ['a4', 'A4'], ['a5', 'A5'], ['roll', '80mm auto'], ['thermal', '80mm auto'], ['letter', 'A5'], ['', 'A5'],
+    ['a4', 'A4'],
+    ['a5', 'A5'],
+    ['roll', '80mm auto'],
+    ['thermal', '80mm auto'],
+    ['letter', 'A5'],
+    ['', 'A5'],
   ])('format %j prints on %s', (format, size) => {
     expect(pageSize(page(format, 'T', '<p>x</p>'))).toBe(size);
   });
@@ -39,7 +44,14 @@ describe('page shell', () => {
 });
 
 describe('format names', () => {
-  it.each([['a4', 'a4'], ['a5', 'a5'], ['roll', 'roll'], ['thermal', 'roll'], ['A4', 'a5'], ['pdf', 'a5']])('%j is %j', (raw, format) => {
+  it.each([
+    ['a4', 'a4'],
+    ['a5', 'a5'],
+    ['roll', 'roll'],
+    ['thermal', 'roll'],
+    ['A4', 'a5'],
+    ['pdf', 'a5'],
+  ])('%j is %j', (raw, format) => {
     expect(pageFormat(raw)).toBe(format);
   });
 });

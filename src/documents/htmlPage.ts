@@ -2,8 +2,8 @@
  * The page shell of every HTML document (self-contained UTF-8, style sheet inside, the logo as a
  * data URI) and the head row of the statement and the return receipt.
  */
-import { palette, tint } from '../core/theme';
-import type { StoreProfile } from '../core/records';
+import { palette, tint } from '../core/ui/theme';
+import type { StoreProfile } from '../core/db/records';
 import { field, storeLines } from './layout';
 
 /** The three page forms: A4, A5, and the 80 mm roll a thermal receipt becomes as a PDF. */
@@ -173,9 +173,13 @@ ${body}
 
 /** The head row of the statement and the return receipt. */
 export function header(store: StoreProfile, logo: string | null | undefined, title: string, subtitle: string): string {
-  const lines = storeLines(store).map((l) => `<div class="line">${escapeHtml(l)}</div>`).join('');
-  return `<div class="doc-head">${logoImage(logo, 'doc-logo')}` +
+  const lines = storeLines(store)
+    .map((l) => `<div class="line">${escapeHtml(l)}</div>`)
+    .join('');
+  return (
+    `<div class="doc-head">${logoImage(logo, 'doc-logo')}` +
     `<div class="doc-store"><h1>${escapeHtml(field(store, 'name'))}</h1>${lines}</div>` +
     `<div class="doc-title"><div class="title">${escapeHtml(title)}</div>` +
-    `<div class="subtitle">${escapeHtml(subtitle)}</div></div></div>`;
+    `<div class="subtitle">${escapeHtml(subtitle)}</div></div></div>`
+  );
 }

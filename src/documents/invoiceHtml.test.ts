@@ -1,6 +1,6 @@
 /** @vitest-environment jsdom */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Invoice } from '../core/records';
+import type { Invoice } from '../core/db/records';
 import { invoiceHtml, rollHeightMm } from './invoiceHtml';
 import { STORE, invoice, item, savedCustomer } from './testing/fixtures';
 
@@ -9,16 +9,21 @@ const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html
 const texts = (doc: Document, selector: string) => Array.from(doc.querySelectorAll(selector), (e) => e.textContent ?? '');
 const pageSize = (html: string) => /@page \{ size: ([^;]+);/.exec(html)?.[1];
 
-const discounted = () => invoice({
-  items: [item({ discount_amount: '5.00', line_total: '15.00' }), item({ product_name: 'Amoxil 250mg', batch_number: 'AMOX-A' })],
+const discounted = () =>
+  invoice({
+    items: [item({ discount_amount: '5.00', line_total: '15.00' }), item({ product_name: 'Amoxil 250mg', batch_number: 'AMOX-A' })],
+  });
+
+beforeEach(() => {
+  process.env.TZ = 'Asia/Karachi';
+});
+afterEach(() => {
+  process.env.TZ = 'UTC';
 });
 
-beforeEach(() => { process.env.TZ = 'Asia/Karachi'; });
-afterEach(() => { process.env.TZ = 'UTC'; });
-
 describe('invoice document', () => {
-  const itemRows = (doc: Document) => Array.from(doc.querySelectorAll('.items tbody tr'), (tr) =>
-    Array.from(tr.querySelectorAll('td'), (td) => td.textContent));
+  const itemRows = (doc: Document) =>
+    Array.from(doc.querySelectorAll('.items tbody tr'), (tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent));
 
   it('on A4 shows a discount column when any item has a discount', () => {
     const doc = parse(invoiceHtml(discounted(), STORE, null, 'a4'));
@@ -44,24 +49,42 @@ describe('invoice document', () => {
 
   it('splits the customer rows into two columns on sheets and keeps one on the roll', () => {
     const inv = invoice({ ...savedCustomer(), reference: 'Counter 2', cashier_name: 'Asha', patient_name: 'Bilal' });
-    const columns = (format: string) => Array.from(parse(invoiceHtml(inv, STORE, null, format)).querySelectorAll('.info-col'), (col) =>
-      Array.from(col.querySelectorAll('.k'), (k) => k.textContent));
-    expect(columns('a4')).toEqual([['Name:', 'Phone:', 'Patient:'], ['Reference:', 'Order Status:', 'Bill Date:', 'Cashier:']]);
+    const columns = (format: string) =>
+      Array.from(parse(invoiceHtml(inv, STORE, null, format)).querySelectorAll('.info-col'), (col) =>
+        Array.from(col.querySelectorAll('.k'), (k) => k.textContent),
+      );
+    expect(columns('a4')).toEqual([
+      ['Name:', 'Phone:', 'Patient:'],
+      ['Reference:', 'Order Status:', 'Bill Date:', 'Cashier:'],
+    ]);
     expect(columns('roll')).toEqual([['Name:', 'Phone:', 'Patient:', 'Reference:', 'Order Status:', 'Bill Date:', 'Cashier:']]);
   });
 
   it('draws the sections in the model order, the total due in danger colours', () => {
-    const inv = invoice({ ...savedCustomer(), payment_type: 'credit', cash_amount: '0.00', amount_tendered: '0.00', amount_paid: '0.00', credit_amount: '20.00', previous_balance: '500.00' });
+    const inv = invoice({
+      ...savedCustomer(),
+      payment_type: 'credit',
+      cash_amount: '0.00',
+      amount_tendered: '0.00',
+      amount_paid: '0.00',
+      credit_amount: '20.00',
+      previous_balance: '500.00',
+    });
     const doc = parse(invoiceHtml(inv, STORE, LOGO, 'a5'));
     expect(doc.querySelector('.badge')?.className).toBe('badge danger');
     expect(texts(doc, '.badge-row')).toEqual(['CREDIT#INV-D1-000001']);
     expect(texts(doc, '.info .pill')).toEqual(['Completed']);
     expect(Array.from(doc.querySelectorAll('.sum-row'), (r) => [r.className, r.textContent])).toEqual([
-      ['sum-row big', 'Bill AmountRs 20.00'], ['sum-row bold', 'Previous BalanceRs 500.00'], ['sum-row big due', 'Invoice TotalRs 520.00'],
+      ['sum-row big', 'Bill AmountRs 20.00'],
+      ['sum-row bold', 'Previous BalanceRs 500.00'],
+      ['sum-row big due', 'Invoice TotalRs 520.00'],
     ]);
     expect(texts(doc, '.foot p')).toEqual([
-      'Medicines once sold are returnable within 7 days with receipt.', 'Thank you for your visit',
-      'Automated Software Invoice', 'Powered by kovra.app', 'Download the KOVRA app to manage your pharmacy',
+      'Medicines once sold are returnable within 7 days with receipt.',
+      'Thank you for your visit',
+      'Automated Software Invoice',
+      'Powered by kovra.app',
+      'Download the KOVRA app to manage your pharmacy',
     ]);
     expect(doc.title).toBe('Invoice INV-D1-000001');
     expect(doc.querySelectorAll('img')).toHaveLength(1);
@@ -69,7 +92,11 @@ describe('invoice document', () => {
 
   it('shows texts from records as typed, never as markup', () => {
     const hostile = `<script>alert(1)</script> & "Sons" 'Ltd'`;
-    const inv = invoice({ ...savedCustomer(hostile), invoice_number: '<b>INV</b>', items: [item({ product_name: '<img src=x onerror=alert(1)>' })] });
+    const inv = invoice({
+      ...savedCustomer(hostile),
+      invoice_number: '<b>INV</b>',
+      items: [item({ product_name: '<img src=x onerror=alert(1)>' })],
+    });
     const store = { ...STORE, name: '<i>Shifa</i>', receipt_note: '</div><h1>note</h1>', currency: '<b>' };
     const doc = parse(invoiceHtml(inv, store, `"><script>`, 'a4'));
     expect(doc.querySelectorAll('script, b, i, h1:not(.inv-store)')).toHaveLength(0);
@@ -86,7 +113,11 @@ describe('invoice document', () => {
   });
 
   it.each([
-    ['thermal', '80mm auto'], ['roll', '80mm auto'], ['a4', 'A4'], ['a5', 'A5'], ['mystery', 'A5'],
+    ['thermal', '80mm auto'],
+    ['roll', '80mm auto'],
+    ['a4', 'A4'],
+    ['a5', 'A5'],
+    ['mystery', 'A5'],
   ])('an invoice asked for in %j is laid out for %s', (format, size) => {
     const html = invoiceHtml(discounted(), STORE, null, format);
     expect(pageSize(html)).toBe(size);
@@ -94,7 +125,13 @@ describe('invoice document', () => {
   });
 
   it.each([
-    [1, false, 189], [1, true, 209], [10, true, 335], [94, false, 1491], [95, false, 1500], [94, true, 1500], [0, false, 175],
+    [1, false, 189],
+    [1, true, 209],
+    [10, true, 335],
+    [94, false, 1491],
+    [95, false, 1500],
+    [94, true, 1500],
+    [0, false, 175],
   ])('a roll of %d items, logo %s, is %d mm tall', (count, logo, mm) => {
     expect(rollHeightMm(invoice({ items: Array.from({ length: count }, () => item()) }), logo)).toBe(mm);
   });

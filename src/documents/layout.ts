@@ -3,10 +3,10 @@
  * pages and the on-screen preview, and the small texts every document shares. Pure: the only
  * outside input is the device's time zone, read by `billDate`.
  */
-import { money, qty, qtyLabel, type Money } from '../core/decimal';
-import { amount, expiry, price } from '../core/format';
-import { WEBSITE_URL } from '../core/config';
-import type { Invoice, InvoiceItem, StoreProfile } from '../core/records';
+import { money, qty, qtyLabel, type Money } from '../core/lib/decimal';
+import { amount, expiry, price } from '../core/lib/format';
+import { WEBSITE_URL } from '../core/app/config';
+import type { Invoice, InvoiceItem, StoreProfile } from '../core/db/records';
 
 export interface LayoutRow {
   label: string;
@@ -111,8 +111,10 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function billDate(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return (
+    `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
 }
 
 export function customerName(invoice: Invoice): string {
@@ -233,9 +235,7 @@ export function invoiceLayout(invoice: Invoice, store: StoreProfile): InvoiceLay
     billAmount: price(money(invoice.total)),
     payments: paymentRows(invoice),
     previousBalance: balanceRows ? price(previous) : null,
-    totalDue: balanceRows
-      ? { label: credit > 0 && paid <= 0 ? 'Invoice Total' : 'Balance Due', value: price(previous + credit) }
-      : null,
+    totalDue: balanceRows ? { label: credit > 0 && paid <= 0 ? 'Invoice Total' : 'Balance Due', value: price(previous + credit) } : null,
     notes: [field(store, 'receipt_note'), field(store, 'invoice_footer')].filter((note) => note !== ''),
   };
 }

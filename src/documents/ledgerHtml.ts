@@ -1,7 +1,7 @@
 /** The customer's account statement for a period, on A4, with its own running balance. */
-import { money, type Money } from '../core/decimal';
-import { amount, date, dateTime, price, type DateInput } from '../core/format';
-import type { Customer, IsoTime, LedgerEntry, StoreProfile } from '../core/records';
+import { money, type Money } from '../core/lib/decimal';
+import { amount, date, dateTime, price, type DateInput } from '../core/lib/format';
+import type { Customer, IsoTime, LedgerEntry, StoreProfile } from '../core/db/records';
 import { escapeHtml as esc, header, page } from './htmlPage';
 import { APP_CTA, POWERED_BY, entryLabel, field } from './layout';
 
@@ -46,10 +46,12 @@ export function ledgerHtml(ledger: LedgerDocument, store: StoreProfile, logo: st
     const label = entryLabel(field(entry, 'entry_type'));
     const number = field(entry, 'invoice_number');
     const desc = description(entry, label);
-    return `<tr>${cell(date(field(entry, 'occurred_at')))}` +
+    return (
+      `<tr>${cell(date(field(entry, 'occurred_at')))}` +
       `<td><div>${esc(number ? `${label} · ${number}` : label)}</div>${desc ? `<div class="desc">${esc(desc)}</div>` : ''}</td>` +
       `${cell(debit > 0 ? amount(debit) : '', true)}${cell(credit > 0 ? amount(credit) : '', true)}` +
-      `${cell(balanceForm(balance), true)}</tr>`;
+      `${cell(balanceForm(balance), true)}</tr>`
+    );
   });
   const closing = balance;
   const name = field(ledger.customer, 'name');

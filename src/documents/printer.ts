@@ -1,10 +1,7 @@
-/** The receipt printer this device prints to, kept in the device settings and handed whole to the hardware module. */
+/** Network printers as the printer screen makes them; the `Printer` record itself is the hardware bridge's. */
+import type { Printer } from '../core/native/hardware';
 
-export type Printer =
-  | { type: 'bluetooth'; address: string; name: string }
-  /** `deviceId` is whatever the USB scan names the device by. */
-  | { type: 'usb'; deviceId: string | number; name: string }
-  | { type: 'network'; host: string; port: number; name: string };
+export type { Printer };
 
 export const DEFAULT_PRINTER_PORT = 9100;
 

@@ -9,13 +9,24 @@ const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html
 const texts = (doc: Document, selector: string) => Array.from(doc.querySelectorAll(selector), (e) => e.textContent ?? '');
 const pageSize = (html: string) => /@page \{ size: ([^;]+);/.exec(html)?.[1];
 
-beforeEach(() => { process.env.TZ = 'Asia/Karachi'; });
-afterEach(() => { process.env.TZ = 'UTC'; });
+beforeEach(() => {
+  process.env.TZ = 'Asia/Karachi';
+});
+afterEach(() => {
+  process.env.TZ = 'UTC';
+});
 
 describe('return receipt document', () => {
   const receipt = (fields: Partial<ReturnReceipt> = {}): ReturnReceipt => ({
-    invoice: invoice(), lines: [{ name: 'Panadol 500mg', quantity: 2000, amount: 125000 }, { name: 'ORS', quantity: 1500, amount: 300 }],
-    amount: 125300, method: 'cash', at: '2025-03-05T09:07:09Z', ...fields,
+    invoice: invoice(),
+    lines: [
+      { name: 'Panadol 500mg', quantity: 2000, amount: 125000 },
+      { name: 'ORS', quantity: 1500, amount: 300 },
+    ],
+    amount: 125300,
+    method: 'cash',
+    at: '2025-03-05T09:07:09Z',
+    ...fields,
   });
 
   it('lists what came back and how it was settled', () => {
@@ -29,7 +40,9 @@ describe('return receipt document', () => {
   });
 
   it.each([
-    ['account', 'a4', 'Credited to account', 'A4'], ['cash', 'a5', 'Paid back', 'A5'], ['cash', 'thermal', 'Paid back', '80mm auto'],
+    ['account', 'a4', 'Credited to account', 'A4'],
+    ['cash', 'a5', 'Paid back', 'A5'],
+    ['cash', 'thermal', 'Paid back', '80mm auto'],
     ['cash', 'odd', 'Paid back', 'A5'],
   ])('method %s in format %s', (method, format, label, size) => {
     const html = returnHtml(receipt({ method, invoice: invoice(savedCustomer()) }), STORE, null, format);

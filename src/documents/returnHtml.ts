@@ -1,16 +1,18 @@
 /** The return receipt as an HTML document, for devices that print on A4 or A5. */
-import { qtyLabel } from '../core/decimal';
-import { amount, dateTime, price } from '../core/format';
-import type { StoreProfile } from '../core/records';
+import { qtyLabel } from '../core/lib/decimal';
+import { amount, dateTime, price } from '../core/lib/format';
+import type { StoreProfile } from '../core/db/records';
 import { escapeHtml as esc, header, page } from './htmlPage';
 import { APP_CTA, POWERED_BY, customerName, field } from './layout';
 import { returnMethodLabel, type ReturnReceipt } from './thermal';
 
 export function returnHtml(receipt: ReturnReceipt, store: StoreProfile, logo: string | null, format: string): string {
   const number = field(receipt.invoice, 'invoice_number');
-  const rows = receipt.lines.map((line) =>
-    `<tr><td>${esc(line.name)}</td><td class="num">${esc(qtyLabel(line.quantity))}</td>` +
-    `<td class="num">${esc(amount(line.amount))}</td></tr>`);
+  const rows = receipt.lines.map(
+    (line) =>
+      `<tr><td>${esc(line.name)}</td><td class="num">${esc(qtyLabel(line.quantity))}</td>` +
+      `<td class="num">${esc(amount(line.amount))}</td></tr>`,
+  );
   const body = [
     header(store, logo, 'Return receipt', number),
     '<div class="parties">' +

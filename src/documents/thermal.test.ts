@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrency } from '../core/format';
-import type { Invoice, StoreProfile } from '../core/records';
+import { setCurrency } from '../core/lib/format';
+import type { Invoice, StoreProfile } from '../core/db/records';
 import { thermalInvoice, thermalReturn, type ReturnReceipt } from './thermal';
 import { decodeEscPos, type DecodedReceipt } from './testing/escposDecoder';
 import { GOLDEN_INVOICES, STORE, invoice, item, savedCustomer } from './testing/fixtures';
@@ -9,14 +9,31 @@ import { hex } from './testing/hexDump';
 const golden = (name: string) => GOLDEN_INVOICES.find(([n]) => n === name)![1];
 const receipt = (inv: Invoice, columns: number, store: StoreProfile = STORE, logo: Uint8Array | null = null) =>
   decodeEscPos(thermalInvoice(inv, store, columns, logo), columns);
-const returned = (fields: Partial<ReturnReceipt> = {}, columns = 32) => decodeEscPos(thermalReturn({
-  invoice: invoice(), lines: [{ name: 'Panadol 500mg', quantity: 2000, amount: 125000 }], amount: 125000,
-  method: 'cash', at: '2025-03-05T09:07:09.000Z', ...fields,
-}, STORE, columns), columns);
+const returned = (fields: Partial<ReturnReceipt> = {}, columns = 32) =>
+  decodeEscPos(
+    thermalReturn(
+      {
+        invoice: invoice(),
+        lines: [{ name: 'Panadol 500mg', quantity: 2000, amount: 125000 }],
+        amount: 125000,
+        method: 'cash',
+        at: '2025-03-05T09:07:09.000Z',
+        ...fields,
+      },
+      STORE,
+      columns,
+    ),
+    columns,
+  );
 const commands = (d: DecodedReceipt, kind: string) => d.events.filter((e) => e.kind === kind);
 
-beforeEach(() => { process.env.TZ = 'Asia/Karachi'; });
-afterEach(() => { process.env.TZ = 'UTC'; setCurrency('PKR'); });
+beforeEach(() => {
+  process.env.TZ = 'Asia/Karachi';
+});
+afterEach(() => {
+  process.env.TZ = 'UTC';
+  setCurrency('PKR');
+});
 
 describe('thermal invoice of a saved sale', () => {
   it('prints on 58 mm paper as the cashier hands it over', () => {
@@ -70,7 +87,9 @@ describe('thermal invoice of a saved sale', () => {
       '      Powered by kovra.app',
       'Download the KOVRA app to manage',
       '         your pharmacy',
-      '', '', '',
+      '',
+      '',
+      '',
       '[cut]',
     ]);
   });
@@ -101,17 +120,22 @@ describe('thermal invoice of a saved sale', () => {
     expect(picture).toContain('Bank (Meezan current TRX-1001)            310.00');
   });
 
-  it.each(GOLDEN_INVOICES.flatMap(([name, inv]) => [[name, inv, 32], [name, inv, 48]] as const))(
-    '%s at %d columns stays on the paper and ends with one cut',
-    (_, inv, columns) => {
-      const d = receipt(inv, columns);
-      expect(d.lines.filter((l) => Array.from(l.text).length > columns)).toEqual([]);
-      expect(commands(d, 'unknown')).toEqual([]);
-      expect(commands(d, 'cut')).toHaveLength(1);
-      expect(d.items.at(-1)).toEqual({ kind: 'cut' });
-      expect(d.picture.some((l) => l.startsWith('Bill Amount'))).toBe(true);
-    },
-  );
+  it.each(
+    GOLDEN_INVOICES.flatMap(
+      ([name, inv]) =>
+        [
+          [name, inv, 32],
+          [name, inv, 48],
+        ] as const,
+    ),
+  )('%s at %d columns stays on the paper and ends with one cut', (_, inv, columns) => {
+    const d = receipt(inv, columns);
+    expect(d.lines.filter((l) => Array.from(l.text).length > columns)).toEqual([]);
+    expect(commands(d, 'unknown')).toEqual([]);
+    expect(commands(d, 'cut')).toHaveLength(1);
+    expect(d.items.at(-1)).toEqual({ kind: 'cut' });
+    expect(d.picture.some((l) => l.startsWith('Bill Amount'))).toBe(true);
+  });
 });
 
 describe('thermal invoice parts', () => {
@@ -131,7 +155,8 @@ describe('thermal invoice parts', () => {
 
   it('ends with the footer, three lines fed and a partial cut', () => {
     const bytes = Array.from(thermalInvoice(invoice(), STORE, 48, null));
-    const tail = '\nAutomated Software Invoice\n\x1bE\x01Powered by kovra.app\n\x1bE\x00Download the KOVRA app to manage your pharmacy\n\x1bd\x03\x1dVB\x00';
+    const tail =
+      '\nAutomated Software Invoice\n\x1bE\x01Powered by kovra.app\n\x1bE\x00Download the KOVRA app to manage your pharmacy\n\x1bd\x03\x1dVB\x00';
     expect(bytes.slice(-tail.length)).toEqual(Array.from(tail, (c) => c.charCodeAt(0)));
   });
 
@@ -146,7 +171,10 @@ describe('thermal invoice parts', () => {
   });
 
   it.each([
-    [39, false], [40, true], [32, false], [48, true],
+    [39, false],
+    [40, true],
+    [32, false],
+    [48, true],
   ])('at %d columns the price column shows: %s', (columns, wide) => {
     const head = receipt(invoice(), columns).picture.find((l) => l.startsWith('|#|'))!;
     expect(head.includes('|PRICE|')).toBe(wide);
@@ -188,11 +216,18 @@ describe('texts from records never act as printer commands', () => {
   const KICK = '\x1bp\x00\x19\xfa';
   const SUNMI = '\x10\x14\x00\x00\x00';
   const hostileStore: StoreProfile = {
-    ...STORE, name: `Shifa${SUNMI}`, address: `12 Mall Road${CUT}`, receipt_note: `Thanks\x1bd\x09${KICK}`,
+    ...STORE,
+    name: `Shifa${SUNMI}`,
+    address: `12 Mall Road${CUT}`,
+    receipt_note: `Thanks\x1bd\x09${KICK}`,
   };
   const hostile = invoice({
-    ...savedCustomer(`Ali${CUT} Khan${KICK}`), invoice_number: `INV\x1b@-7`, customer_address: `Street 5${SUNMI}`,
-    cashier_name: '\x1b!\x30Asha', reference: 'Tab\there\r\nnext', items: [item({ product_name: `Syrup${CUT}${KICK}` })],
+    ...savedCustomer(`Ali${CUT} Khan${KICK}`),
+    invoice_number: `INV\x1b@-7`,
+    customer_address: `Street 5${SUNMI}`,
+    cashier_name: '\x1b!\x30Asha',
+    reference: 'Tab\there\r\nnext',
+    items: [item({ product_name: `Syrup${CUT}${KICK}` })],
   });
 
   it.each([32, 48])('at %d columns: one cut at the end, no drawer kick, no stray command', (columns) => {
@@ -205,9 +240,20 @@ describe('texts from records never act as printer commands', () => {
   });
 
   it('neutralises them in the return receipt too', () => {
-    const d = decodeEscPos(thermalReturn({
-      invoice: hostile, lines: [{ name: `Syrup${CUT}`, quantity: 1000, amount: 500 }], amount: 500, method: 'cash', at: '2025-03-05T09:07:09Z',
-    }, hostileStore, 32), 32);
+    const d = decodeEscPos(
+      thermalReturn(
+        {
+          invoice: hostile,
+          lines: [{ name: `Syrup${CUT}`, quantity: 1000, amount: 500 }],
+          amount: 500,
+          method: 'cash',
+          at: '2025-03-05T09:07:09Z',
+        },
+        hostileStore,
+        32,
+      ),
+      32,
+    );
     expect(commands(d, 'cut')).toHaveLength(1);
     expect(commands(d, 'drawer')).toEqual([]);
     expect(commands(d, 'unknown')).toEqual([]);
@@ -243,7 +289,9 @@ describe('thermal return receipt', () => {
       '      Powered by kovra.app',
       'Download the KOVRA app to manage',
       '         your pharmacy',
-      '', '', '',
+      '',
+      '',
+      '',
       '[cut]',
     ]);
   });
@@ -263,12 +311,18 @@ describe('thermal return receipt', () => {
   });
 
   it('wraps a long item name and lists every line', () => {
-    const d = returned({ lines: [
-      { name: 'Augmentin 625mg tablets, strip of six', quantity: 1500, amount: 4500 },
-      { name: 'ORS', quantity: 1000, amount: 100 },
-    ] });
+    const d = returned({
+      lines: [
+        { name: 'Augmentin 625mg tablets, strip of six', quantity: 1500, amount: 4500 },
+        { name: 'ORS', quantity: 1000, amount: 100 },
+      ],
+    });
     expect(d.picture.slice(10, 15)).toEqual([
-      'Augmentin 625mg tablets, strip', 'of six', '  1.5 returned             45.00', 'ORS', '  1 returned                1.00',
+      'Augmentin 625mg tablets, strip',
+      'of six',
+      '  1.5 returned             45.00',
+      'ORS',
+      '  1 returned                1.00',
     ]);
   });
 });

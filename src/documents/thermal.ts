@@ -1,11 +1,9 @@
 /** Invoices and return receipts as ESC/POS streams, for any line width (32 on 58 mm paper, 48 on 80 mm). */
-import { qtyLabel, type Money, type Qty } from '../core/decimal';
-import { amount, dateTime, price } from '../core/format';
-import type { Invoice, IsoTime, StoreProfile } from '../core/records';
+import { qtyLabel, type Money, type Qty } from '../core/lib/decimal';
+import { amount, dateTime, price } from '../core/lib/format';
+import type { Invoice, IsoTime, StoreProfile } from '../core/db/records';
 import { EscPos, tableLines, textLength, wrap, type TableColumn } from './escpos';
-import {
-  APP_CTA, AUTOMATED_INVOICE, POWERED_BY, customerName, field, invoiceLayout, storeLines, type InvoiceLayoutItem,
-} from './layout';
+import { APP_CTA, AUTOMATED_INVOICE, POWERED_BY, customerName, field, invoiceLayout, storeLines, type InvoiceLayoutItem } from './layout';
 
 /** One return as its receipts show it. */
 export interface ReturnReceipt {

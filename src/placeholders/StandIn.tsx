@@ -1,5 +1,5 @@
 /** The one look of every stand-in page, so a stand-in is never mistaken for the real screen. */
-import { nav } from '../core/nav';
+import { nav } from '../core/app/nav';
 import { EmptyState, Screen } from '../core/ui';
 
 export function StandInPage({ title, subtitle, routed = false }: { title: string; subtitle?: string; routed?: boolean }) {

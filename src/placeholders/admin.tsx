@@ -4,12 +4,12 @@
  */
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
-import { logout } from '../core/account';
-import { useBackHandler } from '../core/back';
-import { nav, type PageRouteName } from '../core/nav';
-import { createStore } from '../core/store';
+import { logout } from '../core/account/account';
+import { useBackHandler } from '../core/app/back';
+import { nav, type PageRouteName } from '../core/app/nav';
+import { createStore } from '../core/lib/observable';
 import { Button, Card, EmptyState, ListItem, Screen } from '../core/ui';
-import type { GlyphName } from '../core/glyphs';
+import type { GlyphName } from '../core/ui/glyphs';
 import { StandInPage } from './StandIn';
 
 /** The lock of a catalogue import that holds the store; null while none does. */

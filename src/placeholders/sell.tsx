@@ -1,5 +1,5 @@
 /** Stand-in for the point of sale's Sell tab: its top bar carries the sync badge as the real one will. */
-import { SyncIndicator } from '../core/SyncIndicator';
+import { SyncIndicator } from '../core/sync/SyncIndicator';
 import { EmptyState, Screen } from '../core/ui';
 
 export function SellScreen() {

@@ -12,7 +12,10 @@ const dots = (bytes: Uint8Array) => bytes.slice(8).reduce((n, b) => n + b.toStri
 
 describe('logo raster', () => {
   it.each([
-    ['black', [0, 0, 0, 255], 0xff], ['white', [255, 255, 255, 255], 0], ['clear', [0, 0, 0, 0], 0], ['teal', [15, 118, 110, 255], null],
+    ['black', [0, 0, 0, 255], 0xff],
+    ['white', [255, 255, 255, 255], 0],
+    ['clear', [0, 0, 0, 0], 0],
+    ['teal', [15, 118, 110, 255], null],
   ] as const)('a %s picture prints as the paper shows it', (_, rgba, byte) => {
     const bytes = rasterCommand(solid(16, 16, [...rgba]), 16);
     expect(head(bytes)).toEqual([0x1d, 0x76, 0x30, 0x00, 2, 0, 16, 0]);
@@ -29,7 +32,11 @@ describe('logo raster', () => {
   });
 
   it.each([
-    [240, 120, 320, 40, 160], [240, 120, 224, 28, 112], [100, 3, 320, 40, 10], [3, 1000, 8, 1, 2667], [512, 512, 10, 2, 10],
+    [240, 120, 320, 40, 160],
+    [240, 120, 224, 28, 112],
+    [100, 3, 320, 40, 10],
+    [3, 1000, 8, 1, 2667],
+    [512, 512, 10, 2, 10],
   ])('a %dx%d picture at %d dots takes %d bytes a row and %d rows', (w, h, width, perRow, rows) => {
     const bytes = rasterCommand(solid(w, h, [0, 0, 0, 255]), width);
     expect(head(bytes)).toEqual([0x1d, 0x76, 0x30, 0x00, perRow & 0xff, perRow >> 8, rows & 0xff, rows >> 8]);

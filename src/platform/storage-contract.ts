@@ -2,7 +2,7 @@
  * The behaviour every KovraStorage stand-in must show, written once and run against each one:
  * the Node module under Vitest and the web module inside Chromium.
  */
-import type { KovraStorageModule } from '../core/storage';
+import type { KovraStorageModule } from '../core/db/storage';
 
 export interface ContractCase {
   name: string;
@@ -46,17 +46,26 @@ export const storageContract: ContractCase[] = [
     async run(s, dbName) {
       const name = dbName('batch');
       await s.dbOpen(name);
-      await s.dbBatch(name, JSON.stringify([
-        ['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []],
-        ['INSERT INTO t (id, v) VALUES (?, ?)', [1, 'one']],
-        ['PRAGMA user_version = 1', []],
-      ]));
+      await s.dbBatch(
+        name,
+        JSON.stringify([
+          ['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []],
+          ['INSERT INTO t (id, v) VALUES (?, ?)', [1, 'one']],
+          ['PRAGMA user_version = 1', []],
+        ]),
+      );
       equal(await rows(s, name, 'PRAGMA user_version'), [{ user_version: 1 }], 'version after batch');
-      await rejects(s.dbBatch(name, JSON.stringify([
-        ['INSERT INTO t (id, v) VALUES (?, ?)', [2, 'two']],
-        ['PRAGMA user_version = 2', []],
-        ['INSERT INTO t (id, v) VALUES (?, ?)', [3, null]],
-      ])), 'failing batch');
+      await rejects(
+        s.dbBatch(
+          name,
+          JSON.stringify([
+            ['INSERT INTO t (id, v) VALUES (?, ?)', [2, 'two']],
+            ['PRAGMA user_version = 2', []],
+            ['INSERT INTO t (id, v) VALUES (?, ?)', [3, null]],
+          ]),
+        ),
+        'failing batch',
+      );
       equal(await rows(s, name, 'SELECT id FROM t ORDER BY id'), [{ id: 1 }], 'rows after rollback');
       equal(await rows(s, name, 'PRAGMA user_version'), [{ user_version: 1 }], 'version after rollback');
       await s.dbDelete(name);

@@ -1,17 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { money, moneyStr, qty, qtyStr, sum } from '../core/decimal';
-import type { Invoice, InvoiceItem } from '../core/records';
+import { money, moneyStr, qty, qtyStr, sum } from '../core/lib/decimal';
+import type { Invoice, InvoiceItem } from '../core/db/records';
 import { planReturn, refundableQty, type ReturnSelection } from './returns';
 
 const item = (id: string | undefined, quantity: string, line_total: string, refunded: Partial<InvoiceItem> = {}): InvoiceItem => ({
   ...(id ? { id } : {}),
-  product: `p-${id}`, batch: `b-${id}`, product_name: `Item ${id}`, batch_number: 'B1', expiry_date: '2028-01-01',
-  quantity, unit_price: '0.00', discount_amount: '0.00', tax_rate: '0.00', tax_amount: '0.00', line_total, ...refunded,
+  product: `p-${id}`,
+  batch: `b-${id}`,
+  product_name: `Item ${id}`,
+  batch_number: 'B1',
+  expiry_date: '2028-01-01',
+  quantity,
+  unit_price: '0.00',
+  discount_amount: '0.00',
+  tax_rate: '0.00',
+  tax_amount: '0.00',
+  line_total,
+  ...refunded,
 });
 
 const invoice = (items: InvoiceItem[], total: string, shipping_fee = '0.00', refunded_total = '0.00'): Invoice =>
-  ({ id: 'inv', invoice_number: 'INV-X-000001', items, total, shipping_fee, refunded_total } as Invoice);
+  ({ id: 'inv', invoice_number: 'INV-X-000001', items, total, shipping_fee, refunded_total }) as Invoice;
 
 const pick = (entries: Record<string, number>): ReturnSelection => new Map(Object.entries(entries));
 
@@ -30,9 +40,29 @@ describe('return plans', () => {
   it.each([
     ['one unit of A', worked(), { A: 1000 }, [['A', 1000, 4500]], 4500, false],
     ['both units of A', worked(), { A: 2000 }, [['A', 2000, 9000]], 9000, false],
-    ['everything, shipping included', worked(), { A: 2000, B: 1000 }, [['A', 2000, 9000], ['B', 1000, 4500]], 14500, true],
+    [
+      'everything, shipping included',
+      worked(),
+      { A: 2000, B: 1000 },
+      [
+        ['A', 2000, 9000],
+        ['B', 1000, 4500],
+      ],
+      14500,
+      true,
+    ],
     ['the last unit of A after one came back', worked(afterOneOfA), { A: 1000 }, [['A', 1000, 4500]], 4500, false],
-    ['the rest after one unit of A came back', worked(afterOneOfA), { A: 1000, B: 1000 }, [['A', 1000, 4500], ['B', 1000, 4500]], 10000, true],
+    [
+      'the rest after one unit of A came back',
+      worked(afterOneOfA),
+      { A: 1000, B: 1000 },
+      [
+        ['A', 1000, 4500],
+        ['B', 1000, 4500],
+      ],
+      10000,
+      true,
+    ],
     ['more than can come back', worked(afterOneOfA), { A: 2000 }, [], 0, false],
     ['zero, negative and unknown picks', worked(), { A: 0, B: -1000, Z: 1000 }, [], 0, false],
     ['nothing picked', worked(), {}, [], 0, false],
@@ -47,8 +77,12 @@ describe('return plans', () => {
       const plan = planReturn(inv, pick({ A: 1000 }));
       amounts.push(plan.amount);
       const a = inv.items[0]!;
-      inv = invoice([{ ...a, refunded_quantity: qtyStr((i + 1) * 1000), refunded_amount: moneyStr(money(a.refunded_amount) + plan.amount) }],
-        '10.00', '0.00', moneyStr(money(inv.refunded_total) + plan.amount));
+      inv = invoice(
+        [{ ...a, refunded_quantity: qtyStr((i + 1) * 1000), refunded_amount: moneyStr(money(a.refunded_amount) + plan.amount) }],
+        '10.00',
+        '0.00',
+        moneyStr(money(inv.refunded_total) + plan.amount),
+      );
     }
     expect(amounts).toEqual([333, 333, 334]);
   });
@@ -61,7 +95,12 @@ describe('return plans', () => {
   });
 
   it('refunds everything left when nothing returnable remains, even with nothing picked', () => {
-    const returned = invoice([item('A', '1.000', '20.00', { refunded_quantity: '1.000', refunded_amount: '15.00' })], '25.00', '5.00', '15.00');
+    const returned = invoice(
+      [item('A', '1.000', '20.00', { refunded_quantity: '1.000', refunded_amount: '15.00' })],
+      '25.00',
+      '5.00',
+      '15.00',
+    );
     expect(summary(returned, pick({}))).toEqual({ lines: [], amount: 1000, full: true });
     const noIds = invoice([item(undefined, '1.000', '20.00')], '20.00', '0.00', '5.00');
     expect(summary(noIds, pick({}))).toEqual({ lines: [], amount: 1500, full: true });
@@ -96,39 +135,44 @@ describe('return plans', () => {
       lineTotal: fc.integer({ min: 0, max: 1_000_000 }),
       hasId: fc.boolean(),
     });
-    fc.assert(fc.property(
-      fc.array(itemArb, { minLength: 1, maxLength: 5 }),
-      fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 5_000 }),
-      fc.array(fc.array(fc.integer({ min: -1, max: 20 }), { minLength: 5, maxLength: 5 }), { minLength: 1, maxLength: 6 }),
-      (drawn, discountSeed, shipping, rounds) => {
-        const lines = sum(drawn.map((s) => s.lineTotal));
-        const total = lines - Math.min(discountSeed, lines) + shipping;
-        let items = drawn.map((s, i) => item(s.hasId ? `i${i}` : undefined, qtyStr(s.units * 1000), moneyStr(s.lineTotal)));
-        let refunded = 0;
-        for (const round of rounds) {
-          const inv = invoice(items, moneyStr(total), moneyStr(shipping), moneyStr(refunded));
-          const selection = new Map(items.flatMap((it, i) => (it.id ? [[it.id, round[i]! * 1000] as const] : [])));
-          const plan = planReturn(inv, selection);
-          expect(plan.amount).toBeGreaterThanOrEqual(0);
-          expect(plan.amount).toBeLessThanOrEqual(total - refunded);
-          for (const l of plan.lines) {
-            expect(l.quantity).toBeGreaterThan(0);
-            expect(l.quantity).toBeLessThanOrEqual(refundableQty(l.item));
-            expect(l.amount).toBeGreaterThanOrEqual(0);
+    fc.assert(
+      fc.property(
+        fc.array(itemArb, { minLength: 1, maxLength: 5 }),
+        fc.integer({ min: 0, max: 100_000 }),
+        fc.integer({ min: 0, max: 5_000 }),
+        fc.array(fc.array(fc.integer({ min: -1, max: 20 }), { minLength: 5, maxLength: 5 }), { minLength: 1, maxLength: 6 }),
+        (drawn, discountSeed, shipping, rounds) => {
+          const lines = sum(drawn.map((s) => s.lineTotal));
+          const total = lines - Math.min(discountSeed, lines) + shipping;
+          let items = drawn.map((s, i) => item(s.hasId ? `i${i}` : undefined, qtyStr(s.units * 1000), moneyStr(s.lineTotal)));
+          let refunded = 0;
+          for (const round of rounds) {
+            const inv = invoice(items, moneyStr(total), moneyStr(shipping), moneyStr(refunded));
+            const selection = new Map(items.flatMap((it, i) => (it.id ? [[it.id, round[i]! * 1000] as const] : [])));
+            const plan = planReturn(inv, selection);
+            expect(plan.amount).toBeGreaterThanOrEqual(0);
+            expect(plan.amount).toBeLessThanOrEqual(total - refunded);
+            for (const l of plan.lines) {
+              expect(l.quantity).toBeGreaterThan(0);
+              expect(l.quantity).toBeLessThanOrEqual(refundableQty(l.item));
+              expect(l.amount).toBeGreaterThanOrEqual(0);
+            }
+            refunded += plan.amount;
+            items = items.map((it) => {
+              const back = plan.lines.find((l) => l.item === it);
+              return back
+                ? {
+                    ...it,
+                    refunded_quantity: qtyStr(qty(it.refunded_quantity) + back.quantity),
+                    refunded_amount: moneyStr(money(it.refunded_amount) + back.amount),
+                  }
+                : it;
+            });
+            if (plan.full) expect(refunded).toBe(total);
           }
-          refunded += plan.amount;
-          items = items.map((it) => {
-            const back = plan.lines.find((l) => l.item === it);
-            return back ? {
-              ...it,
-              refunded_quantity: qtyStr(qty(it.refunded_quantity) + back.quantity),
-              refunded_amount: moneyStr(money(it.refunded_amount) + back.amount),
-            } : it;
-          });
-          if (plan.full) expect(refunded).toBe(total);
-        }
-        expect(refunded).toBeLessThanOrEqual(total);
-      },
-    ));
+          expect(refunded).toBeLessThanOrEqual(total);
+        },
+      ),
+    );
   });
 });

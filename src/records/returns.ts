@@ -3,8 +3,8 @@
  * come back are worth. One plan is computed in the return sheet and handed unchanged to the
  * refund writer, the exchange sale and the receipt, so every one of them shows the same figure.
  */
-import { max, min, mulDiv, mulDivBy, storedMoney, storedQty, sum, type Money, type Qty } from '../core/decimal';
-import type { Invoice, InvoiceItem } from '../core/records';
+import { max, min, mulDiv, mulDivBy, storedMoney, storedQty, sum, type Money, type Qty } from '../core/lib/decimal';
+import type { Invoice, InvoiceItem } from '../core/db/records';
 
 export interface ReturnLine {
   /** The invoice line itself, unchanged. */

@@ -1,25 +1,47 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeStoreDb, db, openStoreDb } from '../core/db';
-import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/records';
+import { closeStoreDb, db, openStoreDb } from '../core/db/db';
+import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/db/records';
 import { notifyServerChanges } from '../core/sync/status';
-import { showCart } from '../placeholders/documents';
+import { registerTestFeatures } from '../core/app/testing/features';
 import type { Exchange } from '../records/returns';
 import { amountDue, cart, cartStore, cartTotals, emptyCart, newCartLine, refreshCartFromServer, resetCartForTests } from './cart';
 
-vi.mock('../placeholders/documents', () => ({ showCart: vi.fn() }));
+const showCart = vi.fn();
+registerTestFeatures({ documents: { showCart } });
 
-const product = (id: string, fields: Partial<Product> = {}): Product =>
-  ({ id, name: `Medicine ${id}`, sale_price: '10.00', tax_rate: '0', is_active: true, ...fields });
-const batch = (id: string, productId: string, expiry_date: string, quantity = '10'): Batch =>
-  ({ id, product: productId, expiry_date, quantity, batch_number: id });
+const product = (id: string, fields: Partial<Product> = {}): Product => ({
+  id,
+  name: `Medicine ${id}`,
+  sale_price: '10.00',
+  tax_rate: '0',
+  is_active: true,
+  ...fields,
+});
+const batch = (id: string, productId: string, expiry_date: string, quantity = '10'): Batch => ({
+  id,
+  product: productId,
+  expiry_date,
+  quantity,
+  batch_number: id,
+});
 
 async function saveProduct(p: Product): Promise<void> {
-  await db().run('INSERT OR REPLACE INTO products (id, search, name, barcode, is_active, data) VALUES (?, ?, ?, ?, ?, ?)',
-    [p.id, p.name.toLowerCase(), p.name, null, p.is_active === false ? 0 : 1, JSON.stringify(p)]);
+  await db().run('INSERT OR REPLACE INTO products (id, search, name, barcode, is_active, data) VALUES (?, ?, ?, ?, ?, ?)', [
+    p.id,
+    p.name.toLowerCase(),
+    p.name,
+    null,
+    p.is_active === false ? 0 : 1,
+    JSON.stringify(p),
+  ]);
 }
 async function saveBatch(b: Batch): Promise<void> {
-  await db().run('INSERT OR REPLACE INTO batches (id, product_id, expiry_date, data) VALUES (?, ?, ?, ?)',
-    [b.id, b.product, b.expiry_date, JSON.stringify(b)]);
+  await db().run('INSERT OR REPLACE INTO batches (id, product_id, expiry_date, data) VALUES (?, ?, ?, ?)', [
+    b.id,
+    b.product,
+    b.expiry_date,
+    JSON.stringify(b),
+  ]);
 }
 
 const panadol = product('pan');
@@ -32,14 +54,17 @@ afterAll(async () => {
   await closeStoreDb();
 });
 beforeEach(async () => {
-  await db().batch([['DELETE FROM products', []], ['DELETE FROM batches', []]]);
+  await db().batch([
+    ['DELETE FROM products', []],
+    ['DELETE FROM batches', []],
+  ]);
   for (const p of [panadol, stripsOnly]) await saveProduct(p);
   await saveBatch(batch('pan-late', 'pan', '2029-01-01'));
   await saveBatch(batch('pan-b', 'pan', '2028-01-01'));
   await saveBatch(batch('pan-a', 'pan', '2028-01-01', '0'));
   await saveBatch(batch('strip-1', 'strip', '2028-06-01', '50'));
   resetCartForTests();
-  vi.mocked(showCart).mockClear();
+  showCart.mockClear();
 });
 
 const lines = () => cartStore.get().lines;
@@ -61,14 +86,18 @@ describe('adding to the cart', () => {
     expect(line).toMatchObject({ quantity: 1000, batch: null, priceOverride: null, discount: 0 });
   });
 
-  it('starts a second line when the product\'s line is pinned to a batch or carries a typed price', async () => {
+  it("starts a second line when the product's line is pinned to a batch or carries a typed price", async () => {
     await cart.add(panadol);
     const first = lines()[0]!;
     cart.update(first.key, { batch: first.batches[1]! });
     await cart.add(panadol);
     cart.update(lines()[1]!.key, { priceOverride: 900 });
     await cart.add(panadol);
-    expect(quantities()).toEqual([['pan', 1000], ['pan', 1000], ['pan', 1000]]);
+    expect(quantities()).toEqual([
+      ['pan', 1000],
+      ['pan', 1000],
+      ['pan', 1000],
+    ]);
   });
 
   it('keeps the discount amount of the line it adds onto', async () => {
@@ -84,7 +113,10 @@ describe('adding to the cart', () => {
     cart.set({ customerName: 'Ayesha' });
     await Promise.all([first, second]);
     expect(cartStore.get().customerName).toBe('Ayesha');
-    expect(quantities()).toEqual([['pan', 1000], ['pan', 1000]]);
+    expect(quantities()).toEqual([
+      ['pan', 1000],
+      ['pan', 1000],
+    ]);
   });
 });
 
@@ -94,7 +126,10 @@ describe('line and cart operations', () => {
     await cart.add(stripsOnly);
     cart.update('nope', { quantity: 99 });
     cart.remove('nope');
-    expect(quantities()).toEqual([['pan', 1000], ['strip', 10000]]);
+    expect(quantities()).toEqual([
+      ['pan', 1000],
+      ['strip', 10000],
+    ]);
     cart.removeProduct('pan');
     expect(quantities()).toEqual([['strip', 10000]]);
     cart.remove(lines()[0]!.key);
@@ -121,18 +156,32 @@ describe('line and cart operations', () => {
 
 describe('repeating an invoice', () => {
   const item = (productId: string, batchId: string, quantity: string, refunded?: string): InvoiceItem => ({
-    product: productId, batch: batchId, product_name: productId, batch_number: batchId, expiry_date: '2028-01-01',
-    quantity, unit_price: '10.00', discount_amount: '0.00', tax_rate: '0.00', tax_amount: '0.00', line_total: '0.00',
+    product: productId,
+    batch: batchId,
+    product_name: productId,
+    batch_number: batchId,
+    expiry_date: '2028-01-01',
+    quantity,
+    unit_price: '10.00',
+    discount_amount: '0.00',
+    tax_rate: '0.00',
+    tax_amount: '0.00',
+    line_total: '0.00',
     ...(refunded ? { refunded_quantity: refunded } : {}),
   });
   const customer = { id: 'c1', name: 'Bilal', current_balance: '0.00' } as Customer;
 
   it('adds what the customer still holds, one line per product, and sets the customer', async () => {
     await saveProduct(product('gone', { is_active: false }));
-    const invoice = { items: [
-      item('pan', 'pan-b', '2.000', '1.000'), item('pan', 'pan-late', '1.000'),
-      item('strip', 'strip-1', '5.000', '5.000'), item('gone', 'x', '1.000'), item('missing', 'y', '1.000'),
-    ] } as Invoice;
+    const invoice = {
+      items: [
+        item('pan', 'pan-b', '2.000', '1.000'),
+        item('pan', 'pan-late', '1.000'),
+        item('strip', 'strip-1', '5.000', '5.000'),
+        item('gone', 'x', '1.000'),
+        item('missing', 'y', '1.000'),
+      ],
+    } as Invoice;
     await expect(cart.repeat(invoice, customer)).resolves.toBe(1);
     expect(quantities()).toEqual([['pan', 2000]]);
     expect(cartStore.get().customer).toBe(customer);
@@ -166,8 +215,8 @@ describe('amounts of the cart', () => {
 
   it('shows every change on the customer display, priced', async () => {
     await cart.add(panadol);
-    expect(vi.mocked(showCart)).toHaveBeenLastCalledWith(cartTotals(cartStore.get()));
-    expect(vi.mocked(showCart).mock.lastCall?.[0]).toMatchObject({ total: 1000 });
+    expect(showCart).toHaveBeenLastCalledWith(cartTotals(cartStore.get()));
+    expect(showCart.mock.lastCall?.[0]).toMatchObject({ total: 1000 });
   });
 });
 

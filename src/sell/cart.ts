@@ -3,31 +3,18 @@
  * until the sale is completed, held or cleared. Every change is shown on the customer display,
  * and products and batches inside it are refreshed when a sync brings new ones.
  */
-import { max, qty, type Money, type Qty } from '../core/decimal';
-import { batchesFor, productsByIds } from '../core/queries';
-import type { Batch, Customer, Doctor, Invoice, Product } from '../core/records';
-import { createStore } from '../core/store';
+import { features } from '../core/app/features';
+import { max, qty, type Money, type Qty } from '../core/lib/decimal';
+import { batchesFor, productsByIds } from '../core/db/queries';
+import type { Batch, Customer, Doctor, Invoice, Product } from '../core/db/records';
+import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
-import { uuid } from '../core/uuid';
-import { showCart } from '../placeholders/documents';
+import { uuid } from '../core/lib/uuid';
 import type { Exchange } from '../records/returns';
 import { priceCart, type PricedCart } from './pricing';
 import { pricingRules } from './pricingRules';
 import { quantityStep } from './rules';
-
-export interface CartLine {
-  key: string;
-  product: Product;
-  /** Every batch of the product on the device, empty and expired ones included, by expiry then id. */
-  batches: Batch[];
-  /** A pinned batch, or null to allocate earliest expiry first. */
-  batch: Batch | null;
-  quantity: Qty;
-  /** Per base unit, typed by the cashier. */
-  priceOverride: Money | null;
-  /** On the whole line. */
-  discount: Money;
-}
+import type { CartLine } from './saleTypes';
 
 export interface Cart {
   lines: CartLine[];
@@ -106,16 +93,18 @@ export function amountDue(value: Cart): AmountDue {
   return { total, credit, due: max(total - credit, 0), owedBack: max(credit - total, 0) };
 }
 
-const appendLines = (lines: CartLine[]) => (current: Cart): Cart => ({ ...current, lines: [...current.lines, ...lines] });
+const appendLines =
+  (lines: CartLine[]) =>
+  (current: Cart): Cart => ({ ...current, lines: [...current.lines, ...lines] });
 
-const mapLines = (fn: (line: CartLine) => CartLine) => (current: Cart): Cart => ({ ...current, lines: current.lines.map(fn) });
+const mapLines =
+  (fn: (line: CartLine) => CartLine) =>
+  (current: Cart): Cart => ({ ...current, lines: current.lines.map(fn) });
 
 /** Adds one quantity step onto the product's plain line (no pinned batch, no typed price), else as a new line. */
 async function add(product: Product): Promise<void> {
   const step = quantityStep(product);
-  const plain = cartStore.get().lines.find(
-    (l) => l.product.id === product.id && l.batch === null && l.priceOverride === null,
-  );
+  const plain = cartStore.get().lines.find((l) => l.product.id === product.id && l.batch === null && l.priceOverride === null);
   if (plain) {
     update(plain.key, { quantity: plain.quantity + step });
     return;
@@ -179,12 +168,14 @@ export async function refreshCartFromServer(): Promise<void> {
   for (const product of await productsByIds(ids)) {
     fresh.set(product.id, { product, batches: await batchesFor(product.id) });
   }
-  cartStore.set(mapLines((line) => {
-    const read = fresh.get(line.product.id);
-    if (!read) return line;
-    const pinned = line.batch && (read.batches.find((b) => b.id === line.batch!.id) ?? line.batch);
-    return { ...line, product: read.product, batches: read.batches, batch: pinned };
-  }));
+  cartStore.set(
+    mapLines((line) => {
+      const read = fresh.get(line.product.id);
+      if (!read) return line;
+      const pinned = line.batch && (read.batches.find((b) => b.id === line.batch!.id) ?? line.batch);
+      return { ...line, product: read.product, batches: read.batches, batch: pinned };
+    }),
+  );
 }
 
 onServerChanges(async (entities) => {
@@ -193,7 +184,7 @@ onServerChanges(async (entities) => {
 
 cartStore.subscribe(() => {
   try {
-    showCart(cartTotals(cartStore.get()));
+    features().documents.showCart(cartTotals(cartStore.get()));
   } catch {
     // The customer display never holds up or breaks a sale.
   }

@@ -7,15 +7,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../../server/catalogue';
-import { setClock } from '../core/clock';
-import { closeStoreDb, db, kv } from '../core/db';
-import { saveServerRows } from '../core/serverRows';
+import { setClock } from '../core/lib/clock';
+import { closeStoreDb, db, kv } from '../core/db/db';
+import { saveServerRows } from '../core/db/serverRows';
 import { planReturn } from '../records/returns';
 import { returnItems } from './returnWriter';
-import { completeSale, type SaleInput } from './saleWriter';
+import type { SaleInput } from './saleTypes';
+import { completeSale } from './saleWriter';
 import {
-  AMOXIL, AMOX_A, ASHA, BILAL, CASH_INVOICE as cashInvoice, CREDIT_INVOICE as creditInvoice, DOCTOR, MAIN_BANK, PANADOL,
-  PAN_A, PAN_B, PENDING_DELIVERY, freshStore, line, saleInput,
+  AMOXIL,
+  AMOX_A,
+  ASHA,
+  BILAL,
+  CASH_INVOICE as cashInvoice,
+  CREDIT_INVOICE as creditInvoice,
+  DOCTOR,
+  MAIN_BANK,
+  PANADOL,
+  PAN_A,
+  PAN_B,
+  PENDING_DELIVERY,
+  freshStore,
+  line,
+  saleInput,
 } from './testing/store';
 import { createCustomer, receivePayment, setCustomerLabels, setDelivery } from './writers';
 
@@ -70,42 +84,94 @@ const sale = (fields: Partial<SaleInput>) => () => completeSale(saleInput(cart()
 const CASES: [string, () => Promise<unknown>][] = [
   ['sale-cash', sale({ paymentType: 'cash', cashIn: 20_000, customerName: ' Hamza ', reference: ' Counter 2 ' })],
   ['sale-card', sale({ paymentType: 'card', cardReference: '4242', customer: ASHA })],
-  ['sale-bank_transfer', sale({
-    paymentType: 'bank_transfer', bankAccount: MAIN_BANK, bankReference: 'TRX-1001', customer: BILAL,
-    deliveryLater: true, deliveryAddress: ' Flat 7, Block C ', shipping: 15_000,
-  })],
-  ['sale-credit', sale({ paymentType: 'credit', customer: BILAL, doctor: DOCTOR, doctorName: DOCTOR.name, prescriptionNumber: ' RX-77 ', patientName: ' Bilal ' })],
-  ['sale-split', sale({
-    paymentType: 'split', cashIn: 5_000, cardIn: 3_000, bankIn: 2_000, cardReference: '1111',
-    customerName: 'Hamza Iqbal', customerPhone: '03451234567',
-  })],
-  ['exchange', async () => {
-    // 5 Panadol worth 50.00 come back for 1 Amoxil worth 26.25; 23.75 stays on Asha's account.
-    await saveServerRows('invoices', [cashInvoice]);
-    const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
-    await completeSale(saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], {
-      exchange: { invoice: cashInvoice, plan, settlement: 'account' },
-    }));
-  }],
-  ['refund-cash', async () => {
-    await saveServerRows('invoices', [cashInvoice]);
-    const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
-    await returnItems({ invoice: cashInvoice, plan, method: 'cash', paymentMethod: 'cash', reason: ' Wrong strength ' });
-  }],
-  ['refund-account', async () => {
-    await saveServerRows('invoices', [creditInvoice]);
-    const plan = planReturn(creditInvoice, new Map([['it-amox', 1_000]]));
-    await returnItems({ invoice: creditInvoice, plan, method: 'account', paymentMethod: 'cash', reason: 'Not needed' });
-  }],
-  ['payment', () => receivePayment({ customer: ASHA, amount: 25_000, method: 'bank_transfer', reference: ' IBFT-55 ', note: ' May instalment ' })],
-  ['delivery', async () => {
-    await saveServerRows('invoices', [PENDING_DELIVERY]);
-    await setDelivery(PENDING_DELIVERY, 'dispatched', 'With Kamran on the bike');
-  }],
-  ['customer-new', () => createCustomer({
-    name: ' Zara Ali ', phone: '03339876543', email: 'zara@example.com', address: 'Flat 4, Garden Town',
-    labels: ['l-vip', 'l-new', 'l-vip'], allergies: 'Penicillin', chronic_conditions: ' Asthma ',
-  })],
+  [
+    'sale-bank_transfer',
+    sale({
+      paymentType: 'bank_transfer',
+      bankAccount: MAIN_BANK,
+      bankReference: 'TRX-1001',
+      customer: BILAL,
+      deliveryLater: true,
+      deliveryAddress: ' Flat 7, Block C ',
+      shipping: 15_000,
+    }),
+  ],
+  [
+    'sale-credit',
+    sale({
+      paymentType: 'credit',
+      customer: BILAL,
+      doctor: DOCTOR,
+      doctorName: DOCTOR.name,
+      prescriptionNumber: ' RX-77 ',
+      patientName: ' Bilal ',
+    }),
+  ],
+  [
+    'sale-split',
+    sale({
+      paymentType: 'split',
+      cashIn: 5_000,
+      cardIn: 3_000,
+      bankIn: 2_000,
+      cardReference: '1111',
+      customerName: 'Hamza Iqbal',
+      customerPhone: '03451234567',
+    }),
+  ],
+  [
+    'exchange',
+    async () => {
+      // 5 Panadol worth 50.00 come back for 1 Amoxil worth 26.25; 23.75 stays on Asha's account.
+      await saveServerRows('invoices', [cashInvoice]);
+      const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
+      await completeSale(
+        saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], {
+          exchange: { invoice: cashInvoice, plan, settlement: 'account' },
+        }),
+      );
+    },
+  ],
+  [
+    'refund-cash',
+    async () => {
+      await saveServerRows('invoices', [cashInvoice]);
+      const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
+      await returnItems({ invoice: cashInvoice, plan, method: 'cash', paymentMethod: 'cash', reason: ' Wrong strength ' });
+    },
+  ],
+  [
+    'refund-account',
+    async () => {
+      await saveServerRows('invoices', [creditInvoice]);
+      const plan = planReturn(creditInvoice, new Map([['it-amox', 1_000]]));
+      await returnItems({ invoice: creditInvoice, plan, method: 'account', paymentMethod: 'cash', reason: 'Not needed' });
+    },
+  ],
+  [
+    'payment',
+    () => receivePayment({ customer: ASHA, amount: 25_000, method: 'bank_transfer', reference: ' IBFT-55 ', note: ' May instalment ' }),
+  ],
+  [
+    'delivery',
+    async () => {
+      await saveServerRows('invoices', [PENDING_DELIVERY]);
+      await setDelivery(PENDING_DELIVERY, 'dispatched', 'With Kamran on the bike');
+    },
+  ],
+  [
+    'customer-new',
+    () =>
+      createCustomer({
+        name: ' Zara Ali ',
+        phone: '03339876543',
+        email: 'zara@example.com',
+        address: 'Flat 4, Garden Town',
+        labels: ['l-vip', 'l-new', 'l-vip'],
+        allergies: 'Penicillin',
+        chronic_conditions: ' Asthma ',
+      }),
+  ],
   ['customer-labels', () => setCustomerLabels(ASHA, ['l-vip', 'l-wholesale'])],
 ];
 

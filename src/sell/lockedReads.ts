@@ -2,11 +2,11 @@
  * What the writers read inside the write lock, so that they write from the current rows and not
  * from the copies a screen loaded earlier: customers, stock rows, and the signed-in cashier.
  */
-import { add, qtyStr, storedQty, type Qty } from '../core/decimal';
-import { batchById, customerById, productsByIds } from '../core/queries';
-import type { Batch, Customer } from '../core/records';
-import { currentSession } from '../core/session';
-import type { Statement } from '../core/storage';
+import { add, qtyStr, storedQty, type Qty } from '../core/lib/decimal';
+import { batchById, customerById, productsByIds } from '../core/db/queries';
+import type { Batch, Customer } from '../core/db/records';
+import { currentSession } from '../core/account/session';
+import type { Statement } from '../core/db/storage';
 import { stockEffect } from './effects';
 
 /** The signed-in user's full name, or null when nobody is signed in. */

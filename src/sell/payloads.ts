@@ -5,13 +5,11 @@
  * local server builds its records with the same functions: the writers pass in ids, times and
  * everything read from the database.
  */
-import { add, max, min, money, moneyStr, qty, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/decimal';
-import type {
-  BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType,
-} from '../core/records';
+import { add, max, min, money, moneyStr, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/lib/decimal';
+import type { BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType } from '../core/db/records';
 import type { ExchangeSettlement, ReturnPlan } from '../records/returns';
-import type { PricedCart, PricedLine, Settlement } from './pricing';
-import type { SaleInput } from './saleWriter';
+import type { PricedCart, PricedLine } from './pricing';
+import type { SaleInput, Settlement } from './saleTypes';
 
 const WALK_IN = 'Walk-in';
 
@@ -234,7 +232,11 @@ export interface ExchangePayload {
 }
 
 export function exchangePayload(
-  id: string, exchanged: Invoice, plan: ReturnPlan, settlement: ExchangeSettlement, newInvoice: NewInvoicePayload,
+  id: string,
+  exchanged: Invoice,
+  plan: ReturnPlan,
+  settlement: ExchangeSettlement,
+  newInvoice: NewInvoicePayload,
 ): ExchangePayload {
   return {
     id,
@@ -439,9 +441,7 @@ export interface DeliveryEventPayload {
   occurred_at: IsoTime;
 }
 
-export function deliveryEventPayload(
-  id: string, invoice: Invoice, status: DeliveryMove, note: string, now: IsoTime,
-): DeliveryEventPayload {
+export function deliveryEventPayload(id: string, invoice: Invoice, status: DeliveryMove, note: string, now: IsoTime): DeliveryEventPayload {
   return { id, idempotency_key: id, invoice: invoice.id, status, note, occurred_at: now };
 }
 
@@ -473,9 +473,7 @@ export function newCustomer(id: string, f: NewCustomerFields): Customer {
     credit_limit: null,
     current_balance: '0.00',
     labels: distinctLabels(f.labels),
-    ...(f.medical
-      ? { allergies: f.medical.allergies.trim(), chronic_conditions: f.medical.chronic_conditions.trim() }
-      : {}),
+    ...(f.medical ? { allergies: f.medical.allergies.trim(), chronic_conditions: f.medical.chronic_conditions.trim() } : {}),
     is_active: true,
     is_deleted: false,
   };

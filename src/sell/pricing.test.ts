@@ -1,26 +1,40 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { setClock } from '../core/clock';
-import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/decimal';
-import type { Batch, PaymentType, Product, StoreProfile } from '../core/records';
-import { resetStoreInfoForTests, storeInfo } from '../core/storeInfo';
-import type { CartLine } from './cart';
+import { setClock } from '../core/lib/clock';
+import { max, moneyStr, qty, qtyStr, rateStr, sum } from '../core/lib/decimal';
+import type { Batch, PaymentType, Product, StoreProfile } from '../core/db/records';
+import { resetStoreInfoForTests, storeInfo } from '../core/store/storeInfo';
+import type { CartLine } from './saleTypes';
 import { CheckoutError } from './errors';
-import {
-  allocateFefo, available, defaultPrice, lineAmounts, priceCart, settle, splitByQuantity, type PricingRules,
-} from './pricing';
+import { allocateFefo, available, defaultPrice, lineAmounts, priceCart, settle, splitByQuantity, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 
 const TODAY = '2027-03-10';
-const rules = (fields: Partial<PricingRules> = {}): PricingRules =>
-  ({ taxInclusive: false, defaultTaxRate: '0', allowExpired: false, today: TODAY, ...fields });
+const rules = (fields: Partial<PricingRules> = {}): PricingRules => ({
+  taxInclusive: false,
+  defaultTaxRate: '0',
+  allowExpired: false,
+  today: TODAY,
+  ...fields,
+});
 
-const batch = (id: string, expiry_date: string, quantity: string, sale_price?: string): Batch =>
-  ({ id, product: 'p1', expiry_date, quantity, ...(sale_price ? { sale_price } : {}) });
+const batch = (id: string, expiry_date: string, quantity: string, sale_price?: string): Batch => ({
+  id,
+  product: 'p1',
+  expiry_date,
+  quantity,
+  ...(sale_price ? { sale_price } : {}),
+});
 const product = (fields: Partial<Product> = {}): Product => ({ id: 'p1', name: 'Panadol', sale_price: '10.00', ...fields });
 const line = (fields: Partial<CartLine> = {}): CartLine => ({
-  key: 'k1', product: product(), batches: [batch('b1', '2028-01-01', '100')], batch: null,
-  quantity: 1000, priceOverride: null, discount: 0, ...fields,
+  key: 'k1',
+  product: product(),
+  batches: [batch('b1', '2028-01-01', '100')],
+  batch: null,
+  quantity: 1000,
+  priceOverride: null,
+  discount: 0,
+  ...fields,
 });
 
 const allocated = (batches: Batch[], quantity: number, allowExpired = false) =>
@@ -35,8 +49,11 @@ describe('pricing rules', () => {
   it.each<[string, StoreProfile | null, Partial<PricingRules>]>([
     ['no profile', null, { taxInclusive: false, defaultTaxRate: '0', allowExpired: false }],
     ['a profile without the fields', { name: 'S' }, { taxInclusive: false, defaultTaxRate: '0', allowExpired: false }],
-    ['a profile with them', { tax_inclusive_pricing: true, default_tax_rate: '17.00', block_expired_sales: false },
-      { taxInclusive: true, defaultTaxRate: '17.00', allowExpired: true }],
+    [
+      'a profile with them',
+      { tax_inclusive_pricing: true, default_tax_rate: '17.00', block_expired_sales: false },
+      { taxInclusive: true, defaultTaxRate: '17.00', allowExpired: true },
+    ],
   ])('reads %s', (_, store, expected) => {
     storeInfo.set({ store, logo: null, logoHash: '' });
     expect(pricingRules()).toMatchObject(expected);
@@ -55,17 +72,77 @@ describe('earliest-expiry-first allocation', () => {
   const older = batch('older', '2026-06-01', '9');
 
   it.each([
-    ['takes the earliest batch first and over-sells the latest', [B, A], 10000, false, [['A', 5000], ['B', 5000]]],
+    [
+      'takes the earliest batch first and over-sells the latest',
+      [B, A],
+      10000,
+      false,
+      [
+        ['A', 5000],
+        ['B', 5000],
+      ],
+    ],
     ['stops when the quantity is covered', [B, A], 4000, false, [['A', 4000]]],
     ['sells a batch that expires today', [batch('T', TODAY, '2')], 2000, false, [['T', 2000]]],
     ['skips expired batches when they are blocked', [old, A], 6000, false, [['A', 6000]]],
-    ['sells expired batches first when allowed', [A, old], 6000, true, [['old', 4000], ['A', 2000]]],
-    ['over-sells onto an empty batch that expires last', [A, batch('E', '2029-01-01', '0')], 7000, false, [['A', 5000], ['E', 2000]]],
-    ['keeps the given order of batches with one date', [batch('y', '2027-05-01', '1'), batch('x', '2027-05-01', '1')], 2000, false, [['y', 1000], ['x', 1000]]],
-    ['over-sells the last allocated of the latest batches', [batch('y', '2027-05-01', '1'), batch('x', '2027-05-01', '1')], 3000, false, [['y', 1000], ['x', 2000]]],
-    ['over-sells onto the first of the latest batches', [batch('y', '2027-05-01', '0'), batch('x', '2027-05-01', '0')], 2000, false, [['y', 2000]]],
+    [
+      'sells expired batches first when allowed',
+      [A, old],
+      6000,
+      true,
+      [
+        ['old', 4000],
+        ['A', 2000],
+      ],
+    ],
+    [
+      'over-sells onto an empty batch that expires last',
+      [A, batch('E', '2029-01-01', '0')],
+      7000,
+      false,
+      [
+        ['A', 5000],
+        ['E', 2000],
+      ],
+    ],
+    [
+      'keeps the given order of batches with one date',
+      [batch('y', '2027-05-01', '1'), batch('x', '2027-05-01', '1')],
+      2000,
+      false,
+      [
+        ['y', 1000],
+        ['x', 1000],
+      ],
+    ],
+    [
+      'over-sells the last allocated of the latest batches',
+      [batch('y', '2027-05-01', '1'), batch('x', '2027-05-01', '1')],
+      3000,
+      false,
+      [
+        ['y', 1000],
+        ['x', 2000],
+      ],
+    ],
+    [
+      'over-sells onto the first of the latest batches',
+      [batch('y', '2027-05-01', '0'), batch('x', '2027-05-01', '0')],
+      2000,
+      false,
+      [['y', 2000]],
+    ],
     ['never sells expired batches when they are all expired and blocked', [old, older], 3000, false, []],
-    ['over-sells the latest expired batch when expired sales are allowed', [older, old], 20000, true, [['older', 9000], ['old', 11000]]],
+    [
+      'over-sells the latest expired batch when expired sales are allowed',
+      [older, old],
+      20000,
+      true,
+      [
+        ['older', 9000],
+        ['old', 11000],
+      ],
+    ],
     ['gives nothing for a quantity of 0', [A], 0, false, []],
     ['gives nothing without batches', [], 5000, false, []],
   ])('%s', (_, batches, quantity, allowExpired, expected) => {
@@ -110,7 +187,10 @@ describe('priced carts', () => {
 
   it('splits a line discount over its allocations by quantity', () => {
     const priced = priceCart([line({ batches: twoBatches, quantity: 3000, discount: 1000 })], 0, rules());
-    expect(priced.lines.map((p) => [p.batch.id, p.quantity, p.amounts.discount])).toEqual([['A', 1000, 333], ['B', 2000, 667]]);
+    expect(priced.lines.map((p) => [p.batch.id, p.quantity, p.amounts.discount])).toEqual([
+      ['A', 1000, 333],
+      ['B', 2000, 667],
+    ]);
   });
 
   it.each([
@@ -136,9 +216,18 @@ describe('priced carts', () => {
   });
 
   it('prices each allocation at its batch price unless a price is typed', () => {
-    const priced = (priceOverride: number | null) => priceCart([line({
-      batches: [batch('A', '2027-05-01', '1', '12.00'), batch('B', '2027-09-01', '5')], quantity: 2000, priceOverride,
-    })], 0, rules()).lines.map((p) => p.unitPrice);
+    const priced = (priceOverride: number | null) =>
+      priceCart(
+        [
+          line({
+            batches: [batch('A', '2027-05-01', '1', '12.00'), batch('B', '2027-09-01', '5')],
+            quantity: 2000,
+            priceOverride,
+          }),
+        ],
+        0,
+        rules(),
+      ).lines.map((p) => p.unitPrice);
     expect(priced(null)).toEqual([1200, 1000]);
     expect(priced(900)).toEqual([900, 900]);
   });
@@ -206,8 +295,12 @@ describe('settlement', () => {
     ['typed price', { priceOverride: -100 }, 'Price of Panadol cannot be negative.'],
   ])('refuses a negative %s before settling', (_, f, message) => {
     const c = f as { shipping?: number; invoiceDiscount?: number; lineDiscount?: number; priceOverride?: number };
-    const priced = priceCart([line({ discount: c.lineDiscount ?? 0, priceOverride: c.priceOverride ?? null })],
-      c.invoiceDiscount ?? 0, rules(), c.shipping ?? 0);
+    const priced = priceCart(
+      [line({ discount: c.lineDiscount ?? 0, priceOverride: c.priceOverride ?? null })],
+      c.invoiceDiscount ?? 0,
+      rules(),
+      c.shipping ?? 0,
+    );
     const attempt = () => settle('card', max(priced.total, 0), null, 0, 0, priced);
     expect(attempt).toThrow(CheckoutError);
     expect(attempt).toThrow(message);
@@ -221,14 +314,20 @@ describe('settlement', () => {
 
 describe('pricing properties', () => {
   const dates = ['2026-12-31', '2027-03-09', TODAY, '2027-03-11', '2027-06-30', '2028-01-01'];
-  const batchArb = (i: number) => fc.record({
-    expiry_date: fc.constantFrom(...dates),
-    quantity: fc.integer({ min: -2000, max: 20_000 }),
-    price: fc.option(fc.integer({ min: 0, max: 5_000 }), { nil: undefined }),
-  }).map((b): Batch => ({
-    id: `b${i}`, product: 'p', expiry_date: b.expiry_date, quantity: qtyStr(b.quantity),
-    ...(b.price === undefined ? {} : { sale_price: moneyStr(b.price) }),
-  }));
+  const batchArb = (i: number) =>
+    fc
+      .record({
+        expiry_date: fc.constantFrom(...dates),
+        quantity: fc.integer({ min: -2000, max: 20_000 }),
+        price: fc.option(fc.integer({ min: 0, max: 5_000 }), { nil: undefined }),
+      })
+      .map((b): Batch => ({
+        id: `b${i}`,
+        product: 'p',
+        expiry_date: b.expiry_date,
+        quantity: qtyStr(b.quantity),
+        ...(b.price === undefined ? {} : { sale_price: moneyStr(b.price) }),
+      }));
   const batchesArb = fc.integer({ min: 0, max: 5 }).chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => batchArb(i))));
   const rulesArb = fc.record({
     taxInclusive: fc.boolean(),
@@ -236,91 +335,119 @@ describe('pricing properties', () => {
     allowExpired: fc.boolean(),
     today: fc.constant(TODAY),
   });
-  const lineArb = (i: number) => fc.record({
-    batches: batchesArb,
-    quantity: fc.integer({ min: 1, max: 60_000 }),
-    discount: fc.integer({ min: 0, max: 20_000 }),
-    priceOverride: fc.option(fc.integer({ min: 0, max: 100_000 }), { nil: null }),
-    taxRate: fc.option(fc.integer({ min: 0, max: 3000 }), { nil: null }),
-    price: fc.integer({ min: 0, max: 100_000 }),
-    pin: fc.boolean(),
-  }).map((l): CartLine => ({
-    key: `k${i}`,
-    product: { id: `p${i}`, name: `P${i}`, sale_price: moneyStr(l.price), tax_rate: l.taxRate === null ? null : rateStr(l.taxRate) },
-    batches: l.batches,
-    batch: l.pin ? l.batches[0] ?? null : null,
-    quantity: l.quantity,
-    priceOverride: l.priceOverride,
-    discount: l.discount,
-  }));
+  const lineArb = (i: number) =>
+    fc
+      .record({
+        batches: batchesArb,
+        quantity: fc.integer({ min: 1, max: 60_000 }),
+        discount: fc.integer({ min: 0, max: 20_000 }),
+        priceOverride: fc.option(fc.integer({ min: 0, max: 100_000 }), { nil: null }),
+        taxRate: fc.option(fc.integer({ min: 0, max: 3000 }), { nil: null }),
+        price: fc.integer({ min: 0, max: 100_000 }),
+        pin: fc.boolean(),
+      })
+      .map((l): CartLine => ({
+        key: `k${i}`,
+        product: { id: `p${i}`, name: `P${i}`, sale_price: moneyStr(l.price), tax_rate: l.taxRate === null ? null : rateStr(l.taxRate) },
+        batches: l.batches,
+        batch: l.pin ? (l.batches[0] ?? null) : null,
+        quantity: l.quantity,
+        priceOverride: l.priceOverride,
+        discount: l.discount,
+      }));
   const cartArb = fc.integer({ min: 0, max: 6 }).chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => lineArb(i))));
   const stock = (b: Batch) => max(qty(b.quantity), 0);
 
   it('allocates the whole line in expiry order, over-selling only the last batch and only when stock is short', () => {
-    fc.assert(fc.property(batchesArb, fc.integer({ min: 1, max: 60_000 }), fc.boolean(), (batches, quantity, allowExpired) => {
-      const allocations = allocateFefo(batches, quantity, TODAY, allowExpired);
-      const usable = batches.some((b) => allowExpired || b.expiry_date >= TODAY);
-      expect(sum(allocations.map((a) => a.quantity))).toBe(usable ? quantity : 0);
-      allocations.forEach((a, i) => {
-        expect(a.quantity).toBeGreaterThan(0);
-        if (i > 0) expect(a.batch.expiry_date >= allocations[i - 1]!.batch.expiry_date).toBe(true);
-        if (i < allocations.length - 1) expect(a.quantity).toBeLessThanOrEqual(stock(a.batch));
-      });
-      const last = allocations[allocations.length - 1];
-      if (last && last.quantity > stock(last.batch)) {
-        expect(quantity).toBeGreaterThan(available(batches, TODAY, allowExpired));
-      }
-    }));
+    fc.assert(
+      fc.property(batchesArb, fc.integer({ min: 1, max: 60_000 }), fc.boolean(), (batches, quantity, allowExpired) => {
+        const allocations = allocateFefo(batches, quantity, TODAY, allowExpired);
+        const usable = batches.some((b) => allowExpired || b.expiry_date >= TODAY);
+        expect(sum(allocations.map((a) => a.quantity))).toBe(usable ? quantity : 0);
+        allocations.forEach((a, i) => {
+          expect(a.quantity).toBeGreaterThan(0);
+          if (i > 0) expect(a.batch.expiry_date >= allocations[i - 1]!.batch.expiry_date).toBe(true);
+          if (i < allocations.length - 1) expect(a.quantity).toBeLessThanOrEqual(stock(a.batch));
+        });
+        const last = allocations[allocations.length - 1];
+        if (last && last.quantity > stock(last.batch)) {
+          expect(quantity).toBeGreaterThan(available(batches, TODAY, allowExpired));
+        }
+      }),
+    );
   });
 
   it('never allocates an expired batch when expired sales are blocked', () => {
-    fc.assert(fc.property(batchesArb, fc.integer({ min: 1, max: 60_000 }), (batches, quantity) => {
-      for (const a of allocateFefo(batches, quantity, TODAY, false)) expect(a.batch.expiry_date >= TODAY).toBe(true);
-    }));
+    fc.assert(
+      fc.property(batchesArb, fc.integer({ min: 1, max: 60_000 }), (batches, quantity) => {
+        for (const a of allocateFefo(batches, quantity, TODAY, false)) expect(a.batch.expiry_date >= TODAY).toBe(true);
+      }),
+    );
   });
 
   it('splits each discount exactly, every share between 0 and the discount', () => {
-    fc.assert(fc.property(fc.integer({ min: 0, max: 1_000_000 }), fc.array(fc.integer({ min: 1, max: 5_000 }), { minLength: 1, maxLength: 8 }),
-      (amount, parts) => {
-        const shares = splitByQuantity(amount, parts, sum(parts));
-        expect(sum(shares)).toBe(amount);
-        for (const s of shares) expect(s >= 0 && s <= amount).toBe(true);
-      }));
-    fc.assert(fc.property(cartArb, rulesArb, (lines, r) => {
-      const priced = priceCart(lines, 0, r);
-      for (const l of lines) {
-        const shares = priced.lines.filter((p) => p.line === l).map((p) => p.amounts.discount);
-        if (shares.length > 0) expect(sum(shares)).toBe(l.discount);
-        for (const s of shares) expect(s >= 0 && s <= l.discount).toBe(true);
-      }
-    }));
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 1_000_000 }),
+        fc.array(fc.integer({ min: 1, max: 5_000 }), { minLength: 1, maxLength: 8 }),
+        (amount, parts) => {
+          const shares = splitByQuantity(amount, parts, sum(parts));
+          expect(sum(shares)).toBe(amount);
+          for (const s of shares) expect(s >= 0 && s <= amount).toBe(true);
+        },
+      ),
+    );
+    fc.assert(
+      fc.property(cartArb, rulesArb, (lines, r) => {
+        const priced = priceCart(lines, 0, r);
+        for (const l of lines) {
+          const shares = priced.lines.filter((p) => p.line === l).map((p) => p.amounts.discount);
+          if (shares.length > 0) expect(sum(shares)).toBe(l.discount);
+          for (const s of shares) expect(s >= 0 && s <= l.discount).toBe(true);
+        }
+      }),
+    );
   });
 
   it('adds up the total from subtotal, discounts, shipping and added tax, and prices the same cart alike twice', () => {
-    fc.assert(fc.property(cartArb, rulesArb, fc.integer({ min: 0, max: 50_000 }), fc.integer({ min: 0, max: 5_000 }),
-      (lines, r, invoiceDiscount, shipping) => {
-        const priced = priceCart(lines, invoiceDiscount, r, shipping);
-        const addedTax = r.taxInclusive ? 0 : priced.tax;
-        expect(priced.total).toBe(priced.subtotal - priced.itemDiscounts - invoiceDiscount + shipping + addedTax);
-        expect(priceCart(lines, invoiceDiscount, r, shipping)).toEqual(priced);
-      }));
+    fc.assert(
+      fc.property(
+        cartArb,
+        rulesArb,
+        fc.integer({ min: 0, max: 50_000 }),
+        fc.integer({ min: 0, max: 5_000 }),
+        (lines, r, invoiceDiscount, shipping) => {
+          const priced = priceCart(lines, invoiceDiscount, r, shipping);
+          const addedTax = r.taxInclusive ? 0 : priced.tax;
+          expect(priced.total).toBe(priced.subtotal - priced.itemDiscounts - invoiceDiscount + shipping + addedTax);
+          expect(priceCart(lines, invoiceDiscount, r, shipping)).toEqual(priced);
+        },
+      ),
+    );
   });
 
   it('splits the due over tenders that add up to it, none negative, change never negative', () => {
     const types: PaymentType[] = ['cash', 'card', 'bank_transfer', 'credit', 'split'];
-    fc.assert(fc.property(fc.constantFrom(...types), fc.integer({ min: 0, max: 100_000 }),
-      fc.option(fc.integer({ min: 0, max: 200_000 }), { nil: null }), fc.integer({ min: 0, max: 100_000 }), fc.integer({ min: 0, max: 100_000 }),
-      (type, due, tendered, card, bank) => {
-        let s;
-        try {
-          s = settle(type, due, tendered, card, bank);
-        } catch (e) {
-          expect(e).toBeInstanceOf(CheckoutError);
-          return;
-        }
-        expect(s.cash + s.card + s.bank + s.credit).toBe(due);
-        for (const v of [s.cash, s.card, s.bank, s.credit, s.tendered, s.change]) expect(v).toBeGreaterThanOrEqual(0);
-        expect(s.change).toBe(s.tendered - s.cash);
-      }));
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...types),
+        fc.integer({ min: 0, max: 100_000 }),
+        fc.option(fc.integer({ min: 0, max: 200_000 }), { nil: null }),
+        fc.integer({ min: 0, max: 100_000 }),
+        fc.integer({ min: 0, max: 100_000 }),
+        (type, due, tendered, card, bank) => {
+          let s;
+          try {
+            s = settle(type, due, tendered, card, bank);
+          } catch (e) {
+            expect(e).toBeInstanceOf(CheckoutError);
+            return;
+          }
+          expect(s.cash + s.card + s.bank + s.credit).toBe(due);
+          for (const v of [s.cash, s.card, s.bank, s.credit, s.tendered, s.change]) expect(v).toBeGreaterThanOrEqual(0);
+          expect(s.change).toBe(s.tendered - s.cash);
+        },
+      ),
+    );
   });
 });

@@ -5,11 +5,9 @@
  * inputs, and the local server prices pushed sales with it; the open store's rules come from
  * `pricingRules` (pricingRules.ts).
  */
-import {
-  FULL_RATE, max, min, money, mulDiv, mulQtyMoney, qty, rate, sum, type Money, type Qty, type Rate,
-} from '../core/decimal';
-import type { Batch, PaymentType, Product } from '../core/records';
-import type { CartLine } from './cart';
+import { FULL_RATE, max, min, money, mulDiv, mulQtyMoney, qty, rate, sum, type Money, type Qty, type Rate } from '../core/lib/decimal';
+import type { Batch, PaymentType, Product } from '../core/db/records';
+import type { CartLine, Settlement } from './saleTypes';
 import { CheckoutError } from './errors';
 
 export interface PricingRules {
@@ -54,23 +52,9 @@ export interface PricedCart {
   total: Money;
 }
 
-/** How a due amount is paid; 0 for a tender not taken. */
-export interface Settlement {
-  cash: Money;
-  card: Money;
-  bank: Money;
-  /** Left on the customer's account. */
-  credit: Money;
-  /** The cash handed over. */
-  tendered: Money;
-  change: Money;
-}
+const byExpiry = (a: Batch, b: Batch): number => (a.expiry_date < b.expiry_date ? -1 : a.expiry_date > b.expiry_date ? 1 : 0);
 
-const byExpiry = (a: Batch, b: Batch): number =>
-  a.expiry_date < b.expiry_date ? -1 : a.expiry_date > b.expiry_date ? 1 : 0;
-
-const sellable = (b: Batch, today: string, allowExpired: boolean): boolean =>
-  allowExpired || b.expiry_date >= today;
+const sellable = (b: Batch, today: string, allowExpired: boolean): boolean => allowExpired || b.expiry_date >= today;
 
 /**
  * Splits `quantity` over the batches, earliest expiry first. What the stock does not cover goes
@@ -78,13 +62,9 @@ const sellable = (b: Batch, today: string, allowExpired: boolean): boolean =>
  * never used while expired sales are blocked, so a line whose batches have all expired then
  * gets no allocation at all.
  */
-export function allocateFefo(
-  batches: readonly Batch[], quantity: Qty, today: string, allowExpired: boolean,
-): Allocation[] {
+export function allocateFefo(batches: readonly Batch[], quantity: Qty, today: string, allowExpired: boolean): Allocation[] {
   if (quantity <= 0 || batches.length === 0) return [];
-  const candidates = batches
-    .filter((b) => qty(b.quantity) > 0 && sellable(b, today, allowExpired))
-    .sort(byExpiry);
+  const candidates = batches.filter((b) => qty(b.quantity) > 0 && sellable(b, today, allowExpired)).sort(byExpiry);
   const allocations: Allocation[] = [];
   let left = quantity;
   for (const batch of candidates) {
@@ -118,9 +98,7 @@ export function defaultPrice(product: Product, batch: Batch | null): Money {
   return own !== 0 ? own : money(product.sale_price);
 }
 
-export function lineAmounts(
-  quantity: Qty, unitPrice: Money, discount: Money, taxRate: Rate, taxInclusive: boolean,
-): LineAmounts {
+export function lineAmounts(quantity: Qty, unitPrice: Money, discount: Money, taxRate: Rate, taxInclusive: boolean): LineAmounts {
   const gross = mulQtyMoney(quantity, unitPrice);
   const net = gross - discount;
   if (taxInclusive) {
@@ -165,19 +143,25 @@ function allocationsOf(line: CartLine, rules: PricingRules): Allocation[] {
   return allocateFefo(line.batches, line.quantity, rules.today, rules.allowExpired);
 }
 
-export function priceCart(
-  lines: readonly CartLine[], invoiceDiscount: Money, rules: PricingRules, shipping: Money = 0,
-): PricedCart {
+export function priceCart(lines: readonly CartLine[], invoiceDiscount: Money, rules: PricingRules, shipping: Money = 0): PricedCart {
   const priced: PricedLine[] = [];
   for (const line of lines) {
     const allocations = allocationsOf(line, rules);
     if (allocations.length === 0) continue;
-    const shares = splitByQuantity(line.discount, allocations.map((a) => a.quantity), line.quantity);
+    const shares = splitByQuantity(
+      line.discount,
+      allocations.map((a) => a.quantity),
+      line.quantity,
+    );
     const taxRate = taxRateOf(line.product, rules);
     allocations.forEach(({ batch, quantity }, i) => {
       const unitPrice = line.priceOverride ?? defaultPrice(line.product, batch);
       priced.push({
-        line, batch, quantity, unitPrice, taxRate,
+        line,
+        batch,
+        quantity,
+        unitPrice,
+        taxRate,
         amounts: lineAmounts(quantity, unitPrice, shares[i]!, taxRate, rules.taxInclusive),
       });
     });
@@ -210,7 +194,8 @@ function checkCharges(priced: SettleCharges): void {
   }
 }
 
-const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
+/** Nothing taken by any tender. */
+export const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
 
 /**
  * Divides the due over the tenders of the payment type. A negative amount typed for a tender,
@@ -218,7 +203,11 @@ const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tender
  * before anything else.
  */
 export function settle(
-  type: PaymentType, due: Money, tendered: Money | null, card: Money = 0, bank: Money = 0,
+  type: PaymentType,
+  due: Money,
+  tendered: Money | null,
+  card: Money = 0,
+  bank: Money = 0,
   priced?: SettleCharges,
 ): Settlement {
   if (type === 'cash' || type === 'split') refuseNegative(tendered ?? 0, 'Cash received cannot be negative.');

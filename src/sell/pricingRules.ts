@@ -1,6 +1,6 @@
 /** The pricing rules of the open store, as `priceCart` takes them. */
-import { isoDay } from '../core/format';
-import { storeInfo, storeRules } from '../core/storeInfo';
+import { isoDay } from '../core/lib/format';
+import { storeInfo, storeRules } from '../core/store/storeInfo';
 import type { PricingRules } from './pricing';
 
 /** The open store's sale rules and today's local date, read afresh at each call. */

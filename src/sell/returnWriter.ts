@@ -3,24 +3,20 @@
  * quantities and amounts, the goods back in stock, and the money handed back in cash or put on
  * the customer's account, all in one batch under the write lock.
  */
-import { nowIso, nowMs } from '../core/clock';
-import { db, withWriteLock } from '../core/db';
-import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
-import { batchById, customerById, invoiceById } from '../core/queries';
-import type { Invoice } from '../core/records';
-import { can } from '../core/session';
-import {
-  customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/statements';
-import type { Statement } from '../core/storage';
-import { storeInfo, storeRules } from '../core/storeInfo';
-import { uuid } from '../core/uuid';
+import { nowIso, nowMs } from '../core/lib/clock';
+import { db, withWriteLock } from '../core/db/db';
+import { moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
+import { batchById, customerById, invoiceById } from '../core/db/queries';
+import type { Invoice } from '../core/db/records';
+import { can } from '../core/account/session';
+import { customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement } from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
+import { storeInfo, storeRules } from '../core/store/storeInfo';
+import { uuid } from '../core/lib/uuid';
 import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { balanceEffect, invoiceLock } from './effects';
-import {
-  refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod,
-} from './payloads';
+import { refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod } from './payloads';
 import { cashierName, stockUpdates, type StockChange } from './lockedReads';
 
 const DAY_MS = 86_400_000;
@@ -104,7 +100,13 @@ export async function saveReturn(input: ReturnInput): Promise<void> {
   }
 
   const facts: RefundFacts = {
-    id: uuid(), invoice, plan, method, paymentMethod: input.paymentMethod, reason: input.reason, now: nowIso(),
+    id: uuid(),
+    invoice,
+    plan,
+    method,
+    paymentMethod: input.paymentMethod,
+    reason: input.reason,
+    now: nowIso(),
   };
   const statements: Statement[] = [
     outboxStatement('refunds', facts.id, refundPayload(facts)),

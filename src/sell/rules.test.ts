@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { Batch, Customer, Product } from '../core/records';
-import { addDays } from '../core/format';
+import type { Batch, Customer, Product } from '../core/db/records';
+import { addDays } from '../core/lib/format';
 import {
-  allergyMatch, allergyTerms, bestUnit, boxQuantity, expiryFlag, isLowStock, looseSaleProblem,
-  nextBatch, packLabel, packQuantity, plural, quantityBreakdown, quantityStep, quickCash, sellUnits,
+  allergyMatch,
+  allergyTerms,
+  bestUnit,
+  boxQuantity,
+  expiryFlag,
+  isLowStock,
+  looseSaleProblem,
+  nextBatch,
+  packLabel,
+  packQuantity,
+  plural,
+  quantityBreakdown,
+  quantityStep,
+  quickCash,
+  sellUnits,
 } from './rules';
 
 const product = (fields: Partial<Product> = {}): Product => ({ id: 'p1', name: 'Panadol', ...fields });
@@ -15,13 +28,57 @@ describe('sell units', () => {
   it.each([
     ['pack of one unit', { pack_size: '1', packs_per_box: 5 }, [['unit', 1000]]],
     ['empty pack size', { pack_size: '', packs_per_box: 5 }, [['unit', 1000]]],
-    ['pack of 10, 5 a box', { pack_size: '10', packs_per_box: 5 }, [['unit', 1000], ['pack', 10000], ['box', 50000]]],
-    ['sold by the full pack only', { pack_size: '10', packs_per_box: 5, allow_loose_sale: false }, [['pack', 10000], ['box', 50000]]],
+    [
+      'pack of 10, 5 a box',
+      { pack_size: '10', packs_per_box: 5 },
+      [
+        ['unit', 1000],
+        ['pack', 10000],
+        ['box', 50000],
+      ],
+    ],
+    [
+      'sold by the full pack only',
+      { pack_size: '10', packs_per_box: 5, allow_loose_sale: false },
+      [
+        ['pack', 10000],
+        ['box', 50000],
+      ],
+    ],
     ['loose sale off without a pack', { allow_loose_sale: false }, [['unit', 1000]]],
-    ['one pack a box is no box', { pack_size: '10', packs_per_box: 1 }, [['unit', 1000], ['pack', 10000]]],
-    ['2.7 packs a box count as 2', { pack_size: '10', packs_per_box: 2.7 }, [['unit', 1000], ['pack', 10000], ['box', 20000]]],
-    ['negative packs a box', { pack_size: '10', packs_per_box: -3 }, [['unit', 1000], ['pack', 10000]]],
-    ['fractional pack size', { pack_size: '2.5' }, [['unit', 1000], ['pack', 2500]]],
+    [
+      'one pack a box is no box',
+      { pack_size: '10', packs_per_box: 1 },
+      [
+        ['unit', 1000],
+        ['pack', 10000],
+      ],
+    ],
+    [
+      '2.7 packs a box count as 2',
+      { pack_size: '10', packs_per_box: 2.7 },
+      [
+        ['unit', 1000],
+        ['pack', 10000],
+        ['box', 20000],
+      ],
+    ],
+    [
+      'negative packs a box',
+      { pack_size: '10', packs_per_box: -3 },
+      [
+        ['unit', 1000],
+        ['pack', 10000],
+      ],
+    ],
+    [
+      'fractional pack size',
+      { pack_size: '2.5' },
+      [
+        ['unit', 1000],
+        ['pack', 2500],
+      ],
+    ],
   ])('%s', (_, fields, expected) => {
     const p = product(fields as Partial<Product>);
     expect(sellUnits(p).map((u) => [u.key, u.size])).toEqual(expected);
@@ -52,7 +109,12 @@ describe('sell units', () => {
   });
 
   it.each([
-    [0, 'unit'], [25000, 'unit'], [20000, 'pack'], [50000, 'box'], [100000, 'box'], [-10000, 'unit'],
+    [0, 'unit'],
+    [25000, 'unit'],
+    [20000, 'pack'],
+    [50000, 'box'],
+    [100000, 'box'],
+    [-10000, 'unit'],
   ])('shows %d in the %s', (quantity, key) => {
     expect(bestUnit(tablets(), quantity).key).toBe(key);
   });
@@ -66,9 +128,17 @@ describe('sell units', () => {
 
 describe('quantity texts', () => {
   it.each([
-    ['box', 2, 'boxes'], ['patch', 2, 'patches'], ['brush', 3, 'brushes'], ['Glass', 2, 'Glasses'],
-    ['spray', 2, 'sprays'], ['supply', 2, 'supplies'], ['Supply', 2, 'Supplies'], ['strip', 0, 'strips'],
-    ['box', 1, 'box'], ['supply', 1, 'supply'], ['', 5, ''],
+    ['box', 2, 'boxes'],
+    ['patch', 2, 'patches'],
+    ['brush', 3, 'brushes'],
+    ['Glass', 2, 'Glasses'],
+    ['spray', 2, 'sprays'],
+    ['supply', 2, 'supplies'],
+    ['Supply', 2, 'Supplies'],
+    ['strip', 0, 'strips'],
+    ['box', 1, 'box'],
+    ['supply', 1, 'supply'],
+    ['', 5, ''],
   ])('plural(%s, %d) is %s', (word, n, expected) => {
     expect(plural(word, n)).toBe(expected);
   });
@@ -91,30 +161,47 @@ describe('quantity texts', () => {
 describe('expiry and stock', () => {
   const today = '2027-03-10';
   it.each([
-    [null, 90, null], ['', 90, null], ['2027-03-09', 90, 'expired'], ['2027-03-10', 90, 'soon'],
-    ['2027-06-08', 90, 'soon'], ['2027-06-09', 90, null], ['2027-03-10', 0, 'soon'], ['2027-03-11', 0, null],
+    [null, 90, null],
+    ['', 90, null],
+    ['2027-03-09', 90, 'expired'],
+    ['2027-03-10', 90, 'soon'],
+    ['2027-06-08', 90, 'soon'],
+    ['2027-06-09', 90, null],
+    ['2027-03-10', 0, 'soon'],
+    ['2027-03-11', 0, null],
   ])('expiry %s with %d alert days is %s', (date, days, flag) => {
     expect(expiryFlag(date, today, days)).toBe(flag);
   });
 
   it.each([
-    ['2027-01-31', 1, '2027-02-01'], ['2028-02-28', 1, '2028-02-29'], ['2027-12-31', 1, '2028-01-01'],
-    ['2027-03-27', 2, '2027-03-29'], ['0099-12-31', 1, '0100-01-01'],
+    ['2027-01-31', 1, '2027-02-01'],
+    ['2028-02-28', 1, '2028-02-29'],
+    ['2027-12-31', 1, '2028-01-01'],
+    ['2027-03-27', 2, '2027-03-29'],
+    ['0099-12-31', 1, '0100-01-01'],
   ])('%s plus %d days is %s', (day, n, expected) => {
     expect(addDays(day, n)).toBe(expected);
   });
 
   it.each([
-    ['5', '10', true], ['10', '10', true], ['11', '10', false], ['0', '10', false], ['-2', '10', false],
-    ['5', '0', false], ['5', undefined, false],
+    ['5', '10', true],
+    ['10', '10', true],
+    ['11', '10', false],
+    ['0', '10', false],
+    ['-2', '10', false],
+    ['5', '0', false],
+    ['5', undefined, false],
   ])('stock %s with reorder level %s is low: %s', (stock, reorder, low) => {
     expect(isLowStock(product({ stock_quantity: stock, reorder_level: reorder }))).toBe(low);
   });
 
   it('sells next the earliest-expiring batch with stock that has not expired', () => {
     const batches = [
-      batch('old', '2027-03-09', '5'), batch('empty', '2027-03-10', '0'),
-      batch('b', '2027-04-01', '2'), batch('a', '2027-04-01', '2'), batch('late', '2028-01-01', '9'),
+      batch('old', '2027-03-09', '5'),
+      batch('empty', '2027-03-10', '0'),
+      batch('b', '2027-04-01', '2'),
+      batch('a', '2027-04-01', '2'),
+      batch('late', '2028-01-01', '9'),
     ];
     expect(nextBatch(batches, today)?.id).toBe('b');
     expect(nextBatch([batch('t', today, '1')], today)?.id).toBe('t');
@@ -126,7 +213,10 @@ describe('allergies', () => {
   const customer = (allergies?: string): Customer => ({ id: 'c', name: 'A', current_balance: '0', allergies });
 
   it.each([
-    ['NKDA', []], ['None', []], ['No known allergies', []], [undefined, []],
+    ['NKDA', []],
+    ['None', []],
+    ['No known allergies', []],
+    [undefined, []],
     ['Penicillin and sulfa; aspirin', ['penicillin', 'sulfa', 'aspirin']],
     ['ibuprofen,, codeine / latex\nnuts AND eggs', ['ibuprofen', 'codeine', 'latex', 'nuts', 'eggs']],
     ['ab, sulfa', ['sulfa']],

@@ -3,9 +3,9 @@
  * expiry and low-stock flags, allergy matching and quick cash amounts. Pure; never fails on
  * well-formed records, so one product shows and sells the same way on every screen.
  */
-import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/decimal';
-import { addDays } from '../core/format';
-import type { Batch, Customer, Product } from '../core/records';
+import { ONE_QTY, qty, qtyLabel, type Money, type Qty } from '../core/lib/decimal';
+import { addDays } from '../core/lib/format';
+import type { Batch, Customer, Product } from '../core/db/records';
 
 export type SellUnitKey = 'unit' | 'pack' | 'box';
 
@@ -42,8 +42,7 @@ export function boxQuantity(product: Product): Qty {
   return pack > 0 && packs > 1 ? pack * packs : 0;
 }
 
-const soldByPackOnly = (product: Product): boolean =>
-  product.allow_loose_sale === false && packQuantity(product) > 0;
+const soldByPackOnly = (product: Product): boolean => product.allow_loose_sale === false && packQuantity(product) > 0;
 
 /** The ways the product can be sold, smallest first; never empty. */
 export function sellUnits(product: Product): SellUnit[] {
@@ -98,8 +97,7 @@ export function plural(word: string, n: number): string {
 }
 
 /** A quantity written in units: singular only for exactly one unit. */
-const unitsText = (product: Product, q: Qty): string =>
-  `${qtyLabel(q)} ${plural(unitWord(product), q === ONE_QTY ? 1 : 0)}`;
+const unitsText = (product: Product, q: Qty): string => `${qtyLabel(q)} ${plural(unitWord(product), q === ONE_QTY ? 1 : 0)}`;
 
 /** "1 box · 7 tablets"; "0.5 tablets". */
 export function quantityBreakdown(product: Product, quantity: Qty): string {

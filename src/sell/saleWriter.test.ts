@@ -1,16 +1,43 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../core/clock';
-import { closeStoreDb, db, kv } from '../core/db';
-import type { Customer, Invoice, StoreProfile } from '../core/records';
-import type { Scope } from '../core/scopes';
-import { saveServerRows } from '../core/serverRows';
+import { setClock } from '../core/lib/clock';
+import { closeStoreDb, db, kv } from '../core/db/db';
+import type { Customer, Invoice, StoreProfile } from '../core/db/records';
+import type { Scope } from '../core/account/scopes';
+import { saveServerRows } from '../core/db/serverRows';
 import { planReturn, type Exchange } from '../records/returns';
 import { CheckoutError } from './errors';
-import { completeSale, nextInvoiceNumber, type SaleInput } from './saleWriter';
+import type { RegisteredDevice } from '../core/db/kvKeys';
+import type { SaleInput } from './saleTypes';
+import { completeSale, nextInvoiceNumber } from './saleWriter';
 import {
-  AMOXIL, AMOX_A, ASHA, BILAL, MORPHINE, MOR_A, OLDRIN, OLD_A, PANADOL, PAN_A, PAN_B,
-  allScopesBut, balanceOf, batch, effects, everything, forCustomer, freshStore, line, outbox, saleInput, signIn, soldItem,
-  stockOf, stored, syncedInvoice, useProfile, WRITTEN_TABLES,
+  AMOXIL,
+  AMOX_A,
+  ASHA,
+  BILAL,
+  MORPHINE,
+  MOR_A,
+  OLDRIN,
+  OLD_A,
+  PANADOL,
+  PAN_A,
+  PAN_B,
+  allScopesBut,
+  balanceOf,
+  batch,
+  effects,
+  everything,
+  forCustomer,
+  freshStore,
+  line,
+  outbox,
+  saleInput,
+  signIn,
+  soldItem,
+  stockOf,
+  stored,
+  syncedInvoice,
+  setStoreProfile,
+  WRITTEN_TABLES,
 } from './testing/store';
 import { receivePayment } from './writers';
 
@@ -31,12 +58,23 @@ describe('saving a sale', () => {
     const invoice = await completeSale(saleInput([panadol(12_000)], { cashIn: 15_000 }));
 
     expect(invoice).toMatchObject({
-      invoice_number: 'INV-X-000001', invoice_date: '2026-05-10T09:30:00.000Z', customer: null,
-      customer_display_name: 'Walk-in', is_walk_in: true, payment_type: 'cash', payment_status: 'paid', total: '120.00',
-      cash_amount: '120.00', amount_tendered: '150.00', change_due: '30.00', amount_paid: '120.00', cashier_name: 'Asha Cashier',
+      invoice_number: 'INV-X-000001',
+      invoice_date: '2026-05-10T09:30:00.000Z',
+      customer: null,
+      customer_display_name: 'Walk-in',
+      is_walk_in: true,
+      payment_type: 'cash',
+      payment_status: 'paid',
+      total: '120.00',
+      cash_amount: '120.00',
+      amount_tendered: '150.00',
+      change_due: '30.00',
+      amount_paid: '120.00',
+      cashier_name: 'Asha Cashier',
     });
     expect(invoice.items.map((i) => [i.batch, i.quantity, i.product_name, i.discount_amount])).toEqual([
-      ['pan-a', '10.000', 'Panadol 500mg', '0.00'], ['pan-b', '2.000', 'Panadol 500mg', '0.00'],
+      ['pan-a', '10.000', 'Panadol 500mg', '0.00'],
+      ['pan-b', '2.000', 'Panadol 500mg', '0.00'],
     ]);
     expect(await stored<Invoice>('invoices', invoice.id)).toEqual({ ...invoice, sync_state: 'pending' });
 
@@ -67,18 +105,34 @@ describe('saving a sale', () => {
 
   // Amoxil 250mg at 25.00 + 5 % tax: 12 tablets are 300.00 + 15.00 = 315.00. Asha owes 600.00.
   it.each<[string, Partial<SaleInput>, Partial<Invoice>, string[], [string, string]]>([
-    ['card', { paymentType: 'card', cardReference: '4242' },
+    [
+      'card',
+      { paymentType: 'card', cardReference: '4242' },
       { payment_status: 'paid', card_amount: '315.00', amount_paid: '315.00', balance_due: '0.00', card_reference: '4242' },
-      [], ['c-asha', '600.00']],
-    ['bank transfer to the default account', { paymentType: 'bank_transfer', bankReference: ' TRX-9 ' },
+      [],
+      ['c-asha', '600.00'],
+    ],
+    [
+      'bank transfer to the default account',
+      { paymentType: 'bank_transfer', bankReference: ' TRX-9 ' },
       { bank_amount: '315.00', bank_account: 'bank-main', bank_account_name: 'Meezan current', bank_reference: 'TRX-9' },
-      ['bank_account'], ['c-asha', '600.00']],
-    ['credit within the limit', { paymentType: 'credit', customer: { ...ASHA, current_balance: '600.00' } },
+      ['bank_account'],
+      ['c-asha', '600.00'],
+    ],
+    [
+      'credit within the limit',
+      { paymentType: 'credit', customer: { ...ASHA, current_balance: '600.00' } },
       { payment_status: 'unpaid', credit_amount: '315.00', amount_paid: '0.00', balance_due: '315.00', previous_balance: '600.00' },
-      ['customer'], ['c-asha', '915.00']],
-    ['split with the rest on credit', { paymentType: 'split', cashIn: 10_000, cardIn: 5_000, customer: BILAL },
+      ['customer'],
+      ['c-asha', '915.00'],
+    ],
+    [
+      'split with the rest on credit',
+      { paymentType: 'split', cashIn: 10_000, cardIn: 5_000, customer: BILAL },
       { payment_status: 'partial', cash_amount: '100.00', card_amount: '50.00', credit_amount: '165.00', amount_paid: '150.00' },
-      ['cash_amount', 'card_amount', 'bank_amount', 'customer'], ['c-bilal', '165.00']],
+      ['cash_amount', 'card_amount', 'bank_amount', 'customer'],
+      ['c-bilal', '165.00'],
+    ],
   ])('a %s sale records its tenders and moves the balance by its credit part', async (_, fields, expected, payloadKeys, [id, balance]) => {
     await saveServerRows('customers', [{ ...ASHA, current_balance: '600.00' }]);
     const invoice = await completeSale(saleInput([amoxil(12_000)], fields));
@@ -92,7 +146,11 @@ describe('saving a sale', () => {
   it('records a cash sale to a typed phone for the saved customer, without moving the balance', async () => {
     const invoice = await completeSale(saleInput([panadol(1_000)], { customerName: 'someone', customerPhone: ' 03001111111 ' }));
     expect(invoice).toMatchObject({
-      customer: 'c-asha', customer_display_name: 'Asha Khan', customer_labels: ['l-vip'], previous_balance: '900.00', is_walk_in: false,
+      customer: 'c-asha',
+      customer_display_name: 'Asha Khan',
+      customer_labels: ['l-vip'],
+      previous_balance: '900.00',
+      is_walk_in: false,
     });
     expect((await outbox())[0]!.payload).toMatchObject({ customer: 'c-asha', customer_name: '', customer_phone: '' });
     expect(await balanceOf('c-asha')).toEqual({ record: '900.00', cents: 90_000 });
@@ -127,36 +185,67 @@ describe('refusals', () => {
   it.each<[string, () => SaleInput | Promise<SaleInput>, string]>([
     ['an empty cart', () => saleInput([]), 'Add at least one item.'],
     ['a line of no quantity', () => saleInput([panadol(0)]), 'Enter a quantity for Panadol.'],
-    ['too little cash', () => saleInput([panadol(2_000)], { cashIn: 1_000 }),
-      'Cash received is less than the total. Use split payment for part cash.'],
-    ['credit to a typed name alone', () => saleInput([panadol(1_000)], credit({ customerName: 'Zara' })),
-      'A phone number is needed to sell on credit.'],
-    ['credit past the limit', () => saleInput([amoxil(6_000)], credit({ customer: ASHA })),
-      'Credit limit exceeded for Asha Khan.'],
-    ['credit to a customer without a phone', async () => {
-      await saveServerRows('customers', [{ ...BILAL, phone: '' }]);
-      return saleInput([panadol(1_000)], credit({ customer: BILAL }));
-    }, 'This customer has no phone number. Add one to sell on credit.'],
-    ['credit in a store that turned it off', async () => {
-      useProfile({ allow_credit_sales: false });
-      return saleInput([panadol(1_000)], credit({ customer: BILAL }));
-    }, 'Credit sales are turned off for this store.'],
-    ['a bank transfer without any bank account', async () => {
-      await db().run('DELETE FROM bank_accounts');
-      return saleInput([panadol(1_000)], { paymentType: 'bank_transfer' });
-    }, 'Choose the bank account that received the transfer. Accounts are added in the web dashboard.'],
-    ['a controlled medicine without doctor or prescription', () => saleInput([line(MORPHINE, [MOR_A], 1_000)], { doctorName: ' ' }),
-      'Morphine is a controlled medicine. Enter the doctor or prescription number.'],
+    [
+      'too little cash',
+      () => saleInput([panadol(2_000)], { cashIn: 1_000 }),
+      'Cash received is less than the total. Use split payment for part cash.',
+    ],
+    [
+      'credit to a typed name alone',
+      () => saleInput([panadol(1_000)], credit({ customerName: 'Zara' })),
+      'A phone number is needed to sell on credit.',
+    ],
+    ['credit past the limit', () => saleInput([amoxil(6_000)], credit({ customer: ASHA })), 'Credit limit exceeded for Asha Khan.'],
+    [
+      'credit to a customer without a phone',
+      async () => {
+        await saveServerRows('customers', [{ ...BILAL, phone: '' }]);
+        return saleInput([panadol(1_000)], credit({ customer: BILAL }));
+      },
+      'This customer has no phone number. Add one to sell on credit.',
+    ],
+    [
+      'credit in a store that turned it off',
+      async () => {
+        setStoreProfile({ allow_credit_sales: false });
+        return saleInput([panadol(1_000)], credit({ customer: BILAL }));
+      },
+      'Credit sales are turned off for this store.',
+    ],
+    [
+      'a bank transfer without any bank account',
+      async () => {
+        await db().run('DELETE FROM bank_accounts');
+        return saleInput([panadol(1_000)], { paymentType: 'bank_transfer' });
+      },
+      'Choose the bank account that received the transfer. Accounts are added in the web dashboard.',
+    ],
+    [
+      'a controlled medicine without doctor or prescription',
+      () => saleInput([line(MORPHINE, [MOR_A], 1_000)], { doctorName: ' ' }),
+      'Morphine is a controlled medicine. Enter the doctor or prescription number.',
+    ],
     ['more than the batches hold', () => saleInput([panadol(31_000)]), 'Only 30 tablet of Panadol left in stock.'],
-    ['two lines of one product that together take more than it holds', () =>
-      saleInput([panadol(20_000, { key: 'a' }), panadol(11_000, { key: 'b', priceOverride: 900 })]),
-    'Only 30 tablet of Panadol left in stock.'],
-    ['a line discount above the line', () => saleInput([panadol(1_000, { discount: 1_001 })]),
-      'Discount on Panadol is larger than the line amount.'],
-    ['an invoice discount above the goods', () => saleInput([panadol(1_000)], { invoiceDiscount: 1_001, shipping: 500 }),
-      'Invoice discount is larger than the invoice amount.'],
-    ['a delivery without any address', () => saleInput([panadol(1_000)], { deliveryLater: true, deliveryAddress: '  ' }),
-      'Enter the delivery address.'],
+    [
+      'two lines of one product that together take more than it holds',
+      () => saleInput([panadol(20_000, { key: 'a' }), panadol(11_000, { key: 'b', priceOverride: 900 })]),
+      'Only 30 tablet of Panadol left in stock.',
+    ],
+    [
+      'a line discount above the line',
+      () => saleInput([panadol(1_000, { discount: 1_001 })]),
+      'Discount on Panadol is larger than the line amount.',
+    ],
+    [
+      'an invoice discount above the goods',
+      () => saleInput([panadol(1_000)], { invoiceDiscount: 1_001, shipping: 500 }),
+      'Invoice discount is larger than the invoice amount.',
+    ],
+    [
+      'a delivery without any address',
+      () => saleInput([panadol(1_000)], { deliveryLater: true, deliveryAddress: '  ' }),
+      'Enter the delivery address.',
+    ],
   ])('refuses %s and writes nothing', async (_, input, message) => {
     const made = await input();
     const before = await everything();
@@ -181,7 +270,7 @@ describe('refusals', () => {
     ['negative stock refused', { allow_negative_stock: false }],
     ['no store profile yet', null],
   ])('refuses an expired batch with an expiry message, %s', async (_, profile) => {
-    useProfile(profile);
+    setStoreProfile(profile);
     const panOld = batch('pan-old', 'pan', '2025-12-31', '5.000');
     const pinned = line(PANADOL, [panOld, PAN_A], 1_000, { batch: panOld });
     const onlyExpired = line(OLDRIN, [OLD_A], 1_000);
@@ -201,13 +290,14 @@ describe('refusals', () => {
     await saveServerRows(entity as 'customers' | 'batches', [row]);
     const kept = WRITTEN_TABLES.filter((t) => t !== 'kv');
     const before = await everything(kept);
-    await expect(completeSale(saleInput([line(PANADOL, [PAN_A], 1_000, { batch: PAN_A })], { paymentType: 'credit', customer: BILAL })))
-      .rejects.toThrow(/^A stored amount cannot be read/);
+    await expect(
+      completeSale(saleInput([line(PANADOL, [PAN_A], 1_000, { batch: PAN_A })], { paymentType: 'credit', customer: BILAL })),
+    ).rejects.toThrow(/^A stored amount cannot be read/);
     expect(await everything(kept)).toBe(before);
   });
 
   it('sells more than the stock when the store allows negative stock, and the batch goes below zero', async () => {
-    useProfile({ allow_negative_stock: true });
+    setStoreProfile({ allow_negative_stock: true });
     await completeSale(saleInput([amoxil(52_000)]));
     expect(await stockOf('amox-a', 'amox')).toEqual(['-2.000', '-2.000']);
   });
@@ -236,9 +326,9 @@ describe('invoice numbers', () => {
     ['an empty store prefix', { invoice_prefix: '' }, { id: 'd', invoice_prefix: 'D1' }, 41, 'INV-D1-000042'],
     ['a seven-digit sequence', null, { id: 'd', invoice_prefix: 'T' }, 999_999, 'INV-T-1000000'],
   ])('numbers %s', async (_, profile, device, seq, expected) => {
-    useProfile(profile);
-    if (device) await kv.set('device', device);
-    if (seq !== null) await kv.set('invoice_seq', seq);
+    setStoreProfile(profile);
+    if (device) await kv.set('device', device as RegisteredDevice);
+    if (seq !== null) await kv.set('invoice_seq', seq as number);
     expect(await nextInvoiceNumber()).toBe(expected);
     expect(await kv.get('invoice_seq')).toBe(((seq as number | null) ?? 0) + 1);
   });
@@ -248,7 +338,9 @@ describe('exchanges', () => {
   // Asha bought 5 Panadol from pan-a for 50.00 in cash two days ago; the server sent it back.
   const bought = (fields: Partial<Invoice> = {}) =>
     syncedInvoice('inv-old', [soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00')], {
-      ...forCustomer(ASHA), total: '50.00', ...fields,
+      ...forCustomer(ASHA),
+      total: '50.00',
+      ...fields,
     });
 
   async function exchangeOf(invoice: Invoice, returned: number, settlement: Exchange['settlement'] = 'cash'): Promise<Exchange> {
@@ -263,18 +355,32 @@ describe('exchanges', () => {
     expect(await stockOf('pan-a', 'pan')).toEqual(['9.000', '29.000']);
     const [row] = await outbox();
     const sums = (await effects()).filter((e) => e.kind === 'batch' || e.kind === 'product').map((e) => [e.target_id, e.delta]);
-    expect(sums).toEqual([['pan-a', -1_000], ['pan', -1_000]]);
+    expect(sums).toEqual([
+      ['pan-a', -1_000],
+      ['pan', -1_000],
+    ]);
     expect(row).toMatchObject({
       entity: 'exchanges',
       payload: {
-        original_invoice: 'inv-old', return_items: [{ invoice_item: 'item-1', quantity: '2.000' }],
-        settlement_method: 'cash', exchanged_at: invoice.invoice_date, new_invoice: { id: invoice.id, payment_type: 'cash' },
+        original_invoice: 'inv-old',
+        return_items: [{ invoice_item: 'item-1', quantity: '2.000' }],
+        settlement_method: 'cash',
+        exchanged_at: invoice.invoice_date,
+        new_invoice: { id: invoice.id, payment_type: 'cash' },
       },
     });
     expect(row!.record_id).not.toBe(invoice.id);
-    expect(invoice).toMatchObject({ customer: 'c-asha', exchange_credit: '20.00', cash_amount: '10.00', notes: 'Exchange for items from INV-D1-000001' });
+    expect(invoice).toMatchObject({
+      customer: 'c-asha',
+      exchange_credit: '20.00',
+      cash_amount: '10.00',
+      notes: 'Exchange for items from INV-D1-000001',
+    });
     expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({
-      status: 'partially_refunded', refunded_total: '20.00', amount_paid: '50.00', sync_state: 'synced',
+      status: 'partially_refunded',
+      refunded_total: '20.00',
+      amount_paid: '50.00',
+      sync_state: 'synced',
       items: [{ id: 'item-1', refunded_quantity: '2.000', refunded_amount: '20.00' }],
     });
     expect((await effects())[0]).toEqual({ seq: row!.seq, kind: 'invoice_lock', target_id: 'inv-old', delta: 0 });
@@ -288,7 +394,12 @@ describe('exchanges', () => {
     const exchange = await exchangeOf(bought(), 5_000, settlement);
     const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
     expect(invoice).toMatchObject({
-      payment_type: 'cash', cash_amount: '0.00', card_amount: '0.00', exchange_credit: '30.00', amount_paid: '30.00', total: '30.00',
+      payment_type: 'cash',
+      cash_amount: '0.00',
+      card_amount: '0.00',
+      exchange_credit: '30.00',
+      amount_paid: '30.00',
+      total: '30.00',
     });
     expect((await balanceOf('c-asha')).record).toBe(balance);
     expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ status: 'refunded', amount_paid: paidOnOld });
@@ -299,13 +410,16 @@ describe('exchanges', () => {
     ['nothing was paid', '0.00', '0.00', '30.00', 'unpaid'],
     ['20.00 was paid', '20.00', '20.00', '10.00', 'partial'],
     ['everything was paid', '50.00', '30.00', '0.00', 'paid'],
-  ])('leaves the new goods owed on the new invoice as far as the exchanged one was unpaid: %s', async (_what, paid, newPaid, newDue, status) => {
-    const exchange = await exchangeOf(bought({ payment_type: 'credit', payment_status: 'partial', amount_paid: paid }), 5_000, 'account');
-    const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
-    expect(invoice).toMatchObject({ exchange_credit: '30.00', amount_paid: newPaid, balance_due: newDue, payment_status: status });
-    expect((await balanceOf('c-asha')).record).toBe('880.00');
-    expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ balance_due: '0.00', status: 'refunded' });
-  });
+  ])(
+    'leaves the new goods owed on the new invoice as far as the exchanged one was unpaid: %s',
+    async (_what, paid, newPaid, newDue, status) => {
+      const exchange = await exchangeOf(bought({ payment_type: 'credit', payment_status: 'partial', amount_paid: paid }), 5_000, 'account');
+      const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
+      expect(invoice).toMatchObject({ exchange_credit: '30.00', amount_paid: newPaid, balance_due: newDue, payment_status: status });
+      expect((await balanceOf('c-asha')).record).toBe('880.00');
+      expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ balance_due: '0.00', status: 'refunded' });
+    },
+  );
 
   it('hands back no more cash than the exchanged invoice had paid', async () => {
     const exchange = await exchangeOf(bought({ payment_type: 'split', amount_paid: '10.00', credit_amount: '40.00' }), 5_000);
@@ -318,30 +432,45 @@ describe('exchanges', () => {
 
   it('gives walk-in customers the difference back in cash only', async () => {
     const exchange = await exchangeOf(bought({ customer: null, customer_display_name: 'Walk-in', is_walk_in: true }), 5_000, 'account');
-    await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow('Walk-in customers get the difference back in cash.');
+    await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow(
+      'Walk-in customers get the difference back in cash.',
+    );
   });
 
   it('refuses a plan whose worth changed since the invoice was opened, naming the new figure', async () => {
     // 5 Panadol for 50.00 plus 10.00 shipping; 3 came back meanwhile, so the last 2 now take the shipping too.
     const withShipping = { total: '60.00', shipping_fee: '10.00', amount_paid: '60.00' };
     const exchange = await exchangeOf(bought(withShipping), 2_000);
-    await saveServerRows('invoices', [bought({
-      ...withShipping, status: 'partially_refunded', refunded_total: '30.00',
-      items: [soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '3.000', refunded_amount: '30.00' })],
-    })]);
+    await saveServerRows('invoices', [
+      bought({
+        ...withShipping,
+        status: 'partially_refunded',
+        refunded_total: '30.00',
+        items: [
+          soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '3.000', refunded_amount: '30.00' }),
+        ],
+      }),
+    ]);
     const before = await everything();
     await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow(
-      new CheckoutError('This invoice changed since the return was opened: the goods coming back are now worth 30.00. Check the return and confirm it again.'),
+      new CheckoutError(
+        'This invoice changed since the return was opened: the goods coming back are now worth 30.00. Check the return and confirm it again.',
+      ),
     );
     expect(await everything()).toBe(before);
   });
 
   it('refuses goods that were returned since the invoice was opened', async () => {
     const exchange = await exchangeOf(bought(), 5_000);
-    await saveServerRows('invoices', [bought({
-      status: 'refunded', refunded_total: '50.00',
-      items: [soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '5.000', refunded_amount: '50.00' })],
-    })]);
+    await saveServerRows('invoices', [
+      bought({
+        status: 'refunded',
+        refunded_total: '50.00',
+        items: [
+          soldItem('item-1', PAN_A, 'Panadol 500mg', '5.000', '10.00', '50.00', { refunded_quantity: '5.000', refunded_amount: '50.00' }),
+        ],
+      }),
+    ]);
     const before = await everything();
     await expect(completeSale(saleInput([panadol(3_000)], { exchange }))).rejects.toThrow('Panadol 500mg has already been returned.');
     expect(await everything()).toBe(before);

@@ -3,67 +3,41 @@
  * against the store's rules and the cashier's scopes, numbered, and written in one batch with
  * its outbox row, the stock it moves and the customer's balance, each with its pending effect.
  */
-import { nowIso } from '../core/clock';
-import { db, kv, withWriteLock } from '../core/db';
-import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/decimal';
-import { expiry } from '../core/format';
-import { bankAccounts, customerById, customerByPhone } from '../core/queries';
-import type { BankAccount, Batch, Customer, Doctor, Invoice, PaymentType } from '../core/records';
-import { can } from '../core/session';
-import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/statements';
-import type { Statement } from '../core/storage';
-import { storeInfo, storeRules } from '../core/storeInfo';
-import { uuid } from '../core/uuid';
-import type { Exchange, ReturnPlan } from '../records/returns';
-import type { CartLine } from './cart';
+import { nowIso } from '../core/lib/clock';
+import { db, kv, withWriteLock } from '../core/db/db';
+import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
+import { expiry } from '../core/lib/format';
+import { bankAccounts, customerById, customerByPhone } from '../core/db/queries';
+import type { BankAccount, Batch, Customer, Invoice, PaymentType } from '../core/db/records';
+import { can } from '../core/account/session';
+import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
+import { storeInfo, storeRules } from '../core/store/storeInfo';
+import { savedDevicePrefix, savedInvoiceSequence } from '../core/sync/device';
+import { uuid } from '../core/lib/uuid';
+import type { ReturnPlan } from '../records/returns';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
-  exchangePayload, newInvoicePayload, saleInvoice, unpaidExchangeCredit, walkInCustomer, walkInCustomerPayload, withBalance,
+  exchangePayload,
+  newInvoicePayload,
+  saleInvoice,
+  unpaidExchangeCredit,
+  walkInCustomer,
+  walkInCustomerPayload,
+  withBalance,
 } from './payloads';
-import { available, priceCart, settle, type PricedCart, type PricingRules, type Settlement } from './pricing';
+import { NO_SETTLEMENT, available, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 import { currentReturn, restockChanges, returnedInvoiceStatements } from './returnWriter';
 import { looseSaleProblem } from './rules';
+import type { CartLine, SaleInput } from './saleTypes';
 
 export { stockUpdates, type StockChange } from './lockedReads';
 
-/** What the checkout sheet hands the sale writer. */
-export interface SaleInput {
-  cart: CartLine[];
-  invoiceDiscount: Money;
-  paymentType: PaymentType;
-  /** Cash handed over; null when nothing was typed (for "cash": the exact amount). */
-  cashIn: Money | null;
-  cardIn: Money;
-  /** Already trimmed by the checkout. */
-  cardReference: string;
-  bankIn?: Money;
-  bankAccount: BankAccount | null;
-  bankReference: string;
-  customer: Customer | null;
-  /** Receipt-only name and phone; "" when a saved customer is chosen. */
-  customerName: string;
-  customerPhone: string;
-  doctorName: string;
-  doctor: Doctor | null;
-  prescriptionNumber: string;
-  patientName: string;
-  shipping?: Money;
-  reference: string;
-  deliveryLater: boolean;
-  deliveryAddress: string;
-  /** The exchange with the settlement the cashier chose, or null for a plain sale. */
-  exchange: Exchange | null;
-}
-
-const INVOICE_SEQ_KEY = 'invoice_seq';
-const DEVICE_KEY = 'device';
 const UNREGISTERED_DEVICE_PREFIX = 'X';
 const SEQUENCE_DIGITS = 6;
-
-const NO_SETTLEMENT: Settlement = { cash: 0, card: 0, bank: 0, credit: 0, tendered: 0, change: 0 };
 
 export function completeSale(input: SaleInput): Promise<Invoice> {
   return withWriteLock(() => saveSale(input));
@@ -72,11 +46,9 @@ export function completeSale(input: SaleInput): Promise<Invoice> {
 /** The next number of this device in this store; the sequence is stored at once, so it is never used twice. */
 export async function nextInvoiceNumber(): Promise<string> {
   const storePrefix = storeRules(storeInfo.get().store).invoice_prefix;
-  const device = await kv.get<{ invoice_prefix?: unknown }>(DEVICE_KEY);
-  const devicePrefix =
-    typeof device?.invoice_prefix === 'string' && device.invoice_prefix !== '' ? device.invoice_prefix : UNREGISTERED_DEVICE_PREFIX;
-  const sequence = (Math.trunc(Number(await kv.get<number>(INVOICE_SEQ_KEY))) || 0) + 1;
-  await kv.set(INVOICE_SEQ_KEY, sequence);
+  const devicePrefix = (await savedDevicePrefix(kv)) ?? UNREGISTERED_DEVICE_PREFIX;
+  const sequence = (await savedInvoiceSequence(kv)) + 1;
+  await kv.set('invoice_seq', sequence);
   return [storePrefix, devicePrefix, String(sequence).padStart(SEQUENCE_DIGITS, '0')].join('-');
 }
 
@@ -109,14 +81,10 @@ function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCar
   // allocation at all: neither may pass as a stock question, whatever the stock rule.
   if (!rules.allowExpired) {
     const allocations = priced.lines.filter((p) => p.line === line);
-    const expired = allocations.length === 0
-      ? latest(line.batches)
-      : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
+    const expired = allocations.length === 0 ? latest(line.batches) : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
     if (expired) {
       const number = expired.batch_number ? ` ${expired.batch_number}` : '';
-      throw new CheckoutError(
-        `Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`,
-      );
+      throw new CheckoutError(`Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`);
     }
   }
   const profile = storeInfo.get().store;
@@ -131,7 +99,10 @@ function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCar
     // product's last line checks what all of them take together.
     const same = lines.filter((l) => l.product.id === product.id);
     if (same.length > 1 && same[same.length - 1] === line) {
-      short(available(line.batches, rules.today, rules.allowExpired), same.reduce((n, l) => n + l.quantity, 0));
+      short(
+        available(line.batches, rules.today, rules.allowExpired),
+        same.reduce((n, l) => n + l.quantity, 0),
+      );
     }
   }
 }
@@ -200,9 +171,7 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const due = priced.total - exchangeCredit;
   const covered = exchangeCredit > 0 && due === 0;
   const paymentType: PaymentType = covered ? 'cash' : input.paymentType;
-  const settlement = covered
-    ? NO_SETTLEMENT
-    : settle(input.paymentType, due, input.cashIn, input.cardIn, input.bankIn ?? 0, priced);
+  const settlement = covered ? NO_SETTLEMENT : settle(input.paymentType, due, input.cashIn, input.cardIn, input.bankIn ?? 0, priced);
 
   let customer = await validate(input, priced, settlement.credit);
   const bankAccount = await resolveBankAccount(input, settlement.bank);
@@ -239,8 +208,21 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const id = uuid();
   const invoiceNumber = await nextInvoiceNumber();
   const invoice = saleInvoice({
-    input, id, invoiceNumber, now, priced, settlement, paymentType, exchangeCredit, unpaidCredit, customer,
-    typedName, typedPhone, bankAccount, exchanged, cashierName: cashierName(),
+    input,
+    id,
+    invoiceNumber,
+    now,
+    priced,
+    settlement,
+    paymentType,
+    exchangeCredit,
+    unpaidCredit,
+    customer,
+    typedName,
+    typedPhone,
+    bankAccount,
+    exchanged,
+    cashierName: cashierName(),
   });
   const payload = newInvoicePayload(invoice, priced, rules.taxInclusive);
   statements.push(invoiceStatement(invoice));

@@ -1,14 +1,26 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../core/clock';
-import { closeStoreDb, db } from '../core/db';
-import type { Customer, Invoice, Payment } from '../core/records';
-import type { Scope } from '../core/scopes';
-import { saveServerRows } from '../core/serverRows';
+import { setClock } from '../core/lib/clock';
+import { closeStoreDb, db } from '../core/db/db';
+import type { Customer, Invoice, Payment } from '../core/db/records';
+import type { Scope } from '../core/account/scopes';
+import { saveServerRows } from '../core/db/serverRows';
 import { planReturn } from '../records/returns';
 import { CheckoutError } from './errors';
 import { returnItems } from './returnWriter';
 import {
-  ASHA, BILAL, NOW, PAN_A, allScopesBut, balanceOf, effects, everything, freshStore, outbox, signIn, soldItem, stored,
+  ASHA,
+  BILAL,
+  NOW,
+  PAN_A,
+  allScopesBut,
+  balanceOf,
+  effects,
+  everything,
+  freshStore,
+  outbox,
+  signIn,
+  soldItem,
+  stored,
   syncedInvoice,
 } from './testing/store';
 import { createCustomer, receivePayment, setCustomerLabels, setDelivery } from './writers';
@@ -25,7 +37,11 @@ const NOW_ISO = new Date(NOW).toISOString();
 
 describe('delivery moves', () => {
   const awaiting = syncedInvoice('inv-d', [soldItem('it-1', PAN_A, 'Panadol 500mg', '2.000', '10.00', '20.00')], {
-    total: '20.00', delivery_status: 'pending', delivery_address: 'House 1', delivery_note: 'Ring twice', delivered_at: null,
+    total: '20.00',
+    delivery_status: 'pending',
+    delivery_address: 'House 1',
+    delivery_note: 'Ring twice',
+    delivered_at: null,
   });
 
   it.each<['dispatched' | 'delivered', string, string, string | null]>([
@@ -46,9 +62,19 @@ describe('delivery moves', () => {
   it('moves the invoice as stored now, keeping a return made since the screen read it', async () => {
     await saveServerRows('invoices', [awaiting]);
     const invoice = awaiting;
-    await returnItems({ invoice, plan: planReturn(invoice, new Map([['it-1', 1_000]])), method: 'cash', paymentMethod: 'cash', reason: '' });
+    await returnItems({
+      invoice,
+      plan: planReturn(invoice, new Map([['it-1', 1_000]])),
+      method: 'cash',
+      paymentMethod: 'cash',
+      reason: '',
+    });
     await setDelivery(invoice, 'delivered');
-    expect(await stored<Invoice>('invoices', 'inv-d')).toMatchObject({ delivery_status: 'delivered', refunded_total: '10.00', status: 'partially_refunded' });
+    expect(await stored<Invoice>('invoices', 'inv-d')).toMatchObject({
+      delivery_status: 'delivered',
+      refunded_total: '10.00',
+      status: 'partially_refunded',
+    });
   });
 });
 
@@ -57,7 +83,12 @@ describe('label changes', () => {
     const changed = await setCustomerLabels(ASHA, ['l-new', 'l-vip', 'l-new']);
     expect(changed).toEqual({ ...ASHA, labels: ['l-new', 'l-vip', 'l-new'] });
     const [row] = await outbox();
-    expect(row).toEqual({ seq: row!.seq, entity: 'customers', record_id: 'c-asha', payload: { id: 'c-asha', labels: ['l-new', 'l-vip', 'l-new'], base_version: 3 } });
+    expect(row).toEqual({
+      seq: row!.seq,
+      entity: 'customers',
+      record_id: 'c-asha',
+      payload: { id: 'c-asha', labels: ['l-new', 'l-vip', 'l-new'], base_version: 3 },
+    });
     expect(await effects()).toEqual([{ seq: row!.seq, kind: 'customer_lock', target_id: 'c-asha', delta: 0 }]);
   });
 
@@ -103,14 +134,33 @@ describe('label changes', () => {
 
 describe('payments received', () => {
   it('writes the payment, its outbox row and the lower balance, which may become an advance', async () => {
-    const payment = await receivePayment({ customer: BILAL, amount: 2_550, method: 'mobile_wallet', reference: ' JC-1 ', note: ' advance ' });
+    const payment = await receivePayment({
+      customer: BILAL,
+      amount: 2_550,
+      method: 'mobile_wallet',
+      reference: ' JC-1 ',
+      note: ' advance ',
+    });
     expect(payment).toMatchObject({
-      customer: 'c-bilal', customer_name: 'Bilal Ahmed', invoice: null, direction: 'in', amount: '25.50', method: 'mobile_wallet',
-      reference: 'JC-1', note: 'advance', paid_at: NOW_ISO, is_reversed: false, received_by_name: 'Asha Cashier',
+      customer: 'c-bilal',
+      customer_name: 'Bilal Ahmed',
+      invoice: null,
+      direction: 'in',
+      amount: '25.50',
+      method: 'mobile_wallet',
+      reference: 'JC-1',
+      note: 'advance',
+      paid_at: NOW_ISO,
+      is_reversed: false,
+      received_by_name: 'Asha Cashier',
     });
     expect(await stored<Payment>('payments', payment.id)).toEqual({ ...payment, sync_state: 'pending' });
     const [row] = await outbox();
-    expect(row).toMatchObject({ entity: 'payments', record_id: payment.id, payload: { idempotency_key: payment.id, amount: '25.50', direction: 'in' } });
+    expect(row).toMatchObject({
+      entity: 'payments',
+      record_id: payment.id,
+      payload: { idempotency_key: payment.id, amount: '25.50', direction: 'in' },
+    });
     expect(await balanceOf('c-bilal')).toEqual({ record: '-25.50', cents: -2_550 });
     expect(await effects()).toEqual([{ seq: row!.seq, kind: 'customer', target_id: 'c-bilal', delta: -2_550 }]);
   });
@@ -136,14 +186,37 @@ describe('new customers', () => {
   it('stores the trimmed customer with its labels once each and queues it without effects', async () => {
     const customer = await createCustomer({ ...zara, labels: ['l-vip', 'l-new', 'l-vip'], allergies: ' penicillin ' });
     expect(customer).toEqual({
-      id: customer.id, name: 'Zara Ali', phone: '0333', email: 'z@example.com', address: 'Flat 4', credit_limit: null,
-      current_balance: '0.00', labels: ['l-vip', 'l-new'], allergies: 'penicillin', chronic_conditions: '', is_active: true, is_deleted: false,
+      id: customer.id,
+      name: 'Zara Ali',
+      phone: '0333',
+      email: 'z@example.com',
+      address: 'Flat 4',
+      credit_limit: null,
+      current_balance: '0.00',
+      labels: ['l-vip', 'l-new'],
+      allergies: 'penicillin',
+      chronic_conditions: '',
+      is_active: true,
+      is_deleted: false,
     });
     expect(await stored<Customer>('customers', customer.id)).toEqual({ ...customer, sync_state: 'pending' });
-    expect(await outbox()).toEqual([{
-      seq: 1, entity: 'customers', record_id: customer.id,
-      payload: { id: customer.id, name: 'Zara Ali', phone: '0333', email: 'z@example.com', address: 'Flat 4', labels: ['l-vip', 'l-new'], allergies: 'penicillin', chronic_conditions: '' },
-    }]);
+    expect(await outbox()).toEqual([
+      {
+        seq: 1,
+        entity: 'customers',
+        record_id: customer.id,
+        payload: {
+          id: customer.id,
+          name: 'Zara Ali',
+          phone: '0333',
+          email: 'z@example.com',
+          address: 'Flat 4',
+          labels: ['l-vip', 'l-new'],
+          allergies: 'penicillin',
+          chronic_conditions: '',
+        },
+      },
+    ]);
     expect(await effects()).toEqual([]);
   });
 
@@ -175,9 +248,16 @@ describe('scopes', () => {
   it.each<[Scope, () => Promise<unknown>, string]>([
     ['sales.delivery', () => setDelivery(syncedInvoice('inv-x', []), 'delivered'), 'You are not allowed to change deliveries.'],
     ['customers.update', () => setCustomerLabels(ASHA, []), 'You are not allowed to edit customers.'],
-    ['payments.create', () => receivePayment({ customer: ASHA, amount: 100, method: 'cash', reference: '', note: '' }),
-      'You are not allowed to receive payments.'],
-    ['customers.create', () => createCustomer({ name: 'Zara', phone: '', email: '', address: '' }), 'You are not allowed to add customers.'],
+    [
+      'payments.create',
+      () => receivePayment({ customer: ASHA, amount: 100, method: 'cash', reference: '', note: '' }),
+      'You are not allowed to receive payments.',
+    ],
+    [
+      'customers.create',
+      () => createCustomer({ name: 'Zara', phone: '', email: '', address: '' }),
+      'You are not allowed to add customers.',
+    ],
   ])('refuses a user without %s and writes nothing', async (scope, write, message) => {
     signIn(allScopesBut(scope));
     const before = await everything();

@@ -3,23 +3,35 @@
  * new customer. Each checks, then writes its record, its outbox row and its effects in one batch
  * under the write lock, and gives back the new or changed record.
  */
-import { nowIso } from '../core/clock';
-import { db, withWriteLock } from '../core/db';
-import type { Money } from '../core/decimal';
-import { customerByPhone, invoiceById } from '../core/queries';
-import type { Customer, Invoice, Payment, PaymentMethod } from '../core/records';
-import { can } from '../core/session';
+import { nowIso } from '../core/lib/clock';
+import { db, withWriteLock } from '../core/db/db';
+import type { Money } from '../core/lib/decimal';
+import { customerByPhone, invoiceById } from '../core/db/queries';
+import type { Customer, Invoice, Payment, PaymentMethod } from '../core/db/records';
+import { can } from '../core/account/session';
 import {
-  customerStatement, customerUpdateStatement, invoiceUpdateStatement, outboxStatement, paymentStatement,
-} from '../core/statements';
-import type { Statement } from '../core/storage';
-import { uuid } from '../core/uuid';
+  customerStatement,
+  customerUpdateStatement,
+  invoiceUpdateStatement,
+  outboxStatement,
+  paymentStatement,
+} from '../core/db/statements';
+import type { Statement } from '../core/db/storage';
+import { uuid } from '../core/lib/uuid';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer } from './lockedReads';
 import { balanceEffect, customerLock, invoiceLock } from './effects';
 import {
-  deliveryEventPayload, labelChangePayload, movedInvoice, newCustomer, newCustomerPayload, paymentPayload,
-  receivedPayment, withBalance, withLabels, type DeliveryMove,
+  deliveryEventPayload,
+  labelChangePayload,
+  movedInvoice,
+  newCustomer,
+  newCustomerPayload,
+  paymentPayload,
+  receivedPayment,
+  withBalance,
+  withLabels,
+  type DeliveryMove,
 } from './payloads';
 
 export type { DeliveryMove } from './payloads';
@@ -109,8 +121,14 @@ export async function savePayment(input: PaymentInput): Promise<Payment> {
   if (input.amount <= 0) throw new CheckoutError('Enter the amount received.');
   const customer = await currentCustomer(input.customer);
   const payment = receivedPayment({
-    id: uuid(), customer, amount: input.amount, method: input.method, reference: input.reference,
-    note: input.note, now: nowIso(), receivedBy: cashierName(),
+    id: uuid(),
+    customer,
+    amount: input.amount,
+    method: input.method,
+    reference: input.reference,
+    note: input.note,
+    now: nowIso(),
+    receivedBy: cashierName(),
   });
   // The balance may go below zero: an advance held for the customer.
   await db().batch([

@@ -1,13 +1,13 @@
 /** The change answer and the pull against the local server over HTTP. */
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../api';
-import { setClock } from '../clock';
-import { kv } from '../db';
-import { remoteImport } from '../../admin/importState';
+import { ApiError } from '../account/api';
+import { setClock } from '../lib/clock';
+import { kv } from '../db/db';
+import { features } from '../app/features';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
-import { SMALL, count, freshStore, useHarness } from './testing/harness';
+import { SMALL, count, freshStore, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 
 const DAY_MS = 86_400_000;
 const cursorOf = (request: string | undefined) => new URLSearchParams(request?.split('?')[1]).get('cursor');
@@ -24,7 +24,7 @@ describe('pullEntity', () => {
     expect(first).toBe(`sync/pull/invoices/?since=${since}&page_size=1000`);
     expect(second).toBe(`sync/pull/invoices/?cursor=${cursorOf(second)}&page_size=1000`);
     expect(rest).toEqual([]);
-    const saved = await kv.get<string>('cursor.invoices');
+    const saved = await kv.get('cursor.invoices');
     expect(saved).toEqual(expect.any(String));
 
     h.requests.length = 0;
@@ -76,7 +76,12 @@ describe('changedEntities', () => {
   const seen = (entities: Record<string, unknown>): SeenStamps => ({ account: 'a1', entities });
 
   it.each([
-    ['entities whose stamp moved, in pull order', { invoices: '9', products: '3', doctors: '1' }, { invoices: '8', products: '3', doctors: '1' }, ['invoices']],
+    [
+      'entities whose stamp moved, in pull order',
+      { invoices: '9', products: '3', doctors: '1' },
+      { invoices: '8', products: '3', doctors: '1' },
+      ['invoices'],
+    ],
     ['every entity never seen before', { payments: '1', batches: '0' }, {}, ['batches', 'payments']],
     ['never an entity the answer leaves out', { products: '1' }, { products: '1', doctors: '5' }, []],
     ['stamps compared as values, not by type', { products: 4 }, { products: 4 }, []],
@@ -108,18 +113,30 @@ describe('fetchChanges', () => {
 
   it.each([
     ['sets a notice that appears', null, { id: 'j1', status: 'queued' }, { id: 'j1', status: 'queued' }, 1],
-    ['replaces a notice whose status moved', { id: 'j1', status: 'queued' }, { id: 'j1', status: 'running' }, { id: 'j1', status: 'running' }, 1],
-    ['leaves a notice with the same id and status alone', { id: 'j1', status: 'running' }, { id: 'j1', status: 'running', processed: 9 }, { id: 'j1', status: 'running' }, 0],
+    [
+      'replaces a notice whose status moved',
+      { id: 'j1', status: 'queued' },
+      { id: 'j1', status: 'running' },
+      { id: 'j1', status: 'running' },
+      1,
+    ],
+    [
+      'leaves a notice with the same id and status alone',
+      { id: 'j1', status: 'running' },
+      { id: 'j1', status: 'running', processed: 9 },
+      { id: 'j1', status: 'running' },
+      0,
+    ],
     ['clears a notice the server no longer sends', { id: 'j1', status: 'done' }, null, null, 1],
   ])('%s', async (_name, before, sent, after, wakes) => {
     const storeId = await freshStore(h, null);
-    remoteImport.set(before);
+    features().admin.remoteImport.set(before);
     h.server.sync.setImportNotice(storeId, sent);
     let woken = 0;
-    const stop = remoteImport.subscribe(() => (woken += 1));
+    const stop = features().admin.remoteImport.subscribe(() => (woken += 1));
     await fetchChanges();
     stop();
-    expect(remoteImport.get()).toEqual(after);
+    expect(features().admin.remoteImport.get()).toEqual(after);
     expect(woken).toBe(wakes);
   });
 });

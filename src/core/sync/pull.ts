@@ -2,12 +2,14 @@
  * What the server holds: the cheap change answer with its stamps, and the pull of one entity
  * page by page from the cursor the server handed out last.
  */
-import { ApiError, query } from '../api';
-import { nowMs } from '../clock';
-import { saveServerRows } from '../serverRows';
-import { remoteImport, type ImportNotice } from '../../admin/importState';
+import { ApiError, query } from '../account/api';
+import { nowMs } from '../lib/clock';
+import { cursorKey, type ChangeStamps } from '../db/kvKeys';
+import { saveServerRows } from '../db/serverRows';
+import { features, type ImportNotice } from '../app/features';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';
-import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
+import { isObject, textOf, type JsonObject } from '../lib/json';
+import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';
 
 export { HISTORY_DAYS, SYNC_ENTITIES };
 
@@ -15,9 +17,6 @@ const CHANGES_TIMEOUT_MS = 15_000;
 const PULL_TIMEOUT_MS = 120_000;
 const PULL_PAGE_SIZE = 1000;
 const DAY_MS = 86_400_000;
-
-const SEEN_KEY = 'change_stamps';
-const cursorKey = (entity: string): string => `cursor.${entity}`;
 
 /** A stamp is opaque: compared for equality and stored, never read. */
 export type Stamp = unknown;
@@ -28,10 +27,7 @@ export interface ChangeAnswer {
   catalog_import?: ImportNotice | null;
 }
 
-export interface SeenStamps {
-  account: Stamp;
-  entities: Record<string, Stamp>;
-}
+export type SeenStamps = ChangeStamps;
 
 /** Off for the rest of the process once the server said it has no change answer. */
 let changesSwitch = true;
@@ -45,15 +41,11 @@ function stampText(stamp: Stamp): string {
 
 export const sameStamp = (a: Stamp, b: Stamp): boolean => stampText(a) === stampText(b);
 
-const fieldText = (record: JsonObject | null | undefined, field: string): string => {
-  const value = record?.[field];
-  return value === null || value === undefined ? '' : String(value);
-};
-
 /** Replaces the import notice only when its id or status changed, so its subscribers stay asleep otherwise. */
 function noteImport(notice: ImportNotice | null): void {
+  const { remoteImport } = features().admin;
   const current = remoteImport.get();
-  if (fieldText(notice, 'id') === fieldText(current, 'id') && fieldText(notice, 'status') === fieldText(current, 'status')) return;
+  if (textOf(notice?.id) === textOf(current?.id) && textOf(notice?.status) === textOf(current?.status)) return;
   remoteImport.set(notice);
 }
 
@@ -88,13 +80,13 @@ export async function fetchChanges(target: SyncTarget = targetOf()): Promise<Cha
 }
 
 export async function seenStamps(target: SyncTarget = targetOf()): Promise<SeenStamps> {
-  const saved = await target.kv.get<unknown>(SEEN_KEY);
+  const saved: unknown = await target.kv.get('change_stamps');
   if (!isObject(saved)) return { account: '', entities: {} };
   return { account: saved.account ?? '', entities: isObject(saved.entities) ? saved.entities : {} };
 }
 
 export async function saveSeenStamps(answer: ChangeAnswer, target: SyncTarget): Promise<void> {
-  await target.kv.set(SEEN_KEY, { account: answer.account, entities: answer.entities } satisfies SeenStamps);
+  await target.kv.set('change_stamps', { account: answer.account, entities: answer.entities });
 }
 
 /** The entities, in pull order, whose stamp in the answer differs from the one seen last. */
@@ -140,7 +132,7 @@ export async function pullEntity(
   progress?: ((done: number) => void) | null,
   target: SyncTarget = targetOf(),
 ): Promise<void> {
-  const saved = await target.kv.get<unknown>(cursorKey(entity));
+  const saved: unknown = await target.kv.get(cursorKey(entity));
   const cursor = typeof saved === 'string' || typeof saved === 'number' ? String(saved) : '';
   const since = !cursor && historyDays ? new Date(nowMs() - historyDays * DAY_MS).toISOString() : undefined;
   const what = `the download of ${entity.replace(/_/g, ' ')}`;

@@ -1,16 +1,17 @@
 /** The outbox push against the local server over HTTP, on a real store database. */
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOffline } from '../api';
-import { setClock } from '../clock';
-import { db, withWriteLock } from '../db';
-import type { Customer, Invoice, Payment } from '../records';
-import { authStore, getDeviceUid } from '../session';
-import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement, pendingOutbox } from '../statements';
-import type { Statement } from '../storage';
+import { isOffline } from '../account/api';
+import { setClock } from '../lib/clock';
+import { db, withWriteLock } from '../db/db';
+import type { Customer, Invoice, Payment } from '../db/records';
+import { authStore, getDeviceUid } from '../account/session';
+import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement } from '../db/statements';
+import { pendingOutbox } from '../db/outbox';
+import type { Statement } from '../db/storage';
 import { hashOf, pushKey, pushOutbox } from './push';
-import { count, freshStore, paths, queue, until, useHarness } from './testing/harness';
+import { count, freshStore, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 let storeId = '';
 
 beforeEach(async () => {
@@ -18,7 +19,14 @@ beforeEach(async () => {
 });
 
 const invoice = (id: string, customer: string | null = null): Invoice =>
-  ({ id, invoice_number: `INV-D2-${id}`, invoice_date: '2027-01-01T09:00:00.000Z', customer, status: 'completed', items: [] }) as unknown as Invoice;
+  ({
+    id,
+    invoice_number: `INV-D2-${id}`,
+    invoice_date: '2027-01-01T09:00:00.000Z',
+    customer,
+    status: 'completed',
+    items: [],
+  }) as unknown as Invoice;
 const payment = (id: string, customer: string | null = null): Payment =>
   ({ id, customer, paid_at: '2027-01-01T09:00:00.000Z', amount: '5.00' }) as unknown as Payment;
 const customer = (id: string, phone: string): Customer => ({ id, name: `Customer ${id}`, phone, current_balance: '0.00' });
@@ -46,7 +54,16 @@ describe('the idempotency key', () => {
   });
 
   it('names the first row, the row count and the hash of every row with its attempts', () => {
-    const row = (seq: number, attempts: number) => ({ seq, attempts, entity: 'invoices', record_id: '', payload: '{}', state: 'pending' as const, error: null, created_at: '' });
+    const row = (seq: number, attempts: number) => ({
+      seq,
+      attempts,
+      entity: 'invoices',
+      record_id: '',
+      payload: '{}',
+      state: 'pending' as const,
+      error: null,
+      created_at: '',
+    });
     expect(pushKey('dev', [row(41, 0), row(42, 1)])).toBe(`push-dev-41-2-${hashOf('41:0,42:1')}`);
     expect(pushKey('dev', [row(41, 0), row(42, 2)])).not.toBe(pushKey('dev', [row(41, 0), row(42, 1)]));
   });
@@ -59,20 +76,36 @@ describe('pushOutbox', () => {
     await write(statements);
 
     expect(await pushOutbox()).toBe(1200);
-    const keys = (h.server.ctx.db.prepare('SELECT key FROM sync_idempotency WHERE store_id = ? ORDER BY rowid').all(storeId) as { key: string }[]).map(
-      (r) => r.key.split('-').slice(-3, -1).join('-'),
-    );
+    const keys = (
+      h.server.ctx.db.prepare('SELECT key FROM sync_idempotency WHERE store_id = ? ORDER BY rowid').all(storeId) as { key: string }[]
+    ).map((r) => r.key.split('-').slice(-3, -1).join('-'));
     expect(keys).toEqual(['1-500', '501-500', '1001-200']);
     expect(await count('outbox')).toBe(0);
-    expect((h.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sync_records WHERE store_id = ? AND entity = 'payments' AND id LIKE 'p%'").get(storeId) as { n: number }).n).toBe(1200);
+    expect(
+      (
+        h.server.ctx.db
+          .prepare("SELECT COUNT(*) AS n FROM sync_records WHERE store_id = ? AND entity = 'payments' AND id LIKE 'p%'")
+          .get(storeId) as { n: number }
+      ).n,
+    ).toBe(1200);
   });
 
   it('settles each row by its own answer: accepted, rejected, merged, refunds, exchanges and deliveries', async () => {
     const known = h.server.ctx.db
-      .prepare("SELECT id, json_extract(data, '$.phone') AS phone FROM sync_records WHERE store_id = ? AND entity = 'customers' AND json_extract(data, '$.phone') <> '' LIMIT 1")
+      .prepare(
+        "SELECT id, json_extract(data, '$.phone') AS phone FROM sync_records WHERE store_id = ? AND entity = 'customers' AND json_extract(data, '$.phone') <> '' LIMIT 1",
+      )
       .get(storeId) as { id: string; phone: string };
-    await write([customerStatement(customer('dup', known.phone)), outboxStatement('customers', 'dup', { id: 'dup', name: 'Walk-in', phone: known.phone }), effectStatement('customer_lock', 'dup')]);
-    await write([invoiceStatement(invoice('ok')), outboxStatement('invoices', 'ok', { id: 'ok' }), effectStatement('product', 'prod-1', -1000)]);
+    await write([
+      customerStatement(customer('dup', known.phone)),
+      outboxStatement('customers', 'dup', { id: 'dup', name: 'Walk-in', phone: known.phone }),
+      effectStatement('customer_lock', 'dup'),
+    ]);
+    await write([
+      invoiceStatement(invoice('ok')),
+      outboxStatement('invoices', 'ok', { id: 'ok' }),
+      effectStatement('product', 'prod-1', -1000),
+    ]);
     await write([
       invoiceStatement(invoice('bad', 'dup')),
       outboxStatement('invoices', 'bad', { id: 'bad', customer: 'dup' }),
@@ -81,15 +114,25 @@ describe('pushOutbox', () => {
     ]);
     await write([paymentStatement(payment('ref-ok')), outboxStatement('refunds', 'ref-ok', { id: 'ref-ok', invoice: 'ok' })]);
     await write([paymentStatement(payment('ref-bad')), outboxStatement('refunds', 'ref-bad', { id: 'ref-bad', invoice: 'ok' })]);
-    await write([invoiceStatement(invoice('new-sale')), outboxStatement('exchanges', 'exch', { id: 'exch', new_invoice: { id: 'new-sale' } })]);
-    await write([outboxStatement('delivery_events', 'move', { id: 'move', invoice: 'ok', status: 'delivered' }), effectStatement('invoice_lock', 'ok')]);
+    await write([
+      invoiceStatement(invoice('new-sale')),
+      outboxStatement('exchanges', 'exch', { id: 'exch', new_invoice: { id: 'new-sale' } }),
+    ]);
+    await write([
+      outboxStatement('delivery_events', 'move', { id: 'move', invoice: 'ok', status: 'delivered' }),
+      effectStatement('invoice_lock', 'ok'),
+    ]);
     await write([paymentStatement(payment('pay-dup', 'dup'))]);
     h.server.faults.rejectRows.set('bad', 'Batch is out of stock').set('ref-bad', '');
 
     expect(await pushOutbox()).toBe(7);
 
     expect(await outbox()).toEqual(['bad error 1 Batch is out of stock', 'ref-bad error 1 Rejected by the server']);
-    expect([await syncState('invoices', 'ok'), await syncState('invoices', 'bad'), await syncState('invoices', 'new-sale')]).toEqual(['synced', 'error', 'synced']);
+    expect([await syncState('invoices', 'ok'), await syncState('invoices', 'bad'), await syncState('invoices', 'new-sale')]).toEqual([
+      'synced',
+      'error',
+      'synced',
+    ]);
     expect([await syncState('payments', 'ref-ok'), await syncState('payments', 'ref-bad')]).toEqual([null, 'error']);
     // The merged customer's sales, payments and unsent balance now belong to the server's customer.
     expect(await count('customers', 'id = ?', ['dup'])).toBe(0);
@@ -102,9 +145,21 @@ describe('pushOutbox', () => {
   });
 
   it('gives several rows of one record one answer each, in order', async () => {
-    await write([customerStatement(customer('c1', '0300')), outboxStatement('customers', 'c1', { id: 'c1', name: 'New' }), effectStatement('customer_lock', 'c1')]);
-    await write([outboxStatement('customers', 'c1', { id: 'c1', labels: ['vip'], base_version: 1 }), effectStatement('customer_lock', 'c1')]);
-    const results = { customers: [{ id: 'c1', status: 'created' }, { id: 'c1', status: 'error', error: 'Labels changed on the server' }] };
+    await write([
+      customerStatement(customer('c1', '0300')),
+      outboxStatement('customers', 'c1', { id: 'c1', name: 'New' }),
+      effectStatement('customer_lock', 'c1'),
+    ]);
+    await write([
+      outboxStatement('customers', 'c1', { id: 'c1', labels: ['vip'], base_version: 1 }),
+      effectStatement('customer_lock', 'c1'),
+    ]);
+    const results = {
+      customers: [
+        { id: 'c1', status: 'created' },
+        { id: 'c1', status: 'error', error: 'Labels changed on the server' },
+      ],
+    };
     h.server.faults.fail('sync/push/', 200, { body: JSON.stringify({ results }) });
 
     await pushOutbox();
@@ -158,7 +213,10 @@ describe('pushOutbox', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let outcome: unknown = 'waiting';
-      void pushOutbox().then((n) => (outcome = n), (e: unknown) => (outcome = e));
+      void pushOutbox().then(
+        (n) => (outcome = n),
+        (e: unknown) => (outcome = e),
+      );
       await until(() => h.requests.includes('sync/push/'), 'the upload');
       await vi.advanceTimersByTimeAsync(119_999);
       expect(outcome).toBe('waiting');

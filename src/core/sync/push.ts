@@ -2,12 +2,13 @@
  * The outbox push: the pending rows go to the server oldest first in pages, each page under an
  * idempotency key of its rows and their attempts, and the server's answer is applied row by row.
  */
-import { ApiError } from '../api';
-import { nowMs } from '../clock';
-import { getDeviceUid, can } from '../session';
-import { pendingOutbox, type OutboxRow } from '../statements';
-import type { Statement } from '../storage';
-import { badAnswer, ensureCurrent, isObject, requestObject, targetOf, type JsonObject, type SyncTarget } from './target';
+import { ApiError } from '../account/api';
+import { nowMs } from '../lib/clock';
+import { getDeviceUid, can } from '../account/session';
+import { pendingOutbox, type OutboxRow } from '../db/outbox';
+import type { Statement } from '../db/storage';
+import { isObject, type JsonObject } from '../lib/json';
+import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';
 
 export const PUSH_PAGE_SIZE = 500;
 const PUSH_TIMEOUT_MS = 120_000;
@@ -53,10 +54,7 @@ export function mergeStatements(entity: string, localId: string, survivingId: st
     ['UPDATE invoices SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
     ['UPDATE payments SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
     ['UPDATE ledger_entries SET customer_id = ? WHERE customer_id = ?', [survivingId, localId]],
-    [
-      "UPDATE pending_effects SET target_id = ? WHERE target_id = ? AND kind IN ('customer', 'customer_lock')",
-      [survivingId, localId],
-    ],
+    ["UPDATE pending_effects SET target_id = ? WHERE target_id = ? AND kind IN ('customer', 'customer_lock')", [survivingId, localId]],
     ['DELETE FROM customers WHERE id = ?', [localId]],
   ];
 }

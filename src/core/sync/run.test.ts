@@ -1,20 +1,20 @@
 /** Sync runs against the local server over HTTP: restore, narrow runs, failures and store switches. */
 import { describe, expect, it } from 'vitest';
-import { setApiBaseUrl } from '../api';
-import { setClock } from '../clock';
-import { db, deleteStoreDb, kv, openStoreDb } from '../db';
-import { saveLogo, storeInfo } from '../storeInfo';
-import { remoteImport } from '../../admin/importState';
-import { login, switchStore } from '../account';
-import { authStore, getDeviceUid } from '../session';
+import { setApiBaseUrl } from '../account/api';
+import { setClock } from '../lib/clock';
+import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
+import { saveLogo, storeInfo } from '../store/storeInfo';
+import { features } from '../app/features';
+import { login, switchStore } from '../account/account';
+import { authStore, getDeviceUid } from '../account/session';
 import { addMembership, removeMembership } from '../../../server/stores';
 import { SYNC_ENTITIES } from './pull';
 import { MAX_AUTO_ATTEMPTS, RETRY_REJECTED_EVERY_MS, syncNow } from './run';
 import { checkForChanges } from './schedule';
 import { onServerChanges, syncStatus, type SyncStatus } from './status';
-import { HARNESS_PASSWORD, SMALL, count, freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
+import { HARNESS_PASSWORD, SMALL, count, freshStore, idle, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 
 /** Every distinct `restoring` value the status took, in order. */
 function watchRestoring(): { seen: { entity: string; done: number }[]; stop(): void } {
@@ -30,7 +30,7 @@ function watchRestoring(): { seen: { entity: string; done: number }[]; stop(): v
 const pick = (s: SyncStatus) => ({ online: s.online, message: s.message, running: s.running, restoring: s.restoring });
 
 describe('a first restore', () => {
-  it('pulls every entity in order, reports each one\'s rows as they arrive and marks the store restored', async () => {
+  it("pulls every entity in order, reports each one's rows as they arrive and marks the store restored", async () => {
     const storeId = await freshStore(h, { ...SMALL, products: 1200 });
     const watch = watchRestoring();
     await syncNow();
@@ -51,12 +51,18 @@ describe('a first restore', () => {
   });
 
   it.each([
-    ['raised to the highest of this device\'s prefix', null, 41],
+    ["raised to the highest of this device's prefix", null, 41],
     ['never lowered', 100, 100],
   ])('leaves the invoice sequence %s', async (_name, before, after) => {
     const storeId = await freshStore(h, null);
     const prefix = h.server.sync.registerDevice(storeId, getDeviceUid());
-    const invoice = (id: string, invoice_number: string) => ({ id, invoice_number, invoice_date: new Date().toISOString(), status: 'completed', items: [] });
+    const invoice = (id: string, invoice_number: string) => ({
+      id,
+      invoice_number,
+      invoice_date: new Date().toISOString(),
+      status: 'completed',
+      items: [],
+    });
     h.server.sync.records.put(storeId, 'invoices', [
       invoice('i1', `INV-${prefix}-000007`),
       invoice('i2', `INV-${prefix}-000041`),
@@ -71,18 +77,25 @@ describe('a first restore', () => {
 
   it('that fails on the second page of invoices keeps what it saved and resumes there', async () => {
     const storeId = await freshStore(h, { ...SMALL, invoices: 2500, historyDays: 120 });
-    const inWindow = (h.server.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM sync_records WHERE store_id = ? AND entity = 'invoices' AND at >= ?")
-      .get(storeId, new Date(Date.now() - 90 * 86_400_000).toISOString()) as { n: number }).n;
+    const inWindow = (
+      h.server.ctx.db
+        .prepare("SELECT COUNT(*) AS n FROM sync_records WHERE store_id = ? AND entity = 'invoices' AND at >= ?")
+        .get(storeId, new Date(Date.now() - 90 * 86_400_000).toISOString()) as { n: number }
+    ).n;
     expect(inWindow).toBeGreaterThan(1000);
     h.server.faults.fail('sync/pull/invoices/', 503, { skip: 1 });
 
     await syncNow();
-    expect(pick(syncStatus.get())).toEqual({ online: true, message: 'The server failed. Please try again.', running: false, restoring: null });
+    expect(pick(syncStatus.get())).toEqual({
+      online: true,
+      message: 'The server failed. Please try again.',
+      running: false,
+      restoring: null,
+    });
     expect(await kv.get('restored')).toBeNull();
     expect(await count('products')).toBe(SMALL.products);
     expect(await count('invoices')).toBe(1000);
-    const cursor = await kv.get<string>('cursor.invoices');
+    const cursor = await kv.get('cursor.invoices');
     expect(cursor).toEqual(expect.any(String));
 
     h.requests.length = 0;
@@ -166,7 +179,9 @@ describe('a run on a restored store', () => {
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     const row = h.server.ctx.db.prepare('SELECT profile FROM stores WHERE id = ?').get(storeId) as { profile: string };
     const profile = { ...(JSON.parse(row.profile) as object), has_logo: hasLogo, logo_hash: hasLogo ? 'new-hash' : '' };
-    h.server.ctx.db.prepare('UPDATE stores SET profile = ?, logo = ? WHERE id = ?').run(JSON.stringify(profile), hasLogo ? bytes : null, storeId);
+    h.server.ctx.db
+      .prepare('UPDATE stores SET profile = ?, logo = ? WHERE id = ?')
+      .run(JSON.stringify(profile), hasLogo ? bytes : null, storeId);
     await syncNow();
     const info = storeInfo.get();
     expect([info.logo, info.logoHash]).toEqual(hasLogo ? [bytes.toString('base64'), 'new-hash'] : [null, '']);
@@ -177,7 +192,7 @@ describe('a run on a restored store', () => {
     const storeId = await restoredStore();
     h.server.sync.setImportNotice(storeId, { id: 'job-1', status: 'running', processed: 3 });
     await syncNow();
-    expect(remoteImport.get()).toMatchObject({ id: 'job-1', status: 'running' });
+    expect(features().admin.remoteImport.get()).toMatchObject({ id: 'job-1', status: 'running' });
   });
 
   it('releases rejected rows at most every 15 minutes, and never those rejected 50 times', async () => {
@@ -190,9 +205,9 @@ describe('a run on a restored store', () => {
     await db().run("UPDATE outbox SET state = 'error', error = 'Refused', attempts = ? WHERE record_id = ?", [MAX_AUTO_ATTEMPTS, 'pay-50']);
     h.server.faults.rejectRows.set('pay-1', 'Customer is blocked');
     const attempts = async () =>
-      (await db().all<{ record_id: string; state: string; attempts: number }>('SELECT record_id, state, attempts FROM outbox ORDER BY seq')).map(
-        (r) => `${r.record_id} ${r.state} ${r.attempts}`,
-      );
+      (
+        await db().all<{ record_id: string; state: string; attempts: number }>('SELECT record_id, state, attempts FROM outbox ORDER BY seq')
+      ).map((r) => `${r.record_id} ${r.state} ${r.attempts}`);
 
     await syncNow();
     expect(await attempts()).toEqual(['pay-1 error 1', 'pay-50 error 50']);
@@ -209,10 +224,14 @@ describe('a run on a restored store', () => {
 describe('a failed run', () => {
   it.each([
     ['without a connection', () => setApiBaseUrl('http://127.0.0.1:9/api/v1/'), { online: false, message: null }],
-    ['refused with 403', () => h.server.faults.forbidSync(), {
-      online: true,
-      message: 'Your role does not include backup and restore. Ask the store owner to allow backup and restore.',
-    }],
+    [
+      'refused with 403',
+      () => h.server.faults.forbidSync(),
+      {
+        online: true,
+        message: 'Your role does not include backup and restore. Ask the store owner to allow backup and restore.',
+      },
+    ],
     ['answered 500', () => h.server.faults.fail('sync/devices/', 500), { online: true, message: 'The server failed. Please try again.' }],
   ])('%s stops at the device registration and says so', async (_name, fault, expected) => {
     await freshStore(h);
@@ -225,12 +244,17 @@ describe('a failed run', () => {
     expect(await count('products')).toBe(0);
   });
 
-  it('because access to the store was removed tells the server\'s words, after the sign-out closed the store', async () => {
+  it("because access to the store was removed tells the server's words, after the sign-out closed the store", async () => {
     const storeId = await freshStore(h);
     removeMembership(h.server.ctx, storeId, h.server.demo!.userId);
     try {
       await syncNow();
-      expect(pick(syncStatus.get())).toEqual({ online: true, message: expect.stringMatching(/^You no longer have access to Test Pharmacy \d+\.$/), running: false, restoring: null });
+      expect(pick(syncStatus.get())).toEqual({
+        online: true,
+        message: expect.stringMatching(/^You no longer have access to Test Pharmacy \d+\.$/),
+        running: false,
+        restoring: null,
+      });
       expect(authStore.get().status).toBe('signedOut');
     } finally {
       addMembership(h.server.ctx, h.server.demo!.userId, storeId, 'owner', true);

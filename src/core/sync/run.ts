@@ -3,39 +3,32 @@
  * the manifest and pulls, in that order, and reports every outcome in `syncStatus`. One run goes
  * at a time for the open store; a request made meanwhile is folded into it.
  */
-import { ApiError, errorMessage, isOffline, rawRequest } from '../api';
-import { refreshAvatar } from '../avatar';
-import { nowIso, nowMs } from '../clock';
-import { APP_VERSION } from '../config';
-import { deviceProfile, toBase64 } from '../hardware';
-import { escapeLike } from '../queries';
-import type { StoreProfile } from '../records';
-import { getDeviceUid } from '../session';
-import { outboxCounts, reindexProductSearch } from '../statements';
-import { saveLogo, saveStore, storeInfo } from '../storeInfo';
-import { INITIAL_SYNC_STATUS, notifyServerChanges, patchSyncStatus, syncStatus, type SyncStatus } from './status';
+import { ApiError, errorMessage, isOffline, rawRequest } from '../account/api';
+import { refreshAvatar } from '../account/avatar';
+import type { StoreProfile } from '../db/records';
+import { outboxCounts } from '../db/outbox';
+import { reindexProductSearch } from '../db/statements';
+import { nowIso, nowMs } from '../lib/clock';
+import { isObject } from '../lib/json';
+import { toBase64 } from '../native/hardware';
+import { saveLogo, saveStore, storeInfo } from '../store/storeInfo';
+import { registerDevice, syncInvoiceSequence } from './device';
+import type { SyncEntity } from './entities';
 import {
-  HISTORY_DAYS,
-  SYNC_ENTITIES,
-  changedEntities,
-  fetchChanges,
-  sameStamp,
-  saveSeenStamps,
-  seenStamps,
-  pullEntity,
-} from './pull';
+  appliesChanges,
+  entitiesToPull,
+  findsServerChanges,
+  planRun,
+  rejectedRelease,
+  tellsListeners,
+  type RejectedRelease,
+  type RunKind,
+  type RunPlan,
+} from './plan';
+import { HISTORY_DAYS, fetchChanges, pullEntity, saveSeenStamps, seenStamps, type ChangeAnswer } from './pull';
 import { pushOutbox } from './push';
-import {
-  StoreLeft,
-  badAnswer,
-  ensureCurrent,
-  isCurrent,
-  isObject,
-  openTarget,
-  requestObject,
-  targetOf,
-  type SyncTarget,
-} from './target';
+import { INITIAL_SYNC_STATUS, notifyServerChanges, patchSyncStatus, syncStatus, type SyncStatus } from './status';
+import { StoreLeft, badAnswer, ensureCurrent, isCurrent, openTarget, requestObject, targetOf, type SyncTarget } from './target';
 
 /** A run that pushed rows is followed by another this much later. */
 const FOLLOW_UP_MS = 5_000;
@@ -48,22 +41,9 @@ export const MAX_AUTO_ATTEMPTS = 50;
 
 const FORBIDDEN_HINT = 'Ask the store owner to allow backup and restore.';
 
-const DEVICE_KEY = 'device';
-const SEARCH_KEY = 'search_v2';
-export const RESTORED_KEY = 'restored';
-export const LAST_SYNC_KEY = 'last_sync_at';
-const RETRIED_KEY = 'errors_retried_at';
-const SEQUENCE_KEY = 'invoice_seq';
-
 export interface SyncOptions {
   /** Only the change check starts targeted runs. */
   targeted?: boolean;
-}
-
-/** This device as the store's server knows it. */
-export interface RegisteredDevice {
-  id: string;
-  invoice_prefix: string;
 }
 
 interface Run {
@@ -104,7 +84,7 @@ export function syncNow(options: SyncOptions = {}): Promise<void> {
   if (!options.targeted) markFullRunStarted();
   const run: Run = { target, askedAgain: false, done: Promise.resolve() };
   inFlight = run;
-  run.done = execute(run, options.targeted === true);
+  run.done = execute(run, options.targeted ? 'targeted' : 'full');
   return run.done;
 }
 
@@ -128,11 +108,11 @@ function failureFields(error: unknown): Partial<SyncStatus> {
   return { online: true, message: errorMessage(error) };
 }
 
-async function execute(run: Run, targeted: boolean): Promise<void> {
+async function execute(run: Run, kind: RunKind): Promise<void> {
   const { target } = run;
   patchSyncStatus({ running: true });
   try {
-    await work(target, targeted);
+    await work(target, kind);
   } catch (e) {
     // A run whose store was left reports nothing: the status belongs to the store open now.
     // A store whose access was removed has been closed by the sign-out that follows; that
@@ -145,70 +125,80 @@ async function execute(run: Run, targeted: boolean): Promise<void> {
   if (stillOurs) inFlight = null;
   if (run.askedAgain && stillOurs && isCurrent(target)) {
     run.askedAgain = false;
-    const pending = await outboxCounts(target.database).then((c) => c.pending, () => 0);
+    const pending = await outboxCounts(target.database).then(
+      (c) => c.pending,
+      () => 0,
+    );
     if (syncStatus.get().online && pending > 0) runLater(RERUN_MS, target);
   }
 }
 
-async function work(target: SyncTarget, targeted: boolean): Promise<void> {
+async function work(target: SyncTarget, kind: RunKind): Promise<void> {
   await registerDevice(target);
-  if ((await target.kv.get(SEARCH_KEY)) !== true) {
-    await reindexProductSearch(target.database);
-    await target.kv.set(SEARCH_KEY, true);
-  }
-
+  await rebuildSearchOnce(target);
   const changes = await fetchChanges(target);
   const seen = await seenStamps(target);
-  const accountChanged = !changes || !sameStamp(changes.account, seen.account);
-  if (!targeted || (changes && accountChanged)) {
-    await maybeRetryRejected(changes !== null && !sameStamp(seen.account, '') && accountChanged, target);
-  }
-
+  await releaseRejected(rejectedRelease(kind, changes, seen), target);
   const pushed = await pushOutbox(target);
-  const firstRestore = (await target.kv.get(RESTORED_KEY)) !== true;
-  const changed = changes ? changedEntities(changes, seen) : [...SYNC_ENTITIES];
-  const narrow = targeted && changes !== null && !firstRestore;
-  if (narrow && changed.length > 0) {
+  // Read after the push, as the first restore's end is marked after the pulls.
+  const plan = planRun(kind, changes, seen, (await target.kv.get('restored')) === true);
+  if (findsServerChanges(plan)) {
     ensureCurrent(target);
     patchSyncStatus({ serverChanged: true });
   }
+  const listed = plan.readsManifest ? await applyManifest(target) : Object.keys(changes?.entities ?? {});
+  for (const entity of entitiesToPull(plan, listed)) await pull(entity, plan.firstRestore, target);
+  await finish(plan, changes, target);
+  if (pushed > 0) runLater(FOLLOW_UP_MS, target);
+}
 
-  let allowed: ReadonlySet<string>;
-  if (narrow && !accountChanged) {
-    allowed = new Set(Object.keys(changes.entities));
-  } else {
-    const manifest = await readManifest();
-    ensureCurrent(target);
-    await saveStore(manifest.pharmacy, target.database);
-    allowed = new Set(manifest.entities);
-    await refreshLogo(manifest.pharmacy, target).catch(() => {});
-    await refreshAvatar(undefined, target.database).catch(() => {});
-  }
+/** The products' search texts are rebuilt once per store database. */
+async function rebuildSearchOnce(target: SyncTarget): Promise<void> {
+  if ((await target.kv.get('search_v2')) === true) return;
+  await reindexProductSearch(target.database);
+  await target.kv.set('search_v2', true);
+}
 
-  for (const entity of SYNC_ENTITIES) {
-    if (!allowed.has(entity) || (narrow && !changed.includes(entity))) continue;
-    const progress = firstRestore
-      ? (done: number) => {
-          if (isCurrent(target)) patchSyncStatus({ restoring: { entity, done } });
-        }
-      : null;
-    // The download panel names the entity while its first page is on the way.
-    progress?.(0);
-    await pullEntity(entity, HISTORY_DAYS[entity] ?? null, progress, target);
-  }
+async function releaseRejected(release: RejectedRelease, target: SyncTarget): Promise<void> {
+  if (release !== 'none') await maybeRetryRejected(release === 'now', target);
+}
 
-  if (firstRestore) {
+/** Saves the manifest's store record, refreshes the logo and the avatar; gives the entities it lists. */
+async function applyManifest(target: SyncTarget): Promise<string[]> {
+  const manifest = await readManifest();
+  ensureCurrent(target);
+  await saveStore(manifest.pharmacy, target.database);
+  await refreshLogo(manifest.pharmacy, target).catch(() => {});
+  await refreshAvatar(undefined, target.database).catch(() => {});
+  return manifest.entities;
+}
+
+/** Pulls one entity; a first restore tells the download panel its progress. */
+async function pull(entity: SyncEntity, firstRestore: boolean, target: SyncTarget): Promise<void> {
+  const progress = firstRestore
+    ? (done: number) => {
+        if (isCurrent(target)) patchSyncStatus({ restoring: { entity, done } });
+      }
+    : null;
+  // The download panel names the entity while its first page is on the way.
+  progress?.(0);
+  await pullEntity(entity, HISTORY_DAYS[entity] ?? null, progress, target);
+}
+
+/** The end of a successful run: the restore mark, the stamps, the listeners, the sync time and the status. */
+async function finish(plan: RunPlan, changes: ChangeAnswer | null, target: SyncTarget): Promise<void> {
+  if (plan.firstRestore) {
     await syncInvoiceSequence(target);
-    await target.kv.set(RESTORED_KEY, true);
+    await target.kv.set('restored', true);
   }
   if (changes) await saveSeenStamps(changes, target);
-  if (!firstRestore && changes && changed.length > 0) {
+  if (tellsListeners(plan, changes)) {
     ensureCurrent(target);
-    await notifyServerChanges(changed);
+    await notifyServerChanges(plan.changed);
   }
   const syncedAt = nowIso();
-  await target.kv.set(LAST_SYNC_KEY, syncedAt);
-  const applied = !firstRestore && changes !== null && (changed.length > 0 || accountChanged);
+  await target.kv.set('last_sync_at', syncedAt);
+  const applied = appliesChanges(plan, changes);
   ensureCurrent(target);
   syncStatus.set((current) => ({
     ...current,
@@ -218,7 +208,6 @@ async function work(target: SyncTarget, targeted: boolean): Promise<void> {
     serverChanged: false,
     appliedAt: applied || current.serverChanged ? syncedAt : current.appliedAt,
   }));
-  if (pushed > 0) runLater(FOLLOW_UP_MS, target);
 }
 
 interface Manifest {
@@ -234,48 +223,6 @@ async function readManifest(): Promise<Manifest> {
   const names = entities.map((e) => (isObject(e) && typeof e.name === 'string' ? e.name : null));
   if (names.includes(null)) throw badAnswer(what);
   return { pharmacy: pharmacy as StoreProfile, entities: names as string[] };
-}
-
-/** Registers this device with the store once per store database; later calls do nothing. */
-export async function registerDevice(target: SyncTarget = targetOf()): Promise<void> {
-  if ((await target.kv.get(DEVICE_KEY)) !== null) return;
-  const profile = await deviceProfile();
-  const what = 'the device registration';
-  const answer = await requestObject('POST', 'sync/devices/', what, {
-    body: {
-      device_uid: getDeviceUid(),
-      name: profile.name,
-      device_type: profile.type,
-      platform: profile.platform,
-      app_version: APP_VERSION,
-    },
-  });
-  const { id, invoice_prefix: prefix } = answer;
-  if (!(typeof id === 'string' || typeof id === 'number') || typeof prefix !== 'string' || prefix === '') throw badAnswer(what);
-  ensureCurrent(target);
-  await target.kv.set(DEVICE_KEY, { id: String(id), invoice_prefix: prefix } satisfies RegisteredDevice);
-}
-
-/** Raises "invoice_seq" to the highest sequence this device's prefix has among the stored invoices. */
-export async function syncInvoiceSequence(target: SyncTarget = targetOf()): Promise<void> {
-  const device = await target.kv.get<Partial<RegisteredDevice>>(DEVICE_KEY);
-  const prefix = device?.invoice_prefix;
-  if (typeof prefix !== 'string' || prefix === '') return;
-  const marker = `-${prefix}-`;
-  const rows = await target.database.all<{ invoice_number: string }>(
-    "SELECT invoice_number FROM invoices WHERE invoice_number LIKE ? ESCAPE '\\'",
-    [`%${escapeLike(marker)}%`],
-  );
-  let highest = 0;
-  for (const { invoice_number: number } of rows) {
-    // LIKE ignores case; the prefix must match exactly.
-    if (!String(number).includes(marker)) continue;
-    const tail = String(number).slice(String(number).lastIndexOf('-') + 1).trim();
-    const n = tail === '' ? NaN : Number(tail);
-    if (Number.isFinite(n) && n > highest) highest = n;
-  }
-  const current = Number(await target.kv.get(SEQUENCE_KEY)) || 0;
-  if (highest > current) await target.kv.set(SEQUENCE_KEY, highest);
 }
 
 /** Brings the cached logo in line with the store record. */
@@ -303,14 +250,14 @@ export async function refreshCounts(target: SyncTarget = targetOf()): Promise<vo
 
 /** Releases rejected rows when forced or when the last release is long enough ago. */
 export async function maybeRetryRejected(force: boolean, target: SyncTarget = targetOf()): Promise<void> {
-  const last = Number(await target.kv.get(RETRIED_KEY)) || 0;
+  const last = Number(await target.kv.get('errors_retried_at')) || 0;
   if (force || nowMs() - last >= RETRY_REJECTED_EVERY_MS) await retryRejectedNow(target);
 }
 
 /** Puts rejected rows below the attempt limit back in the queue; their text and attempts stay. */
 export async function retryRejectedNow(target: SyncTarget = targetOf()): Promise<void> {
   await target.database.run("UPDATE outbox SET state = 'pending' WHERE state = 'error' AND attempts < ?", [MAX_AUTO_ATTEMPTS]);
-  await target.kv.set(RETRIED_KEY, nowMs());
+  await target.kv.set('errors_retried_at', nowMs());
 }
 
 /** Tests only: no run, no timers, the status as at start. */

@@ -5,14 +5,14 @@
  */
 import { AppState, type AppStateStatus } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setApiBaseUrl } from '../api';
-import { setClock } from '../clock';
+import { setApiBaseUrl } from '../account/api';
+import { setClock } from '../lib/clock';
 import { syncNow } from './run';
 import { requestSync, startAutoSync, stopAutoSync } from './schedule';
 import { syncStatus } from './status';
-import { freshStore, idle, paths, queue, until, useHarness } from './testing/harness';
+import { freshStore, idle, paths, queue, until, harnessForFile } from './testing/harness';
 
-const h = useHarness();
+const h = harnessForFile();
 let appState: ((state: AppStateStatus) => void) | null;
 let listeners = 0;
 
@@ -93,9 +93,24 @@ describe('the tick', () => {
   });
 
   it.each([
-    ['one after the other', async () => { await startAutoSync(); await startAutoSync(); }, 1],
+    [
+      'one after the other',
+      async () => {
+        await startAutoSync();
+        await startAutoSync();
+      },
+      1,
+    ],
     ['overlapping', () => Promise.all([startAutoSync(), startAutoSync()]), 1],
-    ['stopped while starting', async () => { const start = startAutoSync(); stopAutoSync(); await start; }, 0],
+    [
+      'stopped while starting',
+      async () => {
+        const start = startAutoSync();
+        stopAutoSync();
+        await start;
+      },
+      0,
+    ],
   ])('leaves at most one schedule when started %s', async (_how, start, ticking) => {
     await restoredStore();
     await start();

@@ -4,19 +4,11 @@
  * to the foreground, and `requestSync` a moment after each local write.
  */
 import { AppState, type NativeEventSubscription } from 'react-native';
-import { isOffline } from '../api';
-import { kv } from '../db';
-import { nowMs } from '../clock';
+import { isOffline } from '../account/api';
+import { kv } from '../db/db';
+import { nowMs } from '../lib/clock';
 import { changedEntities, fetchChanges, sameStamp, seenStamps } from './pull';
-import {
-  LAST_SYNC_KEY,
-  RESTORED_KEY,
-  lastFullRunStartedAt,
-  markFullRunStarted,
-  refreshCounts,
-  runInFlight,
-  syncNow,
-} from './run';
+import { lastFullRunStartedAt, markFullRunStarted, refreshCounts, runInFlight, syncNow } from './run';
 import { patchSyncStatus, syncStatus } from './status';
 import { openTarget, targetOf } from './target';
 
@@ -37,7 +29,7 @@ let generation = 0;
 export async function startAutoSync(): Promise<void> {
   stopAutoSync();
   const mine = generation;
-  const lastSyncAt = await kv.get<string>(LAST_SYNC_KEY);
+  const lastSyncAt = await kv.get('last_sync_at');
   patchSyncStatus({ lastSyncAt: typeof lastSyncAt === 'string' ? lastSyncAt : null, message: null });
   await refreshCounts();
   if (mine !== generation) return;
@@ -73,7 +65,7 @@ export function tick(): void {
 /** Asks the server what changed; true when that started a targeted run. Never writes stamps. */
 export async function checkForChanges(): Promise<boolean> {
   const target = openTarget();
-  if (!target || runInFlight() || (await target.kv.get(RESTORED_KEY)) !== true) return false;
+  if (!target || runInFlight() || (await target.kv.get('restored')) !== true) return false;
   const answer = await fetchChanges(target);
   if (!answer) return false;
   const seen = await seenStamps(target);
@@ -98,7 +90,7 @@ export function requestSync(): void {
 
 /** Whether the open store has been downloaded in full on this device. */
 export async function isRestored(): Promise<boolean> {
-  return (await targetOf().kv.get(RESTORED_KEY)) === true;
+  return (await targetOf().kv.get('restored')) === true;
 }
 
 /** Tests only. */

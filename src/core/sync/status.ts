@@ -1,6 +1,6 @@
 /** What the sync engine tells the rest of the app: its status store and the server-change listeners. */
-import { createStore } from '../store';
-import type { IsoTime } from '../records';
+import { createStore } from '../lib/observable';
+import type { IsoTime } from '../db/records';
 
 export interface SyncStatus {
   running: boolean;

@@ -6,14 +6,14 @@
  * left or switched the store meanwhile, the run ends without writing anything more, since the
  * server may by then answer for the other store.
  */
-import { db, isOpenDb, kvOf, type KvStore } from '../db';
-import { rawRequest, type RequestOptions } from '../api';
-import { isObject, type JsonObject } from '../json';
-import type { Database } from '../storage';
+import { db, isOpenDb, kvOf, type KvTable } from '../db/db';
+import { rawRequest, type RequestOptions } from '../account/api';
+import { isObject, type JsonObject } from '../lib/json';
+import type { Database } from '../db/storage';
 
 export interface SyncTarget {
   database: Database;
-  kv: KvStore;
+  kv: KvTable;
 }
 
 /** The store of a run was closed or replaced while the run waited; the run ends quietly. */
@@ -52,18 +52,11 @@ export function badAnswer(what: string): Error {
   return new Error(`The server's answer to ${what} could not be read. Please try again later.`);
 }
 
-export { isObject, type JsonObject };
-
 /**
  * The JSON object the server answered. Anything else (an HTML page from a proxy, cut-off text,
  * a list) fails with a message a person can read, never with a parser's.
  */
-export async function requestObject(
-  method: 'GET' | 'POST',
-  path: string,
-  what: string,
-  options: RequestOptions = {},
-): Promise<JsonObject> {
+export async function requestObject(method: 'GET' | 'POST', path: string, what: string, options: RequestOptions = {}): Promise<JsonObject> {
   const answer = await rawRequest(method, path, options);
   let parsed: unknown;
   try {

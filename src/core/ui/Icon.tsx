@@ -1,6 +1,6 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
-import { glyphs, type GlyphName } from '../glyphs';
-import { colors } from '../theme';
+import { glyphs, type GlyphName } from './glyphs';
+import { colors } from './theme';
 
 export interface IconProps {
   name: GlyphName;

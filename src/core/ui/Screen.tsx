@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, space } from '../theme';
+import { colors, space } from './theme';
 import { IconButton } from './buttons';
 import { Txt } from './text';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchBack } from '../back';
-import { nav, navStore, useBackButton } from '../nav';
+import { dispatchBack } from '../app/back';
+import { nav, navStore, useBackButton } from '../app/nav';
 import { notify, openSheetCount } from './alerts';
 import { Button } from './buttons';
 import { Sheet } from './Sheet';

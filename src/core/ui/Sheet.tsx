@@ -5,8 +5,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { dispatchBack, useBackHandler } from '../back';
-import { colors, radius, space } from '../theme';
+import { dispatchBack, useBackHandler } from '../app/back';
+import { colors, radius, space } from './theme';
 import { openSheetCount } from './alerts';
 import { IconButton } from './buttons';
 import { SCRIM_MODAL, useLayout } from './layout';
@@ -64,13 +64,7 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
       };
 
   return (
-    <Modal
-      transparent
-      visible
-      animationType={layout.isTablet ? 'fade' : 'slide'}
-      statusBarTranslucent
-      onRequestClose={dispatchBack}
-    >
+    <Modal transparent visible animationType={layout.isTablet ? 'fade' : 'slide'} statusBarTranslucent onRequestClose={dispatchBack}>
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
         <Pressable aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
         <View style={[styles.panel, panel]} testID="sheet-panel">
@@ -80,11 +74,7 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
             </Txt>
             <IconButton icon="x" label="Close" tone="soft" size={CLOSE_BUTTON_SIZE} onPress={onClose} />
           </View>
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            keyboardShouldPersistTaps="handled"
-          >
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
             {children}
           </ScrollView>
           {footer ? <View style={styles.footer}>{footer}</View> : null}

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchBack } from '../back';
-import { colors } from '../theme';
+import { dispatchBack } from '../app/back';
+import { colors } from './theme';
 import { alertQueue, confirmAlert, notify } from './alerts';
 import { renderWithHost, resetUi, rgb } from './testing/render';
-
 
 async function advance(ms: number) {
   await act(async () => {
@@ -117,8 +116,7 @@ describe('error notices', () => {
 });
 
 describe('questions', () => {
-  const clearSale = () =>
-    confirmAlert({ title: 'Clear this sale?', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
+  const clearSale = () => confirmAlert({ title: 'Clear this sale?', confirmText: 'Clear sale', cancelText: 'Keep', destructive: true });
 
   it.each([
     { how: '"Clear sale"', answer: () => press('Clear sale'), expected: true },

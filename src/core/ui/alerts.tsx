@@ -5,10 +5,10 @@
  */
 import { useEffect, useRef } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { dispatchBack, useBackHandler } from '../back';
-import type { GlyphName } from '../glyphs';
-import { createStore, useStore } from '../store';
-import { colors, radius, space } from '../theme';
+import { dispatchBack, useBackHandler } from '../app/back';
+import type { GlyphName } from './glyphs';
+import { createStore, useStore } from '../lib/observable';
+import { colors, radius, space } from './theme';
 import { Button } from './buttons';
 import { Icon } from './Icon';
 import { SCRIM_MODAL, SCRIM_NOTICE } from './layout';
@@ -158,15 +158,8 @@ export function AlertCard({ request, onClose }: { request: AlertRequest; onClose
       ) : null}
       {request.timer === 0 ? (
         <View style={styles.buttons}>
-          {request.cancelText ? (
-            <Button flex tone="outline" title={request.cancelText} onPress={() => onClose(false)} />
-          ) : null}
-          <Button
-            flex
-            tone={request.destructive ? 'danger' : 'primary'}
-            title={request.confirmText}
-            onPress={() => onClose(true)}
-          />
+          {request.cancelText ? <Button flex tone="outline" title={request.cancelText} onPress={() => onClose(false)} /> : null}
+          <Button flex tone={request.destructive ? 'danger' : 'primary'} title={request.confirmText} onPress={() => onClose(true)} />
         </View>
       ) : null}
     </Animated.View>
@@ -181,9 +174,7 @@ function ModalAlert({ request, onClose }: { request: AlertRequest; onClose: (res
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={dispatchBack}>
       <View style={[styles.layer, { backgroundColor: SCRIM_MODAL }]}>
-        {request.timer > 0 ? (
-          <Pressable aria-label="Close" style={StyleSheet.absoluteFill} onPress={() => onClose(true)} />
-        ) : null}
+        {request.timer > 0 ? <Pressable aria-label="Close" style={StyleSheet.absoluteFill} onPress={() => onClose(true)} /> : null}
         <AlertCard request={request} onClose={onClose} />
       </View>
     </Modal>

@@ -1,7 +1,7 @@
 /** Pressable controls: the titled `Button` and the round `IconButton`. */
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
-import type { GlyphName } from '../glyphs';
-import { colors, radius, space } from '../theme';
+import type { GlyphName } from './glyphs';
+import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Loader, Txt } from './text';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { glyphs } from '../glyphs';
-import { colors } from '../theme';
+import { glyphs } from './glyphs';
+import { colors } from './theme';
 import { Button, IconButton } from './buttons';
 import { Field, Segmented } from './inputs';
 import { Avatar, Badge, LabelChip, initials } from './labels';
@@ -27,7 +27,7 @@ describe('Button', () => {
     expect(button.getAttribute('aria-disabled')).toBe('true');
   });
 
-  it('while loading shows only a spinner in the tone\'s text colour, and says it is busy', () => {
+  it("while loading shows only a spinner in the tone's text colour, and says it is busy", () => {
     render(<Button title="Charge" icon="banknote" tone="soft" loading />);
     const button = screen.getByRole('button', { name: 'Charge' });
     expect(button.textContent).toBe('');

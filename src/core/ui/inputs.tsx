@@ -11,8 +11,8 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import type { GlyphName } from '../glyphs';
-import { colors, font, radius, space } from '../theme';
+import type { GlyphName } from './glyphs';
+import { colors, font, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
 

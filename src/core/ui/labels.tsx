@@ -1,6 +1,6 @@
 /** Small labels: `Badge`, the customer-label `LabelChip` and the round `Avatar`. */
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { colors, radius, space } from '../theme';
+import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
 
@@ -81,14 +81,7 @@ const AVATAR_TEXT_SHARE = 0.38;
 export function Avatar({ name, base64, size = 44 }: { name: string; base64?: string | null; size?: number }) {
   const round = { width: size, height: size, borderRadius: size / 2 };
   if (base64) {
-    return (
-      <Image
-        source={{ uri: `data:image/png;base64,${base64}` }}
-        style={round}
-        accessibilityLabel={name}
-        resizeMode="cover"
-      />
-    );
+    return <Image source={{ uri: `data:image/png;base64,${base64}` }} style={round} accessibilityLabel={name} resizeMode="cover" />;
   }
   return (
     <View style={[round, styles.avatarDisc]} aria-label={name}>

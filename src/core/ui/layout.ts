@@ -1,6 +1,6 @@
 /** Window-size facts by which screens and the sheet choose their layout. */
 import { useWindowDimensions } from 'react-native';
-import { palette } from '../theme';
+import { palette } from './theme';
 
 export interface Layout {
   width: number;
@@ -32,7 +32,12 @@ export function useLayout(): Layout {
 
 /** The ink colour at the given opacity, for the dim layers behind sheets and alerts. */
 export function scrim(opacity: number): string {
-  return palette.ink + Math.round(opacity * 255).toString(16).padStart(2, '0');
+  return (
+    palette.ink +
+    Math.round(opacity * 255)
+      .toString(16)
+      .padStart(2, '0')
+  );
 }
 
 export const SCRIM_MODAL = scrim(0.45);

@@ -1,8 +1,8 @@
 /** List rows and the empty-state placeholder. */
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
-import type { GlyphName } from '../glyphs';
-import { colors, radius, space } from '../theme';
+import type { GlyphName } from './glyphs';
+import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
 
@@ -45,11 +45,7 @@ export function ListItem({ icon, title, subtitle, right, onPress, danger = false
   );
   if (!onPress) return <View style={styles.row}>{content}</View>;
   return (
-    <Pressable
-      onPress={onPress}
-      role="button"
-      style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.sunken } : null]}
-    >
+    <Pressable onPress={onPress} role="button" style={({ pressed }) => [styles.row, pressed ? { backgroundColor: colors.sunken } : null]}>
       {content}
     </Pressable>
   );

@@ -1,15 +1,7 @@
 /** Text, layout boxes, rules and progress: the plain building blocks of every screen. */
 import type { ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Text,
-  View,
-  type StyleProp,
-  type TextProps,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
-import { colors, font, radius, space, type FontVariant } from '../theme';
+import { ActivityIndicator, Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
+import { colors, font, radius, space, type FontVariant } from './theme';
 
 export interface TxtProps extends TextProps {
   variant?: FontVariant;
@@ -56,11 +48,7 @@ export function SectionTitle({ children, right }: { children: string; right?: Re
         gap: space.sm,
       }}
     >
-      <Txt
-        variant="caption"
-        color={colors.textMuted}
-        style={{ flex: 1, fontWeight: '700', letterSpacing: 0.8 }}
-      >
+      <Txt variant="caption" color={colors.textMuted} style={{ flex: 1, fontWeight: '700', letterSpacing: 0.8 }}>
         {children.toUpperCase()}
       </Txt>
       {right}

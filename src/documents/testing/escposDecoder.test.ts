@@ -15,7 +15,9 @@ describe('ESC/POS decoder', () => {
   it('keeps the style of every run of text', () => {
     const d = decodeEscPos(bytes(hex('1b 45 01 1d 42 01'), ' VOID ', hex('1d 42 00'), ' #1', hex('1b 45 00 1d 21 11'), 'AB\n'), 32);
     expect(d.lines[0]!.segments.map((s) => [s.text, s.bold, s.inverted, s.doubleWidth, s.doubleHeight])).toEqual([
-      [' VOID ', true, true, false, false], [' #1', true, false, false, false], ['AB', false, false, true, true],
+      [' VOID ', true, true, false, false],
+      [' #1', true, false, false, false],
+      ['AB', false, false, true, true],
     ]);
     expect(d.picture).toEqual([' VOID  #1A B']);
   });
@@ -25,7 +27,14 @@ describe('ESC/POS decoder', () => {
   });
 
   it('reports feeds, cuts of every kind, both drawer kicks and a raster image with its size', () => {
-    const d = decodeEscPos(bytes(hex('1b 61 01 1d 76 30 00 02 00 03 00 ff 00 ff 00 ff 00'), 'x', hex('1b 64 02 1d 56 00 1d 56 42 05 1b 70 00 19 fa 10 14 00 00 00')), 16);
+    const d = decodeEscPos(
+      bytes(
+        hex('1b 61 01 1d 76 30 00 02 00 03 00 ff 00 ff 00 ff 00'),
+        'x',
+        hex('1b 64 02 1d 56 00 1d 56 42 05 1b 70 00 19 fa 10 14 00 00 00'),
+      ),
+      16,
+    );
     expect(d.events.map(({ kind }) => kind)).toEqual(['align', 'raster', 'feed', 'cut', 'cut', 'drawer', 'drawer']);
     expect(d.events[1]).toMatchObject({ widthDots: 16, height: 3, bytesPerRow: 2, atLine: 0 });
     expect(d.events.filter((e) => e.kind === 'cut').map((e) => e.kind === 'cut' && e.partial)).toEqual([false, true]);
@@ -36,7 +45,8 @@ describe('ESC/POS decoder', () => {
   it('names bytes it does not know and a raster cut short, printing nothing for them', () => {
     const d = decodeEscPos(bytes('a', [0x07, 0x7f], 'b\n', hex('1d 76 30 00 02 00 05 00 ff')), 8);
     expect(d.events).toEqual([
-      { kind: 'unknown', bytes: [0x07], atLine: 0 }, { kind: 'unknown', bytes: [0x7f], atLine: 0 },
+      { kind: 'unknown', bytes: [0x07], atLine: 0 },
+      { kind: 'unknown', bytes: [0x7f], atLine: 0 },
       { kind: 'unknown', bytes: hex('1d 76 30 00 02 00 05 00 ff'), atLine: 1 },
     ]);
     expect(d.picture).toEqual(['ab']);

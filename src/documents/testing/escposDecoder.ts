@@ -91,8 +91,13 @@ export function decodeEscPos(bytes: Uint8Array, columns: number): DecodedReceipt
   const print = (char: string) => {
     if (lineAlign === null) lineAlign = align;
     const last = pending[pending.length - 1];
-    if (last && last.bold === style.bold && last.inverted === style.inverted &&
-      last.doubleWidth === style.doubleWidth && last.doubleHeight === style.doubleHeight) {
+    if (
+      last &&
+      last.bold === style.bold &&
+      last.inverted === style.inverted &&
+      last.doubleWidth === style.doubleWidth &&
+      last.doubleHeight === style.doubleHeight
+    ) {
       last.text += char;
     } else {
       pending.push({ text: char, ...style });

@@ -1,5 +1,5 @@
 /** Small records for the document tests, and the invoices the point of sale's writers really save. */
-import type { Invoice, InvoiceItem, LedgerEntry, StoreProfile } from '../../core/records';
+import type { Invoice, InvoiceItem, LedgerEntry, StoreProfile } from '../../core/db/records';
 import saleCash from '../../sell/golden/sale-cash.json';
 import saleCard from '../../sell/golden/sale-card.json';
 import saleBank from '../../sell/golden/sale-bank_transfer.json';
@@ -26,37 +26,96 @@ export const STORE: StoreProfile = {
 
 export function item(fields: Partial<InvoiceItem> = {}): InvoiceItem {
   return {
-    product: 'pan', batch: 'pan-a', product_name: 'Panadol 500mg', batch_number: 'PAN-A', expiry_date: '2025-03-31',
-    quantity: '2.000', unit_price: '10.00', discount_amount: '0.00', tax_rate: '0.00', tax_amount: '0.00',
-    line_total: '20.00', ...fields,
+    product: 'pan',
+    batch: 'pan-a',
+    product_name: 'Panadol 500mg',
+    batch_number: 'PAN-A',
+    expiry_date: '2025-03-31',
+    quantity: '2.000',
+    unit_price: '10.00',
+    discount_amount: '0.00',
+    tax_rate: '0.00',
+    tax_amount: '0.00',
+    line_total: '20.00',
+    ...fields,
   };
 }
 
 /** A walk-in cash sale of one item for 20.00, paid exactly. */
 export function invoice(fields: Partial<Invoice> = {}): Invoice {
   return {
-    id: 'inv-1', invoice_number: 'INV-D1-000001', invoice_date: '2025-03-05T09:07:09.000Z', customer: null,
-    customer_display_name: 'Walk-in', customer_name: '', customer_phone: '', is_walk_in: true, customer_address: '',
-    previous_balance: '0.00', payment_type: 'cash', status: 'completed', payment_status: 'paid', subtotal: '20.00',
-    item_discount_total: '0.00', discount_amount: '0.00', tax_total: '0.00', shipping_fee: '0.00', total: '20.00',
-    cash_amount: '20.00', card_amount: '0.00', bank_amount: '0.00', bank_account: null, bank_account_name: null,
-    bank_reference: '', credit_amount: '0.00', exchange_credit: '0.00', card_reference: '', amount_tendered: '20.00',
-    change_due: '0.00', amount_paid: '20.00', balance_due: '0.00', refunded_total: '0.00', reference: '',
-    delivery_status: 'none', delivery_address: '', cashier_name: null, doctor_name: '', doctor: null,
-    customer_labels: [], doctor_display_name: null, prescription_number: '', patient_name: '', notes: '',
-    items: [item()], is_deleted: false, ...fields,
+    id: 'inv-1',
+    invoice_number: 'INV-D1-000001',
+    invoice_date: '2025-03-05T09:07:09.000Z',
+    customer: null,
+    customer_display_name: 'Walk-in',
+    customer_name: '',
+    customer_phone: '',
+    is_walk_in: true,
+    customer_address: '',
+    previous_balance: '0.00',
+    payment_type: 'cash',
+    status: 'completed',
+    payment_status: 'paid',
+    subtotal: '20.00',
+    item_discount_total: '0.00',
+    discount_amount: '0.00',
+    tax_total: '0.00',
+    shipping_fee: '0.00',
+    total: '20.00',
+    cash_amount: '20.00',
+    card_amount: '0.00',
+    bank_amount: '0.00',
+    bank_account: null,
+    bank_account_name: null,
+    bank_reference: '',
+    credit_amount: '0.00',
+    exchange_credit: '0.00',
+    card_reference: '',
+    amount_tendered: '20.00',
+    change_due: '0.00',
+    amount_paid: '20.00',
+    balance_due: '0.00',
+    refunded_total: '0.00',
+    reference: '',
+    delivery_status: 'none',
+    delivery_address: '',
+    cashier_name: null,
+    doctor_name: '',
+    doctor: null,
+    customer_labels: [],
+    doctor_display_name: null,
+    prescription_number: '',
+    patient_name: '',
+    notes: '',
+    items: [item()],
+    is_deleted: false,
+    ...fields,
   };
 }
 
 /** A saved customer's invoice fields. */
 export const savedCustomer = (name = 'Asha Khan'): Partial<Invoice> => ({
-  customer: 'c-asha', customer_display_name: name, customer_name: name, customer_phone: '03001111111', is_walk_in: false,
+  customer: 'c-asha',
+  customer_display_name: name,
+  customer_name: name,
+  customer_phone: '03001111111',
+  is_walk_in: false,
 });
 
 export function entry(fields: Partial<LedgerEntry> = {}): LedgerEntry {
   return {
-    id: 'le-1', customer: 'c-asha', occurred_at: '2025-03-05T09:00:00.000Z', sequence: 1, entry_type: 'invoice_created',
-    invoice_number: '', description: '', debit: '0.00', credit: '0.00', balance_after: '0.00', ...fields,
+    id: 'le-1',
+    customer: 'c-asha',
+    occurred_at: '2025-03-05T09:00:00.000Z',
+    sequence: 1,
+    entry_type: 'invoice_created',
+    invoice_number: '',
+    description: '',
+    debit: '0.00',
+    credit: '0.00',
+    balance_after: '0.00',
+    ...fields,
   };
 }
 
@@ -67,11 +126,18 @@ interface GoldenFile {
 const invoicesOf = (file: GoldenFile): Invoice[] => (file.records.invoices ?? []).map((r) => r.data as Invoice);
 
 const GOLDEN_FILES: [string, GoldenFile][] = [
-  ['sale-cash', saleCash], ['sale-card', saleCard], ['sale-bank_transfer', saleBank], ['sale-credit', saleCredit],
-  ['sale-split', saleSplit], ['exchange', exchange], ['refund-cash', refundCash], ['refund-account', refundAccount],
+  ['sale-cash', saleCash],
+  ['sale-card', saleCard],
+  ['sale-bank_transfer', saleBank],
+  ['sale-credit', saleCredit],
+  ['sale-split', saleSplit],
+  ['exchange', exchange],
+  ['refund-cash', refundCash],
+  ['refund-account', refundAccount],
   ['delivery', delivery],
 ];
 
 /** Every invoice the writers leave in the golden files, named by case. */
 export const GOLDEN_INVOICES: [string, Invoice][] = GOLDEN_FILES.flatMap(([name, file]) =>
-  invoicesOf(file).map((inv, i, all): [string, Invoice] => [all.length > 1 ? `${name}-${i + 1}` : name, inv]));
+  invoicesOf(file).map((inv, i, all): [string, Invoice] => [all.length > 1 ? `${name}-${i + 1}` : name, inv]),
+);

@@ -12,5 +12,9 @@ export function hexDump(bytes: Uint8Array): string {
 
 /** "1b 40 0a" → bytes; for writing expected streams in tests. */
 export function hex(text: string): number[] {
-  return text.trim().split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((h) => parseInt(h, 16));
 }

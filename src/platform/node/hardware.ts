@@ -3,7 +3,7 @@
  * customer display unless a test scripts another answer. Logos are rastered for real.
  */
 import { NativeModules } from 'react-native';
-import type { KovraHardwareModule } from '../../core/hardware';
+import type { KovraHardwareModule } from '../../core/native/hardware';
 import { rasterPng } from './rasterPng';
 
 export type HardwareMethod = keyof KovraHardwareModule;

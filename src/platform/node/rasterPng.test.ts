@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { fromBase64, rasterImage } from '../../core/hardware';
+import { fromBase64, rasterImage } from '../../core/native/hardware';
 import { logoBase64, logoPng } from '../../documents/testing/logo';
 import { LOGO_UNREADABLE, rasterCommand } from '../raster';
 import { rasterPng } from './rasterPng';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { KovraStorageModule, SqlParam } from '../../core/storage';
+import type { KovraStorageModule, SqlParam } from '../../core/db/storage';
 import { checkDbName } from '../names';
 
 type Handle = BetterSqlite3.Database;

@@ -4,7 +4,7 @@
  * the press is offered to the app, and the entry is put back when the app consumed it. When
  * nothing consumed it, the browser goes back once more and so leaves the app, as Android does.
  */
-import { dispatchBack } from '../../core/back';
+import { dispatchBack } from '../../core/app/back';
 
 const MARKER = 'kovra-back';
 

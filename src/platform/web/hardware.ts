@@ -3,7 +3,7 @@
  * on a canvas; the browser has no receipt printer, print service, share sheet or customer display
  * of the app's own yet.
  */
-import type { KovraHardwareModule } from '../../core/hardware';
+import type { KovraHardwareModule } from '../../core/native/hardware';
 import { rasterImage } from './rasterImage';
 
 const UNAVAILABLE = 'This is not available in the browser version of Kovra.';

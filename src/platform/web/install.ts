@@ -8,8 +8,7 @@ import { installBackFeed } from './back';
 import { createWebStorage } from './storage';
 import { createWebHardware } from './hardware';
 
-const TAB_BUSY_MESSAGE =
-  'Kovra is already open in another tab or window of this browser. Close it there, then reload this page.';
+const TAB_BUSY_MESSAGE = 'Kovra is already open in another tab or window of this browser. Close it there, then reload this page.';
 
 function showTabBusy(): void {
   const note = document.createElement('div');

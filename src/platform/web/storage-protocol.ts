@@ -7,9 +7,7 @@ export interface WorkerRequest {
   args: string[];
 }
 
-export type WorkerReply =
-  | { id: number; ok: true; value: string | null }
-  | { id: number; ok: false; error: string };
+export type WorkerReply = { id: number; ok: true; value: string | null } | { id: number; ok: false; error: string };
 
 /** The start of the failure text when another tab holds the storage pool. */
 export const POOL_BUSY = 'Storage pool is held by another tab';

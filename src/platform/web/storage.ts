@@ -1,5 +1,5 @@
 /** KovraStorage for the browser: SQL in the storage worker, secure values in IndexedDB. */
-import type { KovraStorageModule } from '../../core/storage';
+import type { KovraStorageModule } from '../../core/db/storage';
 import { checkDbName } from '../names';
 import { secureGet, secureRemove, secureSet } from './secure';
 import { POOL_BUSY, type SqlOp, type WorkerReply, type WorkerRequest } from './storage-protocol';

@@ -4,7 +4,7 @@
  * VFS, so a store's data survives reloads and browser restarts. Only one tab can hold the pool.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlParam } from '../../core/storage';
+import type { SqlParam } from '../../core/db/storage';
 import { POOL_BUSY, type WorkerReply, type WorkerRequest } from './storage-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;

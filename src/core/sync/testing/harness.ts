@@ -7,15 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/app';
 import type { DemoSizes } from '../../../../server/demoData';
 import { createStoreFor } from '../../../../server/stores';
-import { login, resetAccountForTests, switchStore } from '../../account';
-import { resetApiForTests, setApiBaseUrl } from '../../api';
-import { setClock } from '../../clock';
-import { resetProfileForTests } from '../../avatar';
-import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../../db';
-import { loadAuth } from '../../session';
-import { effectStatement, outboxStatement, type EffectKind, type OutboxEntity } from '../../statements';
-import { resetStoreInfoForTests } from '../../storeInfo';
-import { resetImportStateForTests } from '../../../admin/importState';
+import { login, resetAccountForTests, switchStore } from '../../account/account';
+import { resetApiForTests, setApiBaseUrl } from '../../account/api';
+import { setClock } from '../../lib/clock';
+import { resetProfileForTests } from '../../account/avatar';
+import { closeStoreDb, db, deleteStoreDb, openStoreDb, withWriteLock } from '../../db/db';
+import { loadAuth } from '../../account/session';
+import { effectStatement, outboxStatement } from '../../db/statements';
+import { type EffectKind, type OutboxEntity } from '../../db/outbox';
+import { resetStoreInfoForTests } from '../../store/storeInfo';
+import { registerTestFeatures } from '../../app/testing/features';
 import { resetPullForTests } from '../pull';
 import { resetSyncRunForTests } from '../run';
 import { resetScheduleForTests } from '../schedule';
@@ -64,7 +65,7 @@ export async function startHarness(): Promise<Harness> {
  * The harness of a test file: started before the first test and stopped after the last; each
  * test starts with the engine reset and ends with the server's faults and the clock cleared.
  */
-export function useHarness(): Harness {
+export function harnessForFile(): Harness {
   const h = {} as Harness;
   beforeAll(async () => {
     Object.assign(h, await startHarness());
@@ -92,7 +93,8 @@ export function resetAll(): void {
   resetSyncRunForTests();
   resetScheduleForTests();
   resetPullForTests();
-  resetImportStateForTests();
+  // A fresh registration: no import notice is held over from an earlier test.
+  registerTestFeatures();
   resetStoreInfoForTests();
   resetProfileForTests();
   resetAccountForTests();
@@ -137,7 +139,10 @@ export async function queue(
   effects: [EffectKind, string, number][] = [],
 ): Promise<void> {
   await withWriteLock(() =>
-    db().batch([outboxStatement(entity, recordId, payload), ...effects.map(([kind, target, delta]) => effectStatement(kind, target, delta))]),
+    db().batch([
+      outboxStatement(entity, recordId, payload),
+      ...effects.map(([kind, target, delta]) => effectStatement(kind, target, delta)),
+    ]),
   );
 }
 

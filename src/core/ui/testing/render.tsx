@@ -3,7 +3,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { resetBack } from '../../back';
+import { resetBack } from '../../app/back';
 import { AlertHost, resetAlerts } from '../alerts';
 
 const metrics = {

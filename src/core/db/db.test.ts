@@ -1,0 +1,294 @@
+import { NativeModules } from 'react-native';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  SCHEMA_VERSION,
+  closeStoreDb,
+  db,
+  deleteStoreDbIfUploaded,
+  kv,
+  openDbOf,
+  openStoreDb,
+  resetDbForTests,
+  storeDbName,
+  unsentCount,
+  withWriteLock,
+} from './db';
+import { Database, type KovraStorageModule } from './storage';
+
+const native = (NativeModules as { KovraStorage: KovraStorageModule }).KovraStorage;
+
+let serial = 0;
+const newStoreId = () => `db-test-${Date.now()}-${serial++}`;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeStoreDb();
+  resetDbForTests();
+});
+
+async function objects(database: Database): Promise<string[]> {
+  const rows = await database.all<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'products_fts_%' ORDER BY name",
+  );
+  return rows.map((r) => r.name);
+}
+
+const version = async (database: Database) => Number((await database.first<{ user_version: number }>('PRAGMA user_version'))?.user_version);
+
+/** The batches sent to the storage module while `run` runs, as the versions they set. */
+async function stepsRunBy(run: () => Promise<unknown>): Promise<number[]> {
+  const spy = vi.spyOn(native, 'dbBatch');
+  await run();
+  const calls = [...spy.mock.calls];
+  spy.mockRestore();
+  return calls.map(([, json]) => {
+    const statements = JSON.parse(json) as [string, unknown[]][];
+    return Number(/PRAGMA user_version = (\d+)/.exec(statements.at(-1)?.[0] ?? '')?.[1]);
+  });
+}
+
+describe('opening a store database', () => {
+  it('names the database after the store without its hyphens, the same every time', () => {
+    expect(storeDbName('a1b2-c3-d4')).toBe('store_a1b2c3d4');
+    expect(storeDbName('a1b2-c3-d4')).toBe(storeDbName('a1b2-c3-d4'));
+  });
+
+  it('brings a new database to the current version, one batch per step, with every table and index', async () => {
+    const id = newStoreId();
+    const steps = await stepsRunBy(() => openStoreDb(id));
+    expect(steps).toEqual([1, 2, 3, 4, 5]);
+    expect(SCHEMA_VERSION).toBe(5);
+    expect(await version(db())).toBe(5);
+    expect(await objects(db())).toEqual([
+      'bank_accounts',
+      'batches',
+      'batches_expiry',
+      'batches_product',
+      'customer_labels',
+      'customers',
+      'customers_name',
+      'customers_phone',
+      'doctors',
+      'invoices',
+      'invoices_customer',
+      'invoices_date',
+      'invoices_delivery',
+      'kv',
+      'ledger_customer',
+      'ledger_entries',
+      'outbox',
+      'outbox_state',
+      'parked_carts',
+      'payments',
+      'payments_customer',
+      'payments_customer_date',
+      'payments_date',
+      'pending_effects',
+      'pending_effects_seq',
+      'products',
+      'products_barcode',
+      'products_fts',
+      'products_name',
+      'products_search',
+    ]);
+  });
+
+  it('runs only the steps after the version the database has', async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    // Take the database back to version 2 by undoing what steps 3 to 5 made.
+    await db().batch([
+      ['DROP TABLE products_fts', []],
+      ['DROP INDEX products_search', []],
+      ['DROP INDEX batches_expiry', []],
+      ['DROP TABLE doctors', []],
+      ['DROP INDEX payments_customer_date', []],
+      ['DROP TABLE pending_effects', []],
+      ['PRAGMA user_version = 2', []],
+    ]);
+    await closeStoreDb();
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5]);
+    await closeStoreDb();
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
+  });
+
+  it('leaves a database of a newer version alone', async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    await db().run('PRAGMA user_version = 9');
+    await closeStoreDb();
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
+  });
+
+  it('gives the open database again without touching it', async () => {
+    const id = newStoreId();
+    const first = await openStoreDb(id);
+    const calls = [vi.spyOn(native, 'dbOpen'), vi.spyOn(native, 'dbExecute'), vi.spyOn(native, 'dbBatch')];
+    expect(await openStoreDb(id)).toBe(first);
+    for (const spy of calls) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('closes the open database when another store opens', async () => {
+    const a = newStoreId();
+    const b = newStoreId();
+    await openStoreDb(a);
+    const close = vi.spyOn(native, 'dbClose');
+    await openStoreDb(b);
+    expect(close).toHaveBeenCalledWith(storeDbName(a));
+    expect(openDbOf(a)).toBeNull();
+    expect(openDbOf(b)).toBe(db());
+  });
+
+  it('keeps a failed step unapplied, has no database open and retries from the version reached', async () => {
+    const id = newStoreId();
+    // A database at version 2 without the tables of steps 1 and 2: step 3 applies, step 4 cannot.
+    const raw = await Database.open(storeDbName(id));
+    await raw.run('PRAGMA user_version = 2');
+    await raw.close();
+    await expect(openStoreDb(id)).rejects.toThrow();
+    expect(() => db()).toThrow('No store database is open');
+    const check = await Database.open(storeDbName(id));
+    expect(await version(check)).toBe(3);
+    expect(await objects(check)).toEqual(['pending_effects', 'pending_effects_seq']);
+    await check.close();
+    expect(await stepsRunBy(() => openStoreDb(id).catch(() => null))).toEqual([4]);
+  });
+
+  it('fails every use of the database with a clear message when none is open', async () => {
+    expect(() => db()).toThrow('No store database is open');
+    await expect(kv.get('restored')).rejects.toThrow('No store database is open');
+    await expect(kv.set('restored', true)).rejects.toThrow('No store database is open');
+    await expect(kv.remove('restored')).rejects.toThrow('No store database is open');
+  });
+});
+
+describe('kv', () => {
+  it('keeps one JSON value per key', async () => {
+    await openStoreDb(newStoreId());
+    expect(await kv.get('device')).toBeNull();
+    await kv.set('device', { id: 'd1', invoice_prefix: 'D1' });
+    await kv.set('device', { id: 'd2', invoice_prefix: 'D2' });
+    expect(await kv.get('device')).toEqual({ id: 'd2', invoice_prefix: 'D2' });
+    await kv.set('restored', false);
+    expect(await kv.get('restored')).toBe(false);
+    await kv.remove('device');
+    expect(await kv.get('device')).toBeNull();
+  });
+
+  it('fails on a stored value that is not JSON', async () => {
+    await openStoreDb(newStoreId());
+    await db().run("INSERT INTO kv (key, value) VALUES ('store', '{oops')");
+    await expect(kv.get('store')).rejects.toThrow();
+  });
+});
+
+describe('withWriteLock', () => {
+  it('runs jobs one after another, and a failed job neither breaks the chain nor takes the next result', async () => {
+    const order: string[] = [];
+    const slow = withWriteLock(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      order.push('slow');
+      return 1;
+    });
+    const failing = withWriteLock(async () => {
+      order.push('failing');
+      throw new Error('refused');
+    });
+    const throwing = withWriteLock(() => {
+      order.push('throwing');
+      throw new Error('at once');
+    });
+    const after = withWriteLock(() => {
+      order.push('after');
+      return 'done';
+    });
+    await expect(slow).resolves.toBe(1);
+    await expect(failing).rejects.toThrow('refused');
+    await expect(throwing).rejects.toThrow('at once');
+    await expect(after).resolves.toBe('done');
+    expect(order).toEqual(['slow', 'failing', 'throwing', 'after']);
+  });
+});
+
+describe('unsent changes', () => {
+  const queue = (n: number, state = 'pending') =>
+    db().batch(
+      Array.from({ length: n }, (): [string, string[]] => [
+        "INSERT INTO outbox (entity, record_id, payload, state, created_at) VALUES ('invoices', 'x', '{}', ?, '2026-01-01T00:00:00.000Z')",
+        [state],
+      ]),
+    );
+
+  it('counts every outbox row whatever its state, of the open store or of another one', async () => {
+    const other = newStoreId();
+    await openStoreDb(other);
+    await queue(2, 'error');
+    await queue(1);
+    expect(await unsentCount(other)).toBe(3);
+    await openStoreDb(newStoreId());
+    expect(await unsentCount(other)).toBe(3);
+    // Counting another store leaves the open one open.
+    expect(() => db()).not.toThrow();
+  });
+
+  it('counts 0 for a database without an outbox table and 1 for one that cannot be read', async () => {
+    const id = newStoreId();
+    const raw = await Database.open(storeDbName(id));
+    await raw.run('CREATE TABLE other (v TEXT)');
+    await raw.close();
+    expect(await unsentCount(id)).toBe(0);
+    expect(await unsentCount('not/a/valid/name')).toBe(1);
+  });
+
+  it('closes the open store and keeps its file while rows are unsent, and deletes it once none are', async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    await kv.set('restored', true);
+    await queue(1, 'error');
+    expect(await deleteStoreDbIfUploaded(id)).toBe(1);
+    expect(() => db()).toThrow('No store database is open');
+    await openStoreDb(id);
+    expect(await kv.get('restored')).toBe(true);
+    await db().run('DELETE FROM outbox');
+    expect(await deleteStoreDbIfUploaded(id)).toBe(0);
+    expect(() => db()).toThrow('No store database is open');
+    await openStoreDb(id);
+    expect(await kv.get('restored')).toBeNull();
+  });
+
+  it('never deletes a sale that a locked write committed while the unsent rows were being counted', async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    // The sale commits just after the outbox was counted, while the count's answer is on its way.
+    let counted = () => {};
+    const afterCount = new Promise<void>((resolve) => (counted = resolve));
+    const execute = native.dbExecute.bind(native);
+    vi.spyOn(native, 'dbExecute').mockImplementation(async (name, sql, params) => {
+      const answer = await execute(name, sql, params);
+      if (sql.includes('FROM outbox')) {
+        counted();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return answer;
+    });
+    const removal = deleteStoreDbIfUploaded(id);
+    const sale = withWriteLock(async () => {
+      await afterCount;
+      await db().batch([
+        [
+          "INSERT INTO outbox (entity, record_id, payload, state, created_at) VALUES ('invoices', 'x', '{}', 'pending', '2026-01-01T00:00:00.000Z')",
+          [],
+        ],
+      ]);
+    });
+    const saved = await sale.then(
+      () => true,
+      () => false,
+    );
+    const left = await removal;
+    vi.restoreAllMocks();
+    // Either the sale was refused, or it is still on the device.
+    expect(await unsentCount(id)).toBe(saved ? 1 : 0);
+    expect(left).toBe(saved ? 1 : 0);
+  });
+});
