@@ -65,11 +65,13 @@ export interface MailMessage {
 
 /** A text fit for a mail header: no line breaks or other control characters, at most `max` long. */
 export function headerText(value: string, max = 200): string {
-  return value
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
-    .trim()
-    .slice(0, max);
+  return (
+    value
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ')
+      .trim()
+      .slice(0, max)
+  );
 }
 
 type Composed = Pick<MailMessage, 'subject' | 'text' | 'from' | 'replyTo' | 'attachments'>;
