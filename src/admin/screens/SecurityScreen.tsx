@@ -295,7 +295,7 @@ function RecoveryCodes({ codes, onSaved }: { codes: string[]; onSaved: () => voi
       <View style={styles.codes}>
         {codes.map((c) => (
           <View key={c} style={styles.codeBox}>
-            <Txt selectable style={styles.mono}>
+            <Txt selectable style={styles.mono} testID="recovery-code">
               {c}
             </Txt>
           </View>
@@ -339,8 +339,8 @@ const styles = StyleSheet.create({
   mono: { fontFamily: MONOSPACE, letterSpacing: 1 },
   codes: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   codeBox: {
-    flexBasis: '30%',
-    flexGrow: 1,
+    // About three to a row, a short last row left as it is.
+    width: '31%',
     borderWidth: 1,
     borderColor: colors.lineStrong,
     borderRadius: radius.sm,

@@ -3,7 +3,7 @@
  * switch of store and the sign-out, this device's print, drawer and display switches, help and
  * the app's version.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Linking, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { logout, switchStore } from '../../core/account/account';
 import { errorMessage } from '../../core/account/api';
@@ -26,6 +26,7 @@ import {
   InsetSeparator,
   ListItem,
   SectionTitle,
+  Separator,
   Sheet,
   SwitchRow,
   Screen,
@@ -63,14 +64,14 @@ const open = (url: string) => void Linking.openURL(url).catch((e: unknown) => vo
 /** A device switch saves in the background; a failed save keeps the new value for this run. */
 const setDevice = (patch: Partial<DeviceSettings>) => void updateDeviceSettings(patch).catch(() => {});
 
-/** Lines of one card, each after the first below a divider. */
+/** Lines of one card, each after the first below a divider that starts after a list row's icon. */
 function Lines({ children }: { children: ReactNode[] }) {
   const shown = children.filter(Boolean);
   return (
     <Card padded={false}>
       {shown.map((child, i) => (
         <View key={i}>
-          {i > 0 ? <InsetSeparator /> : null}
+          {i === 0 ? null : isValidElement(child) && child.type === ListItem ? <InsetSeparator /> : <Separator />}
           {child}
         </View>
       ))}

@@ -90,7 +90,7 @@ export function SyncScreen() {
                     <View style={styles.problem}>
                       <Txt variant="bodyStrong">{problemTitle(row)}</Txt>
                       <Txt color={colors.danger}>{row.error ?? ''}</Txt>
-                      <Txt variant="caption" color={colors.textFaint}>{`Made ${relativeTime(row.created_at)}`}</Txt>
+                      <Txt variant="caption" color={colors.textMuted}>{`Made ${relativeTime(row.created_at)}`}</Txt>
                     </View>
                   </View>
                 ))}
