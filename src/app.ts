@@ -5,6 +5,12 @@
 import { registerFeatures, type Features } from './core/app/features';
 import { registerApp } from './core/app/register';
 import { remoteImport } from './admin/importState';
+import { AccountScreen } from './admin/screens/AccountScreen';
+import { SecurityScreen } from './admin/screens/SecurityScreen';
+import { SettingsScreen } from './admin/screens/SettingsScreen';
+import { StoreProfileScreen } from './admin/screens/StoreProfileScreen';
+import { SupportScreen } from './admin/screens/SupportScreen';
+import { SyncScreen } from './admin/screens/SyncScreen';
 import * as admin from './placeholders/admin';
 import * as documents from './placeholders/documents';
 import * as documentViews from './placeholders/documents-screens';
@@ -53,12 +59,18 @@ export const FEATURES: Features = {
     ImportSheet: admin.ImportSheet,
     UpdateSheet: admin.UpdateSheet,
     UpdateBanner: admin.UpdateBanner,
-    SettingsScreen: admin.SettingsScreen,
-    StoreProfileScreen: admin.StoreProfileScreen,
-    SyncScreen: admin.SyncScreen,
-    SupportScreen: admin.SupportScreen,
-    AccountScreen: admin.AccountScreen,
-    SecurityScreen: admin.SecurityScreen,
+    updateState: admin.updateState,
+    checkForUpdates: admin.checkForUpdates,
+    openUpdateSheet: admin.openUpdateSheet,
+    importOffer: admin.importOffer,
+    openImportSheet: admin.openImportSheet,
+    importSheet: admin.importSheet,
+    SettingsScreen,
+    StoreProfileScreen,
+    SyncScreen,
+    SupportScreen,
+    AccountScreen,
+    SecurityScreen,
   },
 };
 

@@ -1,16 +1,12 @@
 /**
- * Stand-ins for the store administration subsystem: the Settings tab and its pages, the update
- * checks, the catalogue-import watch and lock, and the import and update sheets.
+ * Stand-ins for the store administration subsystem's update checks, catalogue-import watch and
+ * lock, the import and update sheets, and what the settings screen reads and calls of them.
  */
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
-import { logout } from '../core/account/account';
+import type { ImportOfferEntry, UpdateEntryState } from '../core/app/features';
 import { useBackHandler } from '../core/app/back';
-import { nav, type PageRouteName } from '../core/app/nav';
 import { createStore } from '../core/lib/observable';
-import { Button, Card, EmptyState, ListItem, Screen } from '../core/ui';
-import type { GlyphName } from '../core/ui/glyphs';
-import { StandInPage } from './StandIn';
+import { EmptyState } from '../core/ui';
 
 /** The lock of a catalogue import that holds the store; null while none does. */
 export interface ImportLock {
@@ -56,46 +52,26 @@ export function UpdateBanner(): ReactNode {
   return null;
 }
 
-const ENTRIES: readonly { route: PageRouteName; title: string; icon: GlyphName }[] = [
-  { route: 'account', title: 'My profile', icon: 'user' },
-  { route: 'storeProfile', title: 'Store profile', icon: 'store' },
-  { route: 'sync', title: 'Sync & backup', icon: 'refresh-cw' },
-  { route: 'security', title: 'Security', icon: 'shield-check' },
-  { route: 'printer', title: 'Printer & invoices', icon: 'printer' },
-  { route: 'support', title: 'Help & support', icon: 'life-buoy' },
-];
+/** No updater yet: the settings screen shows no update entry. */
+export const updateState = createStore<UpdateEntryState>({
+  supported: false,
+  checking: false,
+  available: null,
+  required: false,
+  lastCheckedAt: null,
+});
 
-export function SettingsScreen() {
-  return (
-    <Screen title="Settings" subtitle="A stand-in until the settings release">
-      <View style={{ padding: 16, gap: 16 }}>
-        <Card padded={false}>
-          {ENTRIES.map((e) => (
-            <ListItem key={e.route} icon={e.icon} title={e.title} onPress={() => nav.push({ name: e.route })} />
-          ))}
-        </Card>
-        <Button title="Sign out" icon="log-out" tone="ghost" onPress={() => void logout()} />
-      </View>
-    </Screen>
-  );
+export async function checkForUpdates(): Promise<null> {
+  return null;
 }
 
-export function StoreProfileScreen() {
-  return <StandInPage title="Store profile" routed />;
+export function openUpdateSheet(): void {}
+
+/** No catalogue is offered yet. */
+export async function importOffer(): Promise<ImportOfferEntry | null> {
+  return null;
 }
 
-export function SyncScreen() {
-  return <StandInPage title="Sync & backup" routed />;
-}
+export function openImportSheet(_offer: ImportOfferEntry): void {}
 
-export function SupportScreen() {
-  return <StandInPage title="Help & support" routed />;
-}
-
-export function AccountScreen() {
-  return <StandInPage title="My profile" routed />;
-}
-
-export function SecurityScreen() {
-  return <StandInPage title="Security" routed />;
-}
+export const importSheet = createStore({ open: false });

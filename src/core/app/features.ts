@@ -77,7 +77,27 @@ export interface RecordsFeatures {
   CustomerLabels: FeatureView<{ ids: readonly string[]; byId: ReadonlyMap<string, CustomerLabel>; max?: number }>;
 }
 
-/** Store administration: the Settings tab and its pages, and what the store gate starts, stops and mounts. */
+/** What the settings screen's update entry shows of the self-update's state. */
+export interface UpdateEntryState {
+  /** False on a device without the updater: no entry shows. */
+  supported: boolean;
+  checking: boolean;
+  available?: { version_name: string } | null;
+  required: boolean;
+  lastCheckedAt?: string | null;
+}
+
+/** A catalogue offered to an empty store, as the settings screen's import entry shows it. */
+export interface ImportOfferEntry {
+  /** `count`: the medicines of the common preset. */
+  catalog?: { count: number } | null;
+}
+
+/**
+ * Store administration: the Settings tab and its pages, what the store gate starts, stops and
+ * mounts, and the update and import flows the settings screen reaches (registered here so the
+ * screen and the flows stay apart).
+ */
 export interface AdminFeatures {
   startUpdateChecks(): void;
   stopUpdateChecks(): void;
@@ -92,6 +112,14 @@ export interface AdminFeatures {
   ImportSheet: FeatureView;
   UpdateSheet: FeatureView;
   UpdateBanner: FeatureView;
+  updateState: ReadonlyObservable<UpdateEntryState>;
+  /** `manual`: the check the user asked for; gives the release found, or null when up to date. */
+  checkForUpdates(manual?: boolean): Promise<object | null>;
+  openUpdateSheet(): void;
+  /** The catalogue on offer to this user and store, or null. */
+  importOffer(): Promise<ImportOfferEntry | null>;
+  openImportSheet(offer: ImportOfferEntry): void;
+  importSheet: ReadonlyObservable<{ open: boolean }>;
   SettingsScreen: FeatureView;
   StoreProfileScreen: FeatureView;
   SyncScreen: FeatureView;

@@ -1,3 +1,5 @@
+import { Blob, File } from 'node:buffer';
+
 /** jsdom additions: react-native-web's animated Modal only closes when motion is reduced. */
 if (typeof window !== 'undefined') {
   window.matchMedia = ((query: string) => ({
@@ -10,4 +12,13 @@ if (typeof window !== 'undefined') {
     removeEventListener: () => {},
     dispatchEvent: () => false,
   })) as typeof window.matchMedia;
+}
+
+/**
+ * Uploads from component tests go out through Node's fetch, which reads only its own multipart
+ * forms and blobs: jsdom's stand-ins of them would reach the server as text.
+ */
+if (typeof window !== 'undefined') {
+  const NodeFormData = (await new Response(new URLSearchParams()).formData()).constructor as typeof FormData;
+  Object.assign(globalThis, { Blob, File, FormData: NodeFormData });
 }

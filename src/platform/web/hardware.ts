@@ -4,6 +4,7 @@
  * of the app's own yet.
  */
 import type { KovraHardwareModule } from '../../core/native/hardware';
+import { pickImage } from './pickImage';
 import { rasterImage } from './rasterImage';
 
 const UNAVAILABLE = 'This is not available in the browser version of Kovra.';
@@ -29,7 +30,7 @@ export function createWebHardware(): KovraHardwareModule {
     shareFile: unavailable,
     shareToWhatsApp: async () => false,
     writeTextFile: unavailable,
-    pickImage: async () => null,
+    pickImage,
     displayAvailable: async () => false,
     displayShow: async () => {},
     displayHide: async () => {},
