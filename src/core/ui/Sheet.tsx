@@ -66,7 +66,7 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
   return (
     <Modal transparent visible animationType={layout.isTablet ? 'fade' : 'slide'} statusBarTranslucent onRequestClose={dispatchBack}>
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
-        <Pressable aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
+        <Pressable role="button" aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
         <View style={[styles.panel, panel]} testID="sheet-panel">
           <View style={styles.header}>
             <Txt variant="title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
