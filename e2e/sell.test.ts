@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'sell-demo-7';
-const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 240, batchesPerProduct: 2, customers: 30, invoices: 20, payments: 5 } });
+const app = serveApp({
+  demoPassword: PASSWORD,
+  demoData: { products: 240, batchesPerProduct: 2, customers: 30, invoices: 20, payments: 5 },
+});
 
 const FAR = '2029-06-30';
 const SOON = () => new Date(Date.now() + 40 * 86_400_000).toISOString().slice(0, 10);
@@ -140,10 +143,10 @@ const ANSWER_CLOCK = () => {
         if (clock.pending.delete(e.data?.id)) clock.answers.push(performance.now());
       });
     }
-    override postMessage(message: unknown, ...rest: [StructuredSerializeOptions?]) {
+    override postMessage(message: any, options?: any) {
       const m = message as { id: number; op: string; args: string[] };
       if (m?.op === 'dbExecute' && m.args[1]?.includes('json_each')) clock.pending.add(m.id);
-      super.postMessage(message, ...rest);
+      super.postMessage(message, options);
     }
   };
 };

@@ -174,7 +174,9 @@ function ModalAlert({ request, onClose }: { request: AlertRequest; onClose: (res
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={dispatchBack}>
       <View style={[styles.layer, { backgroundColor: SCRIM_MODAL }]}>
-        {request.timer > 0 ? <Pressable role="button" aria-label="Close" style={StyleSheet.absoluteFill} onPress={() => onClose(true)} /> : null}
+        {request.timer > 0 ? (
+          <Pressable role="button" aria-label="Close" style={StyleSheet.absoluteFill} onPress={() => onClose(true)} />
+        ) : null}
         <AlertCard request={request} onClose={onClose} />
       </View>
     </Modal>

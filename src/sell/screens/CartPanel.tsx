@@ -3,7 +3,7 @@
  * one row per cart line with its stepper, the totals and the Charge button. It changes the cart
  * only through `cart`; the sheets it leads to belong to the sell screen.
  */
-import { memo, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { features } from '../../core/app/features';
@@ -67,7 +67,7 @@ export interface CartRowProps {
   rules: PricingRules;
 }
 
-export const CartRow = memo(function CartRow({ line, allergy, onEdit, allocations, rules }: CartRowProps) {
+export function CartRow({ line, allergy, onEdit, allocations, rules }: CartRowProps) {
   const { product, quantity } = line;
   const facts = rowFacts(line, allocations, rules);
   const name = product.strength ? `${product.name} ${product.strength}` : product.name;
@@ -167,7 +167,7 @@ export const CartRow = memo(function CartRow({ line, allergy, onEdit, allocation
       />
     </View>
   );
-});
+}
 
 function CustomerBox({ onCustomer }: { onCustomer: () => void }) {
   const current = useStore(cartStore);
