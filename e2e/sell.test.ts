@@ -203,6 +203,8 @@ describe('the Sell tab', () => {
       return { field: el.clientWidth, placeholder: Math.ceil(measure.measureText(el.placeholder).width) };
     });
     expect(fit.placeholder, 'the whole placeholder shows').toBeLessThanOrEqual(fit.field);
+    // A wedge scanner types into the focused field without raising the on-screen keyboard.
+    expect(await search(page).getAttribute('virtualkeyboardpolicy')).toBe('manual');
     await expectAccessible(page);
 
     // By name, then by generic name.
@@ -233,6 +235,7 @@ describe('the Sell tab', () => {
       await pill(page, 'Zolamox').filter({ hasText: n }).waitFor();
     }
     await notice(page, 'Zolamox added', true);
+    await screenshot(page, 'sell-411-2-in-sale');
 
     // A medicine without stock offers other brands of the same generic instead.
     await search(page).fill('zeromol');
@@ -253,6 +256,9 @@ describe('the Sell tab', () => {
     const zolamox = page.getByText(/^Rs 12\.50 · Exp .* · Z1 · only 2 left$/);
     await zolamox.waitFor();
     await screenshot(page, 'sell-411-4-cart');
+    const charge = (await button(page, 'Charge').boundingBox())!;
+    const raised = await page.getByRole('tab', { name: 'Sell' }).evaluate((tab) => tab.firstElementChild!.getBoundingClientRect().top);
+    expect(charge.y + charge.height, 'Charge clears the raised Sell button').toBeLessThan(raised);
     await expectAccessible(page);
 
     // Steppers and the pack chip of the first row (Zyfen, 1 tablet).
@@ -315,6 +321,11 @@ describe('the Sell tab', () => {
     await screenshot(page, 'sell-1280-long-press');
     await sheet(page).getByRole('button', { name: 'Close', exact: true }).last().click();
     await sheet(page).waitFor({ state: 'detached' });
+
+    await search(page).fill('qqqzzz');
+    await page.getByText('No medicine found').waitFor();
+    await screenshot(page, 'sell-1280-nothing-found');
+    await expectAccessible(page);
 
     // A measurement, not a check: how long the grid takes to draw a search's 60 answers.
     const runs: { all: number; first: number }[] = [];
