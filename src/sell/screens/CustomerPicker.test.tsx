@@ -81,6 +81,9 @@ describe('the sale customer picker', () => {
     ]);
     expect(screen.queryByRole('button', { name: 'Asha Khan' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Bilal Ahmed' })).toBeTruthy();
+    await typeIn('Search name or phone', 'nobody');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(PICKER_SEARCH_DELAY_MS)));
+    expect(screen.getByText('No saved customer matches.')).toBeTruthy();
   });
 
   it.each([

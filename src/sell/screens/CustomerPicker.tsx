@@ -76,7 +76,8 @@ export function CustomerPicker({ visible, onClose }: CustomerPickerProps) {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [creating, setCreating] = useState(false);
-  const found = useDelayedLoad(search, PICKER_SEARCH_DELAY_MS, visible, find) ?? [];
+  const answer = useDelayedLoad(search, PICKER_SEARCH_DELAY_MS, visible, find);
+  const found = answer ?? [];
 
   useEffect(() => {
     if (!visible) return;
@@ -101,7 +102,7 @@ export function CustomerPicker({ visible, onClose }: CustomerPickerProps) {
           {found.map((customer) => (
             <CustomerRow key={customer.id} customer={customer} onPress={() => choose(customer)} />
           ))}
-          {found.length === 0 ? (
+          {answer !== undefined && found.length === 0 ? (
             <Txt color={colors.textMuted} style={styles.empty}>
               No saved customer matches.
             </Txt>

@@ -258,7 +258,8 @@ describe('the cart header and the sale bar', () => {
     show();
     const exchange = { invoice: { invoice_number: 'INV-1' }, plan: { amount: 5_000, lines: [], full: false }, settlement: 'cash' };
     await act(async () => cart.set({ exchange: exchange as never }));
-    await press('View exchange');
+    expect(screen.getByRole('button', { name: 'View sale' }).textContent).toContain('View exchange');
+    await press('View sale');
     expect(screen.getByRole('heading', { name: 'Exchange' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Hold' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();

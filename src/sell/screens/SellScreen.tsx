@@ -184,7 +184,7 @@ function SaleBar({ onOpen }: { onOpen: () => void }) {
     <Pressable
       onPress={onOpen}
       role="button"
-      aria-label={title}
+      aria-label="View sale"
       style={({ pressed }) => [styles.saleBar, pressed ? styles.saleBarPressed : null]}
     >
       <View style={styles.saleBadge}>
