@@ -111,7 +111,7 @@ describe('the app end to end', () => {
     await page.getByRole('heading', { name: 'Sync & backup' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Sell' }).click();
-    await page.getByRole('heading', { name: 'Sell' }).waitFor();
+    await page.getByRole('textbox', { name: /^Search / }).waitFor();
     expect(await syncBadge(page).getAttribute('aria-label')).toMatch(/^Sync: Offline/);
     await screenshot(page, 'app-flow-5-offline');
 

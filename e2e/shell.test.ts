@@ -36,7 +36,7 @@ describe.each([
     const sell = captions.find((c) => c.tab === 'Sell')!;
     const sellTab = (await page.getByRole('tab', { name: 'Sell' }).boundingBox())!;
     await page.mouse.click(sellTab.x + sellTab.width / 2, (sell.top + sell.bottom) / 2);
-    await page.getByRole('heading', { name: 'Sell' }).waitFor();
+    await page.getByRole('textbox', { name: /^Search / }).waitFor();
     expect(await page.getByRole('tab', { name: 'Sell' }).getAttribute('aria-selected')).toBe('true');
     expect(errors).toEqual([]);
     await context.close();

@@ -15,7 +15,11 @@ import * as admin from './placeholders/admin';
 import * as documents from './placeholders/documents';
 import * as documentViews from './placeholders/documents-screens';
 import * as records from './placeholders/records';
-import { SellScreen } from './placeholders/sell';
+import { useLabels } from './records/labels';
+import { CustomerLabels } from './records/screens/CustomerLabels';
+import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
+import { SellScreen } from './sell/screens/SellScreen';
 
 export const FEATURES: Features = {
   sell: { SellScreen },
@@ -42,10 +46,10 @@ export const FEATURES: Features = {
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,
     PaymentsScreen: records.PaymentsScreen,
-    NewCustomerSheet: records.NewCustomerSheet,
-    CustomerSearchSheet: records.CustomerSearchSheet,
-    useLabels: records.useLabels,
-    CustomerLabels: records.CustomerLabels,
+    NewCustomerSheet,
+    CustomerSearchSheet,
+    useLabels,
+    CustomerLabels,
   },
   admin: {
     startUpdateChecks: admin.startUpdateChecks,

@@ -1,15 +1,12 @@
 /**
  * Stand-ins for the records and reports subsystem's screens that the app shell mounts (the
- * Invoices, Customers and Reports tabs and the invoice, customer and report pages) and for the
- * customer sheets and labels the point of sale shows.
+ * Invoices, Customers and Reports tabs and the invoice, customer and report pages).
  */
 import { View } from 'react-native';
 import type { Scope } from '../core/account/scopes';
 import { nav, type PageRouteName } from '../core/app/nav';
 import { useCan } from '../core/account/session';
-import type { CustomerLabel } from '../core/db/records';
-import type { LabelList } from '../core/app/features';
-import { Card, EmptyState, ListItem, Screen, Sheet } from '../core/ui';
+import { Card, EmptyState, ListItem, Screen } from '../core/ui';
 import { StandInPage } from './StandIn';
 
 /** The scopes of the reports hub's entries, in its order. */
@@ -67,42 +64,4 @@ export function AnalyticsScreen() {
 
 export function PaymentsScreen() {
   return <StandInPage title="Payments" routed />;
-}
-
-const SHEET_NOTE = 'A stand-in: customers arrive with a later release of Kovra.';
-
-export function NewCustomerSheet({ visible, onClose }: { visible: boolean; onClose: () => void }) {
-  return (
-    <Sheet visible={visible} onClose={onClose} title="New customer">
-      <EmptyState icon="user-plus" title="New customer" message={SHEET_NOTE} />
-    </Sheet>
-  );
-}
-
-export function CustomerSearchSheet({
-  visible,
-  title = 'Select customer',
-  onClose,
-}: {
-  visible: boolean;
-  title?: string;
-  onClose: () => void;
-}) {
-  return (
-    <Sheet visible={visible} onClose={onClose} title={title}>
-      <EmptyState icon="users" title={title} message={SHEET_NOTE} />
-    </Sheet>
-  );
-}
-
-const NO_LABELS: LabelList = { list: [], byId: new Map<string, CustomerLabel>() };
-
-/** No labels are read yet. */
-export function useLabels(): LabelList {
-  return NO_LABELS;
-}
-
-/** Draws nothing while no label is known. */
-export function CustomerLabels(_props: { ids: readonly string[]; byId: ReadonlyMap<string, CustomerLabel>; max?: number }) {
-  return null;
 }

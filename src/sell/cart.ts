@@ -11,7 +11,7 @@ import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
 import { uuid } from '../core/lib/uuid';
 import type { Exchange } from '../records/returns';
-import { priceCart, type PricedCart } from './pricing';
+import { priceCart, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 import { quantityStep } from './rules';
 import type { CartLine } from './saleTypes';
@@ -83,12 +83,12 @@ export async function newCartLine(product: Product): Promise<CartLine> {
   };
 }
 
-export function cartTotals(value: Cart): PricedCart {
-  return priceCart(value.lines, value.invoiceDiscount, pricingRules(), value.shipping);
+export function cartTotals(value: Cart, rules: PricingRules = pricingRules()): PricedCart {
+  return priceCart(value.lines, value.invoiceDiscount, rules, value.shipping);
 }
 
-export function amountDue(value: Cart): AmountDue {
-  const { total } = cartTotals(value);
+export function amountDue(value: Cart, rules: PricingRules = pricingRules()): AmountDue {
+  const { total } = cartTotals(value, rules);
   const credit = value.exchange ? value.exchange.plan.amount : 0;
   return { total, credit, due: max(total - credit, 0), owedBack: max(credit - total, 0) };
 }

@@ -7,6 +7,7 @@ import { registerFeatures } from './features';
 import { nav, navStore, type Route, type Tab } from './nav';
 import { authStore, resetSessionForTests, type Session } from '../account/session';
 import { renderWithHost, resetUi } from '../ui/testing/render';
+import { Screen } from '../ui';
 
 const ALL = ['sales.view', 'sales.create', 'customers.view', 'dashboard.view', 'payments.view'];
 
@@ -36,8 +37,11 @@ const heading = () => screen.getByRole('heading').textContent;
 const pressTab = (name: string) => act(async () => void fireEvent.click(screen.getByRole('tab', { name })));
 const pressButton = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
+// The Sell tab's page as these tests know it: titled, and needing no store database.
+const SELL_PAGE = { SellScreen: () => <Screen title="Sell" /> };
+
 beforeEach(() => {
-  registerFeatures(FEATURES);
+  registerFeatures({ ...FEATURES, sell: SELL_PAGE });
   resetUi();
   resetSessionForTests();
 });

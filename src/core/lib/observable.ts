@@ -39,3 +39,12 @@ export function createStore<T>(initial: T): Observable<T> {
 export function useStore<T>(observable: ReadonlyObservable<T>): T {
   return useSyncExternalStore(observable.subscribe, observable.get, observable.get);
 }
+
+/**
+ * One part of a store's value for a screen, which redraws only when that part changes (compared
+ * with Object.is, so `select` gives plain values or parts of the value itself).
+ */
+export function useSelected<T, S>(observable: ReadonlyObservable<T>, select: (value: T) => S): S {
+  const read = () => select(observable.get());
+  return useSyncExternalStore(observable.subscribe, read, read);
+}

@@ -4,7 +4,7 @@ export { Txt, Row, Card, SectionTitle, Divider, Separator, InsetSeparator, Loade
 export { Button, IconButton, buttonTones, iconButtonGlyph, type ButtonProps, type ButtonTone, type IconButtonProps } from './buttons';
 export { Badge, LabelChip, Avatar, initials, type BadgeTone, type LabelChipProps } from './labels';
 export { ListItem, SwitchRow, EmptyState, type ListItemProps, type SwitchRowProps, type EmptyStateProps } from './lists';
-export { Segmented, Field, type SegmentOption, type SegmentedProps, type FieldProps } from './inputs';
+export { Segmented, Field, NO_FOCUS_RING, type SegmentOption, type SegmentedProps, type FieldProps } from './inputs';
 export {
   AlertHost,
   AlertCard,

@@ -21,7 +21,7 @@ const SEGMENT_DISABLED_OPACITY = 0.4;
 const FIELD_GLYPH = 18;
 // The box's border shows focus; a browser's own focus ring would sit inside the rounded box.
 // React Native's types know only drawn outline styles; react-native-web takes "none".
-const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+export const NO_FOCUS_RING = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export interface SegmentOption<V> {
   value: V;
