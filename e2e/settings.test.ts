@@ -213,7 +213,7 @@ describe('the settings pages', () => {
       await page.getByText('Current store').waitFor();
       if (id === riversideId) await shot(page, 'settings-switch-store-phone');
       await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
-      await page.getByRole('heading', { name: 'Sell' }).waitFor({ timeout: 60_000 });
+      await page.getByRole('textbox', { name: /^Search / }).waitFor({ timeout: 60_000 });
       await waitForBadge(page, /^Sync: (Synced|Updated)$/, 60_000);
       await settings(page);
       await page.getByText(name, { exact: true }).waitFor();
