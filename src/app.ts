@@ -6,25 +6,27 @@ import { registerFeatures, type Features } from './core/app/features';
 import { registerApp } from './core/app/register';
 import { remoteImport } from './admin/importState';
 import * as admin from './placeholders/admin';
-import * as documents from './placeholders/documents';
-import * as documentViews from './placeholders/documents-screens';
+import * as customerDisplay from './documents/customerDisplay';
+import { InvoicePreview } from './documents/InvoicePreview';
+import * as printing from './documents/printing';
+import { PrinterScreen } from './documents/screens/PrinterScreen';
 import * as records from './placeholders/records';
 import { SellScreen } from './placeholders/sell';
 
 export const FEATURES: Features = {
   sell: { SellScreen },
   documents: {
-    NoPrinterError: documents.NoPrinterError,
-    printInvoice: documents.printInvoice,
-    shareInvoicePdf: documents.shareInvoicePdf,
-    whatsappInvoice: documents.whatsappInvoice,
-    openDrawer: documents.openDrawer,
-    showCart: documents.showCart,
-    showPaid: documents.showPaid,
-    showWelcome: documents.showWelcome,
-    hideCustomerScreen: documents.hideCustomerScreen,
-    InvoicePreview: documentViews.InvoicePreview,
-    PrinterScreen: documentViews.PrinterScreen,
+    NoPrinterError: printing.NoPrinterError,
+    printInvoice: printing.printInvoice,
+    shareInvoicePdf: printing.shareInvoicePdf,
+    whatsappInvoice: printing.whatsappInvoice,
+    openDrawer: printing.openDrawer,
+    showCart: customerDisplay.showCart,
+    showPaid: customerDisplay.showPaid,
+    showWelcome: customerDisplay.showWelcome,
+    hideCustomerScreen: customerDisplay.hideCustomerScreen,
+    InvoicePreview,
+    PrinterScreen,
   },
   records: {
     REPORT_SCOPES: records.REPORT_SCOPES,
