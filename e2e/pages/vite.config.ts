@@ -17,6 +17,7 @@ export default defineConfig(
         input: {
           contract: path.join(here, 'contract.html'),
           gallery: path.join(here, 'gallery.html'),
+          documents: path.join(here, 'documents.html'),
         },
       },
     },

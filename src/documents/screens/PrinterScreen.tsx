@@ -32,6 +32,7 @@ import {
   SwitchRow,
   Txt,
   notify,
+  useLayout,
 } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import {
@@ -47,6 +48,8 @@ import {
 import { openDrawer, testPrint } from '../printing';
 
 const COLUMN_MAX_WIDTH = 640;
+/** Two columns side by side on wide windows: finding the printer, and the saved printer's settings. */
+const WIDE_MAX_WIDTH = 1120;
 const PORT_FIELD_WIDTH = 112;
 
 export const FORMAT_HINT =
@@ -150,6 +153,7 @@ function Caption({ children }: { children: string }) {
 export function PrinterScreen() {
   const settings = useDeviceSettings();
   const insets = useSafeAreaInsets();
+  const { isTablet, isWide } = useLayout();
   const saved = savedPrinter(settings.printer);
   const [start] = useState(() => formStart(savedPrinter(deviceSettings.get().printer)));
   const [kind, setKind] = useState<ConnectionKind>(start.kind);
@@ -171,149 +175,170 @@ export function PrinterScreen() {
       .finally(() => setRunning(null));
   };
 
+  const formatSection = (
+    <View>
+      <SectionTitle>Invoice format after a sale</SectionTitle>
+      <Card style={[styles.gap, isTablet ? null : styles.padTight]}>
+        <Segmented<ReceiptFormat>
+          options={FORMAT_OPTIONS}
+          value={settings.receiptFormat}
+          onChange={(receiptFormat) => save({ receiptFormat })}
+        />
+        <Txt variant="caption" color={colors.textMuted}>
+          {FORMAT_HINT}
+        </Txt>
+      </Card>
+    </View>
+  );
+
+  const printerSection = (
+    <View>
+      <SectionTitle>Receipt printer</SectionTitle>
+      <Card padded={false}>
+        {/* A phone needs every unit of the row for "Bluetooth" beside its glyph. */}
+        <View style={[isTablet ? styles.pad : styles.padTight, styles.gap]}>
+          <Segmented<ConnectionKind> options={KIND_OPTIONS} value={kind} onChange={setKind} />
+          {kind === 'network' ? (
+            <>
+              <Row gap={space.md} style={styles.top}>
+                <Field
+                  label="Printer IP address"
+                  placeholder="192.168.1.50"
+                  keyboardType="numbers-and-punctuation"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  value={host}
+                  onChangeText={setHost}
+                  containerStyle={styles.grow}
+                />
+                <Field
+                  label="Port"
+                  keyboardType="number-pad"
+                  value={port}
+                  onChangeText={setPort}
+                  aria-invalid={portBad || undefined}
+                  containerStyle={styles.port}
+                />
+              </Row>
+              {portBad ? (
+                <Txt variant="caption" color={colors.danger} role="alert">
+                  {PORT_INVALID}
+                </Txt>
+              ) : null}
+              <Button title="Use this printer" icon="check" disabled={!typed} onPress={() => typed && choose(typed)} />
+            </>
+          ) : (
+            <Row gap={space.md}>
+              <Txt variant="caption" color={colors.textMuted} style={styles.grow}>
+                {SCAN_HINTS[kind]}
+              </Txt>
+              <Button title="Refresh" icon="refresh-cw" tone="soft" onPress={rescan} />
+            </Row>
+          )}
+        </View>
+        {kind !== 'network' ? (
+          <>
+            {scanning ? (
+              <View style={styles.pad}>
+                <Loader />
+              </View>
+            ) : null}
+            {found.map((printer, i) => (
+              <View key={`${i}:${printer.name}`}>
+                <Divider />
+                <ListItem
+                  icon={kind === 'bluetooth' ? 'bluetooth' : 'usb'}
+                  title={printer.name}
+                  subtitle={printer.type === 'bluetooth' ? printer.address : undefined}
+                  right={samePrinter(printer, saved) ? <Icon name="circle-check" color={colors.primary} /> : undefined}
+                  onPress={() => choose(printer)}
+                />
+              </View>
+            ))}
+            {!scanning && found.length === 0 ? (
+              <View style={styles.pad}>
+                <Txt color={colors.textMuted}>{NONE_FOUND[kind]}</Txt>
+              </View>
+            ) : null}
+          </>
+        ) : null}
+      </Card>
+    </View>
+  );
+
+  const savedSection = saved ? (
+    <View>
+      <SectionTitle>{String(saved.name ?? 'Printer')}</SectionTitle>
+      <Card padded={false}>
+        <View style={[styles.pad, styles.gap]}>
+          <Caption>Paper width</Caption>
+          <Segmented<58 | 80> options={PAPER_OPTIONS} value={settings.paperWidth} onChange={(paperWidth) => save({ paperWidth })} />
+        </View>
+        <SwitchRow title="Print store logo" value={settings.printLogo} onChange={(printLogo) => save({ printLogo })} />
+        <View style={[styles.pad, styles.gap]}>
+          <Caption>Cash drawer command</Caption>
+          <Segmented<DrawerCommand>
+            options={DRAWER_OPTIONS}
+            value={settings.drawerCommand}
+            onChange={(drawerCommand) => save({ drawerCommand })}
+          />
+          <Row>
+            <Button
+              title="Test print"
+              icon="printer"
+              flex
+              loading={running === 'test'}
+              onPress={() => act('test', testPrint, 'Test page sent')}
+            />
+            <Button
+              title="Open drawer"
+              icon="vault"
+              tone="soft"
+              flex
+              loading={running === 'drawer'}
+              onPress={() => act('drawer', openDrawer, 'Drawer opened')}
+            />
+          </Row>
+          <Button title="Remove printer" icon="trash-2" tone="danger" onPress={() => save({ printer: null, openDrawerOnCash: false })} />
+        </View>
+      </Card>
+    </View>
+  ) : null;
+
   return (
     <Screen title="Printer & invoices" back={nav.pop}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + space.xxl }]}>
-        <View style={styles.column}>
-          <View>
-            <SectionTitle>Invoice format after a sale</SectionTitle>
-            <Card style={styles.gap}>
-              <Segmented<ReceiptFormat>
-                options={FORMAT_OPTIONS}
-                value={settings.receiptFormat}
-                onChange={(receiptFormat) => save({ receiptFormat })}
-              />
-              <Txt variant="caption" color={colors.textMuted}>
-                {FORMAT_HINT}
-              </Txt>
-            </Card>
-          </View>
-
-          <View>
-            <SectionTitle>Receipt printer</SectionTitle>
-            <Card padded={false}>
-              <View style={[styles.pad, styles.gap]}>
-                <Segmented<ConnectionKind> options={KIND_OPTIONS} value={kind} onChange={setKind} />
-                {kind === 'network' ? (
-                  <>
-                    <Row gap={space.md} style={styles.top}>
-                      <Field
-                        label="Printer IP address"
-                        placeholder="192.168.1.50"
-                        keyboardType="numbers-and-punctuation"
-                        autoCapitalize="none"
-                        autoCorrect={false}
-                        value={host}
-                        onChangeText={setHost}
-                        containerStyle={styles.grow}
-                      />
-                      <Field
-                        label="Port"
-                        keyboardType="number-pad"
-                        value={port}
-                        onChangeText={setPort}
-                        aria-invalid={portBad || undefined}
-                        containerStyle={styles.port}
-                      />
-                    </Row>
-                    {portBad ? (
-                      <Txt variant="caption" color={colors.danger} role="alert">
-                        {PORT_INVALID}
-                      </Txt>
-                    ) : null}
-                    <Button title="Use this printer" icon="check" disabled={!typed} onPress={() => typed && choose(typed)} />
-                  </>
-                ) : (
-                  <Row gap={space.md}>
-                    <Txt variant="caption" color={colors.textMuted} style={styles.grow}>
-                      {SCAN_HINTS[kind]}
-                    </Txt>
-                    <Button title="Refresh" icon="refresh-cw" tone="soft" onPress={rescan} />
-                  </Row>
-                )}
-              </View>
-              {kind !== 'network' ? (
-                <>
-                  {scanning ? (
-                    <View style={styles.pad}>
-                      <Loader />
-                    </View>
-                  ) : null}
-                  {found.map((printer, i) => (
-                    <View key={`${i}:${printer.name}`}>
-                      <Divider />
-                      <ListItem
-                        icon={kind === 'bluetooth' ? 'bluetooth' : 'usb'}
-                        title={printer.name}
-                        subtitle={printer.type === 'bluetooth' ? printer.address : undefined}
-                        right={samePrinter(printer, saved) ? <Icon name="circle-check" color={colors.primary} /> : undefined}
-                        onPress={() => choose(printer)}
-                      />
-                    </View>
-                  ))}
-                  {!scanning && found.length === 0 ? (
-                    <View style={styles.pad}>
-                      <Txt color={colors.textMuted}>{NONE_FOUND[kind]}</Txt>
-                    </View>
-                  ) : null}
-                </>
-              ) : null}
-            </Card>
-          </View>
-
-          {saved ? (
-            <View>
-              <SectionTitle>{String(saved.name ?? 'Printer')}</SectionTitle>
-              <Card padded={false}>
-                <View style={[styles.pad, styles.gap]}>
-                  <Caption>Paper width</Caption>
-                  <Segmented<58 | 80> options={PAPER_OPTIONS} value={settings.paperWidth} onChange={(paperWidth) => save({ paperWidth })} />
-                </View>
-                <SwitchRow title="Print store logo" value={settings.printLogo} onChange={(printLogo) => save({ printLogo })} />
-                <View style={[styles.pad, styles.gap]}>
-                  <Caption>Cash drawer command</Caption>
-                  <Segmented<DrawerCommand>
-                    options={DRAWER_OPTIONS}
-                    value={settings.drawerCommand}
-                    onChange={(drawerCommand) => save({ drawerCommand })}
-                  />
-                  <Row>
-                    <Button
-                      title="Test print"
-                      icon="printer"
-                      flex
-                      loading={running === 'test'}
-                      onPress={() => act('test', testPrint, 'Test page sent')}
-                    />
-                    <Button
-                      title="Open drawer"
-                      icon="vault"
-                      tone="soft"
-                      flex
-                      loading={running === 'drawer'}
-                      onPress={() => act('drawer', openDrawer, 'Drawer opened')}
-                    />
-                  </Row>
-                  <Button
-                    title="Remove printer"
-                    icon="trash-2"
-                    tone="danger"
-                    onPress={() => save({ printer: null, openDrawerOnCash: false })}
-                  />
-                </View>
-              </Card>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { padding: isTablet ? space.lg : space.md, paddingBottom: insets.bottom + space.xxl }]}
+      >
+        {isWide ? (
+          <View style={[styles.wide, styles.columns]}>
+            <View style={styles.column}>
+              {formatSection}
+              {printerSection}
             </View>
-          ) : null}
-        </View>
+            <View style={styles.column}>{savedSection}</View>
+          </View>
+        ) : (
+          <View style={[styles.narrow, styles.column]}>
+            {formatSection}
+            {printerSection}
+            {savedSection}
+          </View>
+        )}
       </ScrollView>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { padding: space.lg },
-  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', gap: space.sm },
+  scroll: { flexGrow: 1 },
+  narrow: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  wide: { width: '100%', maxWidth: WIDE_MAX_WIDTH, alignSelf: 'center' },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xl },
+  column: { flex: 1, minWidth: 0, gap: space.sm },
   pad: { padding: space.lg },
+  padTight: { padding: space.md },
   gap: { gap: space.md },
   grow: { flex: 1, minWidth: 0 },
   top: { alignItems: 'flex-start' },
