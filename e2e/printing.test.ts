@@ -134,7 +134,8 @@ describe('the printer screen and the printer page', () => {
     await page.getByRole('button', { name: 'Remove printer' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'printing-printer-screen-phone-saved');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByText('INVOICE FORMAT AFTER A SALE').scrollIntoViewIfNeeded();
+    // The saved printer moves to a column of its own.
+    await expect.poll(async () => (await page.getByText('VIRTUAL PRINTER 80 MM', { exact: true }).boundingBox())?.x ?? 0).toBeGreaterThan(600);
     await screenshot(page, 'printing-printer-screen-tablet');
     await expectAccessible(page);
     // The whole roll: the drawer kick, then the 48- and the 32-column test pages on 80 mm paper.
