@@ -135,7 +135,9 @@ describe('the printer screen and the printer page', () => {
     await screenshot(page, 'printing-printer-screen-phone-saved');
     await page.setViewportSize({ width: 1280, height: 800 });
     // The saved printer moves to a column of its own.
-    await expect.poll(async () => (await page.getByText('VIRTUAL PRINTER 80 MM', { exact: true }).boundingBox())?.x ?? 0).toBeGreaterThan(600);
+    await expect
+      .poll(async () => (await page.getByText('VIRTUAL PRINTER 80 MM', { exact: true }).boundingBox())?.x ?? 0)
+      .toBeGreaterThan(600);
     await screenshot(page, 'printing-printer-screen-tablet');
     await expectAccessible(page);
     // The whole roll: the drawer kick, then the 48- and the 32-column test pages on 80 mm paper.
