@@ -57,4 +57,14 @@ const serviceWorker = VitePWA({
   },
 });
 
-export default defineConfig(mergeConfig(pages, { plugins: [serviceWorker] }));
+/**
+ * The app's pages: the app itself, and the browser's receipt printer and customer display, which
+ * stand in for the device's own and are opened beside the app (/printer, /display).
+ */
+const appPages = {
+  index: here('./index.html'),
+  printer: here('./printer.html'),
+  display: here('./display.html'),
+};
+
+export default defineConfig(mergeConfig(pages, { plugins: [serviceWorker], build: { rolldownOptions: { input: appPages } } }));

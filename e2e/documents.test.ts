@@ -13,7 +13,7 @@ import { invoiceHtml, rollHeightMm } from '../src/documents/invoiceHtml';
 import { ledgerHtml, type LedgerDocument } from '../src/documents/ledgerHtml';
 import { returnHtml } from '../src/documents/returnHtml';
 import { thermalInvoice, thermalReturn } from '../src/documents/thermal';
-import { decodeEscPos, type DecodedReceipt } from '../src/documents/testing/escposDecoder';
+import { decodeEscPos, type DecodedReceipt } from '../src/platform/web/escposDecoder';
 import { GOLDEN_INVOICES, STORE, entry, invoice, item, savedCustomer } from '../src/documents/testing/fixtures';
 import { logoBase64 } from '../src/documents/testing/logo';
 import { rasterPng } from '../src/platform/node/rasterPng';

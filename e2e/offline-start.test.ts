@@ -61,6 +61,17 @@ describe('starting the web app offline', () => {
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.getByRole('tab', { name: 'Sell' }).click();
     await screenshot(page, `offline-start-${width}`);
+    // The browser's receipt printer and customer display pages come from the worker too.
+    for (const [address, title] of [
+      ['printer', 'Kovra receipt printer'],
+      ['display', 'Kovra customer display'],
+    ]) {
+      const device = await context.newPage();
+      const deviceErrors = watchErrors(device);
+      await device.goto(`http://127.0.0.1:${port}/${address}`);
+      expect([await device.title(), deviceErrors]).toEqual([title, []]);
+      await device.close();
+    }
 
     server = await startServer({ ...options(), port });
     await waitForBadge(page, /^Sync: (Synced|Updated)$/);

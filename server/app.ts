@@ -119,6 +119,8 @@ function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): vo
   let file = path.resolve(root, `.${decodePart(urlPath)}`);
   // Never leave the app's folder; unknown paths get the app itself (client-side routes).
   if (!file.startsWith(root + path.sep) && file !== root) file = path.join(root, 'index.html');
+  // A page of the app by its clean address: /printer is printer.html.
+  if (file !== root && !path.extname(file) && !fs.existsSync(file) && fs.existsSync(`${file}.html`)) file = `${file}.html`;
   if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
   const type = TYPES.get(path.extname(file)) ?? 'application/octet-stream';
   // Only the hashed build files may be kept: the page, the service worker and its register

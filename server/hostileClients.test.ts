@@ -85,6 +85,7 @@ async function registered(email: string): Promise<void> {
 
 beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kovra</title>');
+  fs.writeFileSync(path.join(staticDir, 'printer.html'), '<!doctype html><title>Kovra receipt printer</title>');
   const long = 10 * 365 * 24 * 3_600_000;
   server = await startServer({
     demoPassword: PASSWORD,
@@ -453,6 +454,18 @@ describe('built-in names as outside text', () => {
       expect((await call('GET', 'sync/pull/customers/', undefined, owner)).status).toBe(200);
     },
   );
+});
+
+describe("the web app's pages", () => {
+  it.each([
+    ['/printer', 'Kovra receipt printer'],
+    ['/printer.html', 'Kovra receipt printer'],
+    ['/invoices', 'Kovra'],
+    ['/index', 'Kovra'],
+  ])('%s is the page titled %j', async (address, title) => {
+    const res = await fetch(`${server.url}${address}`);
+    expect([res.status, /<title>(.*)<\/title>/.exec(await res.text())?.[1]]).toEqual([200, title]);
+  });
 });
 
 describe('smaller openings', () => {

@@ -12,8 +12,10 @@ import { StoreProfileScreen } from './admin/screens/StoreProfileScreen';
 import { SupportScreen } from './admin/screens/SupportScreen';
 import { SyncScreen } from './admin/screens/SyncScreen';
 import * as admin from './placeholders/admin';
-import * as documents from './placeholders/documents';
-import * as documentViews from './placeholders/documents-screens';
+import * as customerDisplay from './documents/customerDisplay';
+import { InvoicePreview } from './documents/InvoicePreview';
+import * as printing from './documents/printing';
+import { PrinterScreen } from './documents/screens/PrinterScreen';
 import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
@@ -24,17 +26,17 @@ import { SellScreen } from './sell/screens/SellScreen';
 export const FEATURES: Features = {
   sell: { SellScreen },
   documents: {
-    NoPrinterError: documents.NoPrinterError,
-    printInvoice: documents.printInvoice,
-    shareInvoicePdf: documents.shareInvoicePdf,
-    whatsappInvoice: documents.whatsappInvoice,
-    openDrawer: documents.openDrawer,
-    showCart: documents.showCart,
-    showPaid: documents.showPaid,
-    showWelcome: documents.showWelcome,
-    hideCustomerScreen: documents.hideCustomerScreen,
-    InvoicePreview: documentViews.InvoicePreview,
-    PrinterScreen: documentViews.PrinterScreen,
+    NoPrinterError: printing.NoPrinterError,
+    printInvoice: printing.printInvoice,
+    shareInvoicePdf: printing.shareInvoicePdf,
+    whatsappInvoice: printing.whatsappInvoice,
+    openDrawer: printing.openDrawer,
+    showCart: customerDisplay.showCart,
+    showPaid: customerDisplay.showPaid,
+    showWelcome: customerDisplay.showWelcome,
+    hideCustomerScreen: customerDisplay.hideCustomerScreen,
+    InvoicePreview,
+    PrinterScreen,
   },
   records: {
     REPORT_SCOPES: records.REPORT_SCOPES,

@@ -18,6 +18,7 @@ export default defineConfig(
           contract: path.join(here, 'contract.html'),
           gallery: path.join(here, 'gallery.html'),
           outbox: path.join(here, 'outbox.html'),
+          documents: path.join(here, 'documents.html'),
         },
       },
     },

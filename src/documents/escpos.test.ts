@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EscPos, drawerKick, tableLines, wrap, type TableColumn } from './escpos';
-import { decodeEscPos } from './testing/escposDecoder';
+import { decodeEscPos } from '../platform/web/escposDecoder';
 import { hex, hexDump } from './testing/hexDump';
 
 /** Byte-exact streams of the builder, as hex dumps; `UPDATE_GOLDEN=1` writes them anew. */

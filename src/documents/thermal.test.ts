@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrency } from '../core/lib/format';
 import type { Invoice, StoreProfile } from '../core/db/records';
 import { thermalInvoice, thermalReturn, type ReturnReceipt } from './thermal';
-import { decodeEscPos, type DecodedReceipt } from './testing/escposDecoder';
+import { decodeEscPos, type DecodedReceipt } from '../platform/web/escposDecoder';
 import { GOLDEN_INVOICES, STORE, invoice, item, savedCustomer } from './testing/fixtures';
 import { hex } from './testing/hexDump';
 

@@ -1,7 +1,7 @@
 /**
  * Reads an ESC/POS stream back as the paper would show it: the printed lines laid out on the
- * roll's columns, and every command met. Plain TypeScript over byte arrays, so a browser page can
- * use it as well as a test.
+ * roll's columns, and every command met. Plain TypeScript over byte arrays: the browser's printer
+ * page draws receipts with it, and tests read them back with it.
  */
 
 export type DecodedAlign = 'left' | 'center' | 'right';
@@ -186,35 +186,58 @@ function offset(width: number, columns: number, align: DecodedAlign): number {
   return align === 'center' ? Math.floor((columns - width) / 2) : columns - width;
 }
 
-/** The line's characters as columns: a double-width character takes two. */
-function cells(line: DecodedLine): string[] {
-  const out: string[] = [];
-  for (const segment of line.segments) {
+/** The line's characters as columns, each with its run: a double-width character takes two. */
+function cells(line: DecodedLine): { char: string; run: number }[] {
+  const out: { char: string; run: number }[] = [];
+  line.segments.forEach((segment, run) => {
     for (const char of segment.text) {
-      out.push(char);
-      if (segment.doubleWidth) out.push(' ');
+      out.push({ char, run });
+      if (segment.doubleWidth) out.push({ char: ' ', run });
     }
-  }
+  });
   return out;
 }
 
-function picture(items: readonly DecodedItem[], columns: number): string[] {
-  const rows: string[] = [];
-  for (const item of items) {
-    if (item.kind === 'line') {
-      const chars = cells(item.line);
-      if (chars.length === 0) rows.push('');
-      // A line longer than the paper runs on to the next row, as the printer carries it.
-      for (let k = 0; k < chars.length; k += columns) {
-        const row = chars.slice(k, k + columns);
-        rows.push(' '.repeat(offset(row.length, columns, item.line.align)) + row.join(''));
-      }
-    } else if (item.kind === 'feed') {
-      rows.push('');
+/** One row of paper as it comes out: text placed on the roll's columns, an image, a cut or a drawer kick. */
+export type PaperRow =
+  | { kind: 'text'; indent: number; segments: DecodedSegment[] }
+  | { kind: 'raster'; widthDots: number; height: number; align: DecodedAlign; data: Uint8Array; bytesPerRow: number }
+  | { kind: 'cut' }
+  | { kind: 'drawer' };
+
+/** The paper, row by row: a line longer than the roll runs on to the next row, as the printer carries it. */
+export function paperRows(receipt: { items: readonly DecodedItem[]; columns: number }): PaperRow[] {
+  const rows: PaperRow[] = [];
+  for (const item of receipt.items) {
+    if (item.kind === 'feed') {
+      rows.push({ kind: 'text', indent: 0, segments: [] });
+    } else if (item.kind !== 'line') {
+      rows.push(item);
     } else {
-      const mark = item.kind === 'raster' ? `[image ${item.widthDots}x${item.height}]` : item.kind === 'cut' ? '[cut]' : '[drawer kick]';
-      rows.push(' '.repeat(offset(mark.length, columns, item.kind === 'raster' ? item.align : 'left')) + mark);
+      const chars = cells(item.line);
+      if (chars.length === 0) rows.push({ kind: 'text', indent: 0, segments: [] });
+      for (let k = 0; k < chars.length; k += receipt.columns) {
+        const chunk = chars.slice(k, k + receipt.columns);
+        const segments: DecodedSegment[] = [];
+        let lastRun = -1;
+        for (const { char, run } of chunk) {
+          if (run === lastRun) segments[segments.length - 1]!.text += char;
+          else segments.push({ ...item.line.segments[run]!, text: char });
+          lastRun = run;
+        }
+        rows.push({ kind: 'text', indent: offset(chunk.length, receipt.columns, item.line.align), segments });
+      }
     }
   }
-  return rows.map((row) => row.replace(/\s+$/, ''));
+  return rows;
+}
+
+function picture(items: readonly DecodedItem[], columns: number): string[] {
+  return paperRows({ items, columns })
+    .map((row) => {
+      if (row.kind === 'text') return ' '.repeat(row.indent) + row.segments.map((s) => s.text).join('');
+      const mark = row.kind === 'raster' ? `[image ${row.widthDots}x${row.height}]` : row.kind === 'cut' ? '[cut]' : '[drawer kick]';
+      return ' '.repeat(offset(mark.length, columns, row.kind === 'raster' ? row.align : 'left')) + mark;
+    })
+    .map((row) => row.replace(/\s+$/, ''));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEscPos } from './escposDecoder';
-import { hex } from './hexDump';
+import { decodeEscPos, paperRows } from './escposDecoder';
+import { hex } from '../../documents/testing/hexDump';
 
 const bytes = (...parts: (string | number[])[]) =>
   Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? Array.from(p, (c) => c.charCodeAt(0)) : p)));
@@ -50,5 +50,30 @@ describe('ESC/POS decoder', () => {
       { kind: 'unknown', bytes: hex('1d 76 30 00 02 00 05 00 ff'), atLine: 1 },
     ]);
     expect(d.picture).toEqual(['ab']);
+  });
+});
+
+describe('the paper, row by row', () => {
+  it('keeps each run of a line that runs on to the next row in its own style, and places rows by alignment', () => {
+    const d = decodeEscPos(bytes(hex('1b 61 01'), 'ab', hex('1b 45 01'), 'cdef', hex('1b 45 00'), 'g\n'), 4);
+    expect(paperRows(d)).toEqual([
+      {
+        kind: 'text',
+        indent: 0,
+        segments: [
+          { text: 'ab', bold: false, inverted: false, doubleWidth: false, doubleHeight: false },
+          { text: 'cd', bold: true, inverted: false, doubleWidth: false, doubleHeight: false },
+        ],
+      },
+      {
+        kind: 'text',
+        indent: 0,
+        segments: [
+          { text: 'ef', bold: true, inverted: false, doubleWidth: false, doubleHeight: false },
+          { text: 'g', bold: false, inverted: false, doubleWidth: false, doubleHeight: false },
+        ],
+      },
+    ]);
+    expect(paperRows(decodeEscPos(bytes(hex('1b 61 01'), 'ab\n'), 8))).toMatchObject([{ kind: 'text', indent: 3 }]);
   });
 });
