@@ -100,7 +100,7 @@ describe('the printer screen and the printer page', () => {
     await page.goto(`${app.server().url}/`);
     await signIn(page, app.server().demo!.email, PASSWORD);
     await page.getByRole('tab', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: 'Printer & invoices' }).click();
+    await page.getByRole('button', { name: /^Receipt printer/ }).click();
     await page.getByRole('heading', { name: 'Printer & invoices' }).waitFor();
     await page.getByText('Virtual printer 58 mm').waitFor();
     await screenshot(page, 'printing-printer-screen-phone');
