@@ -20,6 +20,7 @@ import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { SellScreen } from './sell/screens/SellScreen';
 
@@ -41,7 +42,7 @@ export const FEATURES: Features = {
   records: {
     REPORT_SCOPES: records.REPORT_SCOPES,
     ReportsScreen: records.ReportsScreen,
-    InvoicesScreen: records.InvoicesScreen,
+    InvoicesScreen,
     CustomersScreen: records.CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,

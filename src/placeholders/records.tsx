@@ -38,10 +38,6 @@ export function ReportsScreen() {
   );
 }
 
-export function InvoicesScreen() {
-  return <StandInPage title="Invoices" />;
-}
-
 export function CustomersScreen() {
   return <StandInPage title="Customers" />;
 }
