@@ -20,6 +20,7 @@ import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoiceDetailScreen } from './records/screens/InvoiceDetailScreen';
 import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { SellScreen } from './sell/screens/SellScreen';
@@ -44,7 +45,7 @@ export const FEATURES: Features = {
     ReportsScreen: records.ReportsScreen,
     InvoicesScreen,
     CustomersScreen: records.CustomersScreen,
-    InvoiceDetailScreen: records.InvoiceDetailScreen,
+    InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,

@@ -42,10 +42,6 @@ export function CustomersScreen() {
   return <StandInPage title="Customers" />;
 }
 
-export function InvoiceDetailScreen({ id }: { id: string }) {
-  return <StandInPage title="Invoice" subtitle={id} routed />;
-}
-
 export function CustomerDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Customer" subtitle={id} routed />;
 }
