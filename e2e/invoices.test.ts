@@ -12,8 +12,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from '../server/testing/device';
-import type { Invoice } from '../src/core/db/records';
-import type { SaleInput } from '../src/sell/saleTypes';
+import type { Invoice, Product } from '../src/core/db/records';
+import type { CartLine, SaleInput } from '../src/sell/saleTypes';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'invoices-demo-7';
@@ -71,7 +71,7 @@ async function makeSales(till: SimulatedDevice) {
     )
   ).map((r) => JSON.parse(r.data));
   expect(products).toHaveLength(3);
-  const line = async (p: { id: string }, quantity: number) => ({
+  const line = async (p: Product, quantity: number): Promise<CartLine> => ({
     key: `${p.id}-${quantity}`,
     product: p,
     batches: await till.app.queries.batchesFor(p.id),
