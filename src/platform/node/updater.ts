@@ -61,18 +61,20 @@ export function createNodeUpdater(dir: string): NodeUpdater {
       if (run) throw new Error(BUSY);
       const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
       run = mine;
-      fs.mkdirSync(dir, { recursive: true });
       const file = path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`);
-      const out = fs.createWriteStream(file);
       try {
-        await fetchVerified(url, sha256, mine, nodeHasher(), (chunk) => {
-          out.write(chunk);
-        });
-        await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+        await fs.promises.mkdir(dir, { recursive: true });
+        const out = await fs.promises.open(file, 'w');
+        try {
+          await fetchVerified(url, sha256, mine, nodeHasher(), async (chunk) => {
+            await out.write(chunk);
+          });
+        } finally {
+          await out.close();
+        }
         verified.set(file, { sha256: sha256.toLowerCase(), versionCode });
         return file;
       } catch (e) {
-        out.destroy();
         await fs.promises.rm(file, { force: true });
         throw e;
       } finally {
