@@ -23,9 +23,12 @@ function lookUp(): KovraUpdaterModule | null {
   return module && typeof module === 'object' ? (module as KovraUpdaterModule) : null;
 }
 
-let native = lookUp();
+// Looked up at the first use, when the app starts: the platform layer that installs the module
+// may itself load this file before it has done so.
+let native: KovraUpdaterModule | null | undefined;
 
 export function updater(): KovraUpdaterModule | null {
+  if (native === undefined) native = lookUp();
   return native;
 }
 

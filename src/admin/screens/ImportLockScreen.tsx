@@ -174,7 +174,7 @@ export function ImportLockScreen() {
             />
           </View>
         ) : (
-          <Txt variant="caption" color={colors.textFaint} style={styles.centred}>
+          <Txt variant="caption" color={colors.textMuted} style={styles.centred}>
             Keep the app open. If it closes, this screen comes back when you open Kovra again.
           </Txt>
         )}

@@ -371,7 +371,7 @@ function Filters({ catalog, choice, set, list, count, seconds }: FiltersProps) {
             ))}
           </View>
           {companies.length > COMPANIES_SHOWN ? (
-            <Txt variant="caption" color={colors.textFaint}>
+            <Txt variant="caption" color={colors.textMuted}>
               {`${(companies.length - COMPANIES_SHOWN).toLocaleString()} more. Search to find them.`}
             </Txt>
           ) : null}

@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useStore } from '../../core/lib/observable';
 import { Icon, Txt } from '../../core/ui';
-import { colors, radius, space } from '../../core/ui/theme';
+import { colors, space } from '../../core/ui/theme';
 import { openUpdateSheet, updateState } from '../update';
 import { percentOf, shownRelease } from '../updateView';
 
@@ -49,11 +49,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: space.md,
+    gap: space.sm,
     paddingHorizontal: space.lg,
-    paddingVertical: space.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
+    paddingVertical: space.sm,
   },
   pressed: { opacity: 0.85 },
   lines: { flex: 1, gap: 2 },

@@ -52,7 +52,7 @@ function Steps({ current }: { current: number | null }) {
             <Icon name={done ? 'circle-check' : step.glyph} size={24} color={lit ? colors.primary : colors.textFaint} />
             <Txt
               variant={isCurrent ? 'bodyStrong' : 'caption'}
-              color={lit ? colors.text : colors.textFaint}
+              color={lit ? colors.text : colors.textMuted}
               numberOfLines={1}
               style={styles.centred}
             >
