@@ -26,7 +26,6 @@ export function UpdateBanner() {
         styles.banner,
         {
           backgroundColor: state.required ? colors.dangerSoft : colors.primarySoft,
-          borderColor: state.required ? colors.dangerSoft : colors.primaryLine,
         },
         pressed ? styles.pressed : null,
       ]}
