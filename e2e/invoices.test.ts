@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from '../server/testing/device';
 import type { Invoice, Product } from '../src/core/db/records';
 import type { CartLine, SaleInput } from '../src/sell/saleTypes';
-import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'invoices-demo-7';
 const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 6, payments: 2 } });
@@ -231,6 +231,7 @@ describe('the invoices tab and the invoice screen', () => {
     await page.getByRole('button', { name: 'More' }).first().click();
     await page.getByRole('button', { name: /^Continue · credit Rs / }).click();
     await page.getByText('Replace the sale in progress?').waitFor();
+    await atRest(page.getByRole('alert'));
     await screenshot(page, 'invoice-exchange-confirm-tablet');
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Start exchange' }).click();
