@@ -266,7 +266,6 @@ describe('the cart header and the sale bar', () => {
   });
 
   it.each([
-    { button: 'Hold', message: 'Putting a sale on hold arrives with a later release of Kovra.' },
     { button: 'Open cash drawer', message: 'No receipt printer is set up. Choose one in Settings › Printer.' },
   ])('shows why $button failed, leaving the cart as it was', async ({ button, message }) => {
     show(TABLET);
