@@ -20,7 +20,9 @@ export function afterSale(invoice: Invoice, taken: Cart): void {
   requestSync();
   const docs = features().documents;
   const tendered = money(invoice.amount_tendered);
-  docs.showPaid(money(invoice.total), tendered !== 0 ? tendered : money(invoice.amount_paid), money(invoice.change_due));
+  // Cash handed over counts with its change; a split's card and bank parts were paid too.
+  const paid = tendered !== 0 ? tendered + money(invoice.card_amount) + money(invoice.bank_amount) : money(invoice.amount_paid);
+  docs.showPaid(money(invoice.total), paid, money(invoice.change_due));
   const settings = deviceSettings.get();
   if (money(invoice.cash_amount) > 0 && settings.openDrawerOnCash && settings.printer) docs.openDrawer().catch(report);
   if (settings.autoPrint) docs.printInvoice(invoice, settings.receiptFormat).catch(report);
