@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
+import { atRest, expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'checkout-demo-7';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-checkout-'));
@@ -263,6 +263,7 @@ describe('a sale at the counter', () => {
     await page.getByRole('radio', { name: 'Credit' }).click();
     await page.getByRole('button', { name: /^Complete sale · / }).click();
     await notice(page, 'Credit limit exceeded for Zara Qadir.');
+    await atRest(page.getByRole('alert').filter({ hasText: 'Credit limit exceeded' }).first());
     await screenshot(page, 'checkout-credit-refused-tablet');
     await button(page, 'OK').click();
     await sheet(page).getByRole('button', { name: 'Close' }).click();
@@ -300,6 +301,10 @@ describe('a sale at the counter', () => {
     await button(page, '3 tablets').click();
     await shot(page, 'line-editor-phone');
     await button(page, 'Save').click();
+    await button(page, '+ Add discount').click();
+    await page.getByRole('textbox', { name: 'Amount' }).waitFor();
+    await shot(page, 'discount-phone');
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
     await charge(page);
     await page.getByRole('textbox', { name: 'Cash received from customer' }).fill('20');
     await page.getByText('GIVE BACK').waitFor();
@@ -308,6 +313,10 @@ describe('a sale at the counter', () => {
     await shot(page, 'completed-phone');
     const first = await invoiceNumber(page, '15.00');
     await button(page, 'New sale').click();
+    await button(page, 'Sales on hold').click();
+    await page.getByText('No sales on hold').waitFor();
+    await shot(page, 'held-sales-phone');
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
     await expect.poll(async () => (await pulled('invoices')).some((i) => i.invoice_number === first), { timeout: 30_000 }).toBe(true);
 
     const stockBefore = (await pulled('products')).find((p) => p.id === 'e2e-zenadol')!.stock_quantity;
