@@ -18,7 +18,7 @@ import { batchesFor } from '../../src/core/db/queries';
 import type { Invoice, InvoiceItem, Product } from '../../src/core/db/records';
 import { indexProducts } from '../../src/core/db/statements';
 import type { Statement } from '../../src/core/db/storage';
-import { BATCHES, INVOICES, PRODUCTS, pulledStatement, type Table } from '../../src/core/db/tables';
+import { BATCHES, INVOICES, PRODUCTS, pulledStatement } from '../../src/core/db/tables';
 import { setClock } from '../../src/core/lib/clock';
 import { storeInfo } from '../../src/core/store/storeInfo';
 import { AlertHost } from '../../src/core/ui';
@@ -87,8 +87,7 @@ async function prepare(products: number): Promise<number> {
  */
 async function seedCatalogue(entity: 'products' | 'batches', from: number, to: number): Promise<void> {
   const rows = catalogue![entity].slice(from, to);
-  const table: Table<object> = entity === 'products' ? PRODUCTS : BATCHES;
-  const statements: Statement[] = rows.map((r) => pulledStatement(table, r));
+  const statements: Statement[] = rows.map((r) => (entity === 'products' ? pulledStatement(PRODUCTS, r) : pulledStatement(BATCHES, r)));
   if (entity === 'products') statements.push(indexProducts(rows.map((r) => r.id)));
   await withWriteLock(() => db().batch(statements));
 }
