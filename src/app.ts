@@ -21,6 +21,7 @@ import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
+import { REPORT_SCOPES, ReportsScreen } from './records/screens/ReportsScreen';
 import { SellScreen } from './sell/screens/SellScreen';
 
 export const FEATURES: Features = {
@@ -39,8 +40,8 @@ export const FEATURES: Features = {
     PrinterScreen,
   },
   records: {
-    REPORT_SCOPES: records.REPORT_SCOPES,
-    ReportsScreen: records.ReportsScreen,
+    REPORT_SCOPES,
+    ReportsScreen,
     InvoicesScreen: records.InvoicesScreen,
     CustomersScreen: records.CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,

@@ -97,7 +97,7 @@ describe('the tabs a user sees', () => {
 describe('pages over the tabs', () => {
   it('keeps the bar with Reports highlighted under a report and the pages opened from it', async () => {
     show(ALL, 'reports');
-    await pressButton('Sales summary');
+    await pressButton('Open Sales summary');
     expect(heading()).toBe('Sales summary');
     expect(selected()).toEqual(['Reports']);
     await act(async () => nav.push({ name: 'invoice', id: 'inv-7' }));
