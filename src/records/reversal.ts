@@ -26,7 +26,7 @@ export const NOT_ACCEPTED = 'This payment was not accepted by the server, so the
 export const NEEDS_CONNECTION = 'Connect to the internet to reverse a payment, so every device shows the same balance.';
 export const ALREADY_REVERSED = 'This payment was already reversed (maybe from the dashboard or another device).';
 
-type Reversible = Pick<Payment, 'is_reversed' | 'customer'> & { refund?: unknown };
+type Reversible = Pick<Payment, 'is_reversed' | 'customer'> & { refund?: unknown; [more: string]: unknown };
 
 /** Why the payment cannot be reversed, or null when it can. */
 export function reverseBlocker(payment: Reversible): string | null {
