@@ -12,16 +12,3 @@ const PAYMENT_METHOD_LABELS: Readonly<Record<string, string>> = {
 export function paymentMethodLabel(method: string): string {
   return Object.prototype.hasOwnProperty.call(PAYMENT_METHOD_LABELS, method) ? PAYMENT_METHOD_LABELS[method]! : method;
 }
-
-const PAYMENT_TYPE_LABELS: Readonly<Record<string, string>> = {
-  cash: 'Cash',
-  card: 'Card',
-  bank_transfer: 'Bank',
-  credit: 'Credit',
-  split: 'Split',
-};
-
-/** How an invoice's payment type reads in invoice rows and the summary's exports; any other value as stored. */
-export function paymentTypeLabel(type: string): string {
-  return Object.prototype.hasOwnProperty.call(PAYMENT_TYPE_LABELS, type) ? PAYMENT_TYPE_LABELS[type]! : type;
-}

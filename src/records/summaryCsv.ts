@@ -7,7 +7,8 @@ import { money } from '../core/lib/decimal';
 import { amount } from '../core/lib/format';
 import { shareFile, writeTextFile } from '../core/native/hardware';
 import { customerName, field } from '../documents/layout';
-import { paymentMethodLabel, paymentTypeLabel } from './paymentMethods';
+import { paymentMethodLabel } from './paymentMethods';
+import { paymentTypeLabel } from './paymentTypes';
 import { toCsv } from './salesStats';
 import { fileStamp, summaryStatusLabel, type SummaryDocument } from './summaryDocument';
 

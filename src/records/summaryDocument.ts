@@ -10,7 +10,8 @@ import { createPdf, printHtml, sharePdf } from '../core/native/hardware';
 import { palette, tint } from '../core/ui/theme';
 import { escapeHtml } from '../documents/htmlPage';
 import { POWERED_BY, customerName, field } from '../documents/layout';
-import { paymentMethodLabel, paymentTypeLabel } from './paymentMethods';
+import { paymentMethodLabel } from './paymentMethods';
+import { paymentTypeLabel } from './paymentTypes';
 import type { SalesSummary } from './salesStats';
 
 /** The period's expenses as the exports take them; all Money but `count`. */
