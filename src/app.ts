@@ -18,6 +18,7 @@ import * as printing from './documents/printing';
 import { PrinterScreen } from './documents/screens/PrinterScreen';
 import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
+import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
@@ -47,7 +48,7 @@ export const FEATURES: Features = {
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
-    AnalyticsScreen: records.AnalyticsScreen,
+    AnalyticsScreen,
     PaymentsScreen: records.PaymentsScreen,
     NewCustomerSheet,
     CustomerSearchSheet,

@@ -24,10 +24,6 @@ export function SalesSummaryScreen() {
   return <StandInPage title="Sales summary" routed />;
 }
 
-export function AnalyticsScreen() {
-  return <StandInPage title="Analytics" routed />;
-}
-
 export function PaymentsScreen() {
   return <StandInPage title="Payments" routed />;
 }

@@ -4,6 +4,8 @@
  * the drawing; every text is formatted by the caller.
  */
 
+import type { GlyphName } from '../core/ui/glyphs';
+
 /** One column of a column chart. */
 export interface ChartBar {
   /** Unique within one chart; also what a tap selects. */
@@ -15,6 +17,17 @@ export interface ChartBar {
   value: number;
   display: string;
   detail?: string;
+}
+
+/** One row of a bar list. */
+export interface BarListRow {
+  /** Unique within one list. */
+  key: string;
+  label: string;
+  icon?: GlyphName;
+  value: number;
+  display: string;
+  sub?: string;
 }
 
 /** The smallest bar drawn for a positive value, so it still shows. */

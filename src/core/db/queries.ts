@@ -445,6 +445,12 @@ export function invoicesBetween(from: string, to: string): Promise<WithSyncState
   );
 }
 
+/** The `invoice_date` of the oldest invoice this device holds, or null without any. */
+export async function oldestInvoiceDate(): Promise<string | null> {
+  const row = await db().first<{ d: string | null }>('SELECT MIN(invoice_date) AS d FROM invoices');
+  return row?.d ?? null;
+}
+
 /** The customer's newest invoice that still stands; partly refunded ones count. */
 export function lastInvoiceFor(customerId: string): Promise<Invoice | null> {
   return one<Invoice>(

@@ -5,21 +5,10 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Txt } from '../../core/ui';
-import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, radius, space } from '../../core/ui/theme';
-import { axisLabel, barHeight, fillPercent, maxValue, peakIndex, type ChartBar } from '../charts';
+import { axisLabel, barHeight, fillPercent, maxValue, peakIndex, type BarListRow, type ChartBar } from '../charts';
 
-export type { ChartBar } from '../charts';
-
-/** One row of a bar list. */
-export interface BarListRow {
-  key: string;
-  label: string;
-  icon?: GlyphName;
-  value: number;
-  display: string;
-  sub?: string;
-}
+export type { BarListRow, ChartBar } from '../charts';
 
 const SLOT_GAP = 2;
 const INSPECT_MIN_HEIGHT = 52;
