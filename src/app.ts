@@ -21,6 +21,7 @@ import { useLabels } from './records/labels';
 import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { REPORT_SCOPES, ReportsScreen } from './records/screens/ReportsScreen';
 import { SellScreen } from './sell/screens/SellScreen';
@@ -43,7 +44,7 @@ export const FEATURES: Features = {
   records: {
     REPORT_SCOPES,
     ReportsScreen,
-    InvoicesScreen: records.InvoicesScreen,
+    InvoicesScreen,
     CustomersScreen: records.CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,

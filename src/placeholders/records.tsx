@@ -1,12 +1,8 @@
 /**
  * Stand-ins for the records and reports subsystem's screens that the app shell mounts (the
- * Invoices and Customers tabs and the invoice, customer and report pages).
+ * Customers tab and the invoice, customer and report pages).
  */
 import { StandInPage } from './StandIn';
-
-export function InvoicesScreen() {
-  return <StandInPage title="Invoices" />;
-}
 
 export function CustomersScreen() {
   return <StandInPage title="Customers" />;
