@@ -19,6 +19,7 @@ import { PrinterScreen } from './documents/screens/PrinterScreen';
 import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
+import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { SellScreen } from './sell/screens/SellScreen';
@@ -42,7 +43,7 @@ export const FEATURES: Features = {
     REPORT_SCOPES: records.REPORT_SCOPES,
     ReportsScreen: records.ReportsScreen,
     InvoicesScreen: records.InvoicesScreen,
-    CustomersScreen: records.CustomersScreen,
+    CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,

@@ -42,10 +42,6 @@ export function InvoicesScreen() {
   return <StandInPage title="Invoices" />;
 }
 
-export function CustomersScreen() {
-  return <StandInPage title="Customers" />;
-}
-
 export function InvoiceDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Invoice" subtitle={id} routed />;
 }
