@@ -22,6 +22,7 @@ import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
+import { PaymentsScreen } from './records/screens/PaymentsScreen';
 import { SellScreen } from './sell/screens/SellScreen';
 
 export const FEATURES: Features = {
@@ -48,7 +49,7 @@ export const FEATURES: Features = {
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,
-    PaymentsScreen: records.PaymentsScreen,
+    PaymentsScreen,
     NewCustomerSheet,
     CustomerSearchSheet,
     useLabels,

@@ -57,7 +57,3 @@ export function SalesSummaryScreen() {
 export function AnalyticsScreen() {
   return <StandInPage title="Analytics" routed />;
 }
-
-export function PaymentsScreen() {
-  return <StandInPage title="Payments" routed />;
-}
