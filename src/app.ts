@@ -21,6 +21,7 @@ import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { PaymentsScreen } from './records/screens/PaymentsScreen';
 import { SellScreen } from './sell/screens/SellScreen';
@@ -43,7 +44,7 @@ export const FEATURES: Features = {
   records: {
     REPORT_SCOPES: records.REPORT_SCOPES,
     ReportsScreen: records.ReportsScreen,
-    InvoicesScreen: records.InvoicesScreen,
+    InvoicesScreen,
     CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,

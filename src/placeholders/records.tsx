@@ -38,10 +38,6 @@ export function ReportsScreen() {
   );
 }
 
-export function InvoicesScreen() {
-  return <StandInPage title="Invoices" />;
-}
-
 export function InvoiceDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Invoice" subtitle={id} routed />;
 }

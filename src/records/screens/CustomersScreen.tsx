@@ -21,7 +21,7 @@ import { StatGrid } from '../StatGrid';
 import { CUSTOMER_SEARCH_DELAY_MS, balanceText } from './CustomerSearchSheet';
 import { labelColor } from './CustomerLabels';
 import { NewCustomerSheet } from './NewCustomerSheet';
-import { SyncBadge } from './SyncBadge';
+import { SyncBadge } from './InvoiceRow';
 
 const SEARCH_LIMIT = 200;
 /** Lists and forms sit in a capped column on wide windows. */

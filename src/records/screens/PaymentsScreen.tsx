@@ -20,7 +20,7 @@ import { canReverse } from '../reversal';
 import { CUSTOMER_SEARCH_DELAY_MS } from './CustomerSearchSheet';
 import { ReceivePaymentSheet } from './ReceivePaymentSheet';
 import { ReversePaymentSheet } from './ReversePaymentSheet';
-import { SyncBadge } from './SyncBadge';
+import { SyncBadge } from './InvoiceRow';
 
 const PAYMENTS_LIMIT = 200;
 const PICKER_LIMIT = 40;
