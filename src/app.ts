@@ -20,9 +20,11 @@ import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
+import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
 import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
+import { PaymentsScreen } from './records/screens/PaymentsScreen';
 import { REPORT_SCOPES, ReportsScreen } from './records/screens/ReportsScreen';
 import { SellScreen } from './sell/screens/SellScreen';
 
@@ -45,12 +47,12 @@ export const FEATURES: Features = {
     REPORT_SCOPES,
     ReportsScreen,
     InvoicesScreen,
-    CustomersScreen: records.CustomersScreen,
+    CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen,
-    PaymentsScreen: records.PaymentsScreen,
+    PaymentsScreen,
     NewCustomerSheet,
     CustomerSearchSheet,
     useLabels,

@@ -1,12 +1,8 @@
 /**
  * Stand-ins for the records and reports subsystem's screens that the app shell mounts (the
- * Customers tab and the invoice, customer and report pages).
+ * invoice and customer pages and the sales summary).
  */
 import { StandInPage } from './StandIn';
-
-export function CustomersScreen() {
-  return <StandInPage title="Customers" />;
-}
 
 export function InvoiceDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Invoice" subtitle={id} routed />;
@@ -18,8 +14,4 @@ export function CustomerDetailScreen({ id }: { id: string }) {
 
 export function SalesSummaryScreen() {
   return <StandInPage title="Sales summary" routed />;
-}
-
-export function PaymentsScreen() {
-  return <StandInPage title="Payments" routed />;
 }

@@ -74,9 +74,10 @@ function storeReversed(payment: WithSyncState<Payment>, answer: unknown): Promis
 /**
  * Reverses the payment on the server and stores its answer, then runs the first sync after it;
  * gives the server's answer. Fails with `ReverseError`, or with the API client's error for any
- * other refusal; nothing is written then.
+ * other refusal; nothing is written then. `onStored` runs once the reversed payment is stored,
+ * before the wait: what it reads is the device's state just before the new balance comes down.
  */
-export async function reversePayment(payment: WithSyncState<Payment>, reason: string): Promise<unknown> {
+export async function reversePayment(payment: WithSyncState<Payment>, reason: string, onStored?: () => Promise<void>): Promise<unknown> {
   const blocker = reverseBlocker(payment);
   if (blocker) throw new ReverseError(blocker);
   const target = await uploaded(payment);
@@ -92,6 +93,7 @@ export async function reversePayment(payment: WithSyncState<Payment>, reason: st
     throw e;
   }
   await storeReversed(target, answer);
+  await onStored?.().catch(() => {});
   await wait(REVERSAL_SETTLE_MS);
   await syncNow();
   void wait(REVERSAL_SECOND_SYNC_MS).then(() => syncNow());
