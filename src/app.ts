@@ -26,6 +26,7 @@ import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { PaymentsScreen } from './records/screens/PaymentsScreen';
 import { REPORT_SCOPES, ReportsScreen } from './records/screens/ReportsScreen';
+import { SalesSummaryScreen } from './records/screens/SalesSummaryScreen';
 import { SellScreen } from './sell/screens/SellScreen';
 
 export const FEATURES: Features = {
@@ -50,7 +51,7 @@ export const FEATURES: Features = {
     CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
-    SalesSummaryScreen: records.SalesSummaryScreen,
+    SalesSummaryScreen,
     AnalyticsScreen,
     PaymentsScreen,
     NewCustomerSheet,

@@ -1,6 +1,6 @@
 /**
  * Stand-ins for the records and reports subsystem's screens that the app shell mounts (the
- * invoice and customer pages and the sales summary).
+ * invoice and customer pages).
  */
 import { StandInPage } from './StandIn';
 
@@ -10,8 +10,4 @@ export function InvoiceDetailScreen({ id }: { id: string }) {
 
 export function CustomerDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Customer" subtitle={id} routed />;
-}
-
-export function SalesSummaryScreen() {
-  return <StandInPage title="Sales summary" routed />;
 }

@@ -33,7 +33,8 @@ const selected = () =>
     .queryAllByRole('tab')
     .filter((t) => t.getAttribute('aria-selected') === 'true')
     .map((t) => t.getAttribute('aria-label'));
-const heading = () => screen.getByRole('heading').textContent;
+// The page's title is its first heading; pages may hold headings of their own sections.
+const heading = () => screen.getAllByRole('heading')[0]!.textContent;
 const pressTab = (name: string) => act(async () => void fireEvent.click(screen.getByRole('tab', { name })));
 const pressButton = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
