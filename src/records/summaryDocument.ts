@@ -72,20 +72,22 @@ const rule = tint(palette.ink, 0.15);
 const head = tint(palette.ink, 0.06);
 
 const STYLE = `
-@page { size: A4; margin: 14mm; }
+@page { size: A4; margin: 0; }
 * { box-sizing: border-box; }
 html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 body { margin: 0; background: #fff; color: ${palette.ink}; font-size: 11px; line-height: 1.4;
   font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif; }
 .doc { max-width: 210mm; margin: 0 auto; padding: 14mm; }
-@media print { .doc { padding: 0; max-width: none; } }
+@media print { .doc { max-width: none; } }
 h1 { font-size: 18px; margin: 0 0 2px; overflow-wrap: anywhere; }
 h2 { font-size: 12px; color: ${palette.primary}; margin: 14px 0 6px; text-transform: uppercase; letter-spacing: 0.05em; }
 .muted { color: ${muted}; }
 .cols { display: flex; gap: 20px; }
 .cols > div { flex: 1 1 0; min-width: 0; }
 table { width: 100%; border-collapse: collapse; }
-th, td { padding: 4px 6px; border-bottom: 1px solid ${rule}; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
+th, td { padding: 4px 6px; border-bottom: 1px solid ${rule}; text-align: left; vertical-align: top; overflow-wrap: break-word; }
+.list td, .list th { white-space: nowrap; }
+.list td.wrap { white-space: normal; overflow-wrap: anywhere; width: 100%; }
 th { background: ${head}; font-weight: 600; }
 .num { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 tr.total td { font-weight: 700; border-top: 2px solid ${palette.ink}; }
@@ -111,11 +113,18 @@ function figures(title: string, lines: readonly (Line | string)[]): string {
   return `<div><h2>${e(title)}</h2><table>${rows}</table></div>`;
 }
 
-function listTable(title: string, columns: readonly { title: string; num?: boolean }[], rows: readonly (readonly string[])[]): string {
-  const cls = (i: number) => (columns[i]?.num ? ' class="num"' : '');
+interface Column {
+  title: string;
+  num?: boolean;
+  /** The one column that takes the free width and wraps; the others keep to one line. */
+  wrap?: boolean;
+}
+
+function listTable(title: string, columns: readonly Column[], rows: readonly (readonly string[])[]): string {
+  const cls = (i: number) => (columns[i]?.num ? ' class="num"' : columns[i]?.wrap ? ' class="wrap"' : '');
   const headRow = columns.map((c, i) => `<th${cls(i)}>${e(c.title)}</th>`).join('');
   const body = rows.map((r) => `<tr>${r.map((cell, i) => `<td${cls(i)}>${e(cell)}</td>`).join('')}</tr>`).join('');
-  return `<h2>${e(`${title} (${rows.length})`)}</h2><table><thead><tr>${headRow}</tr></thead><tbody>${body}</tbody></table>`;
+  return `<h2>${e(`${title} (${rows.length})`)}</h2><table class="list"><thead><tr>${headRow}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
 export function summaryHtml(doc: SummaryDocument): string {
@@ -148,7 +157,7 @@ export function summaryHtml(doc: SummaryDocument): string {
     [
       { title: 'No.' },
       { title: 'Date' },
-      { title: 'Customer' },
+      { title: 'Customer', wrap: true },
       { title: 'Type' },
       { title: 'Status' },
       { title: 'Total', num: true },
@@ -166,7 +175,7 @@ export function summaryHtml(doc: SummaryDocument): string {
   );
   const payments = listTable(
     'Payments',
-    [{ title: 'Date' }, { title: 'Customer' }, { title: 'Method' }, { title: 'Kind' }, { title: 'Amount', num: true }],
+    [{ title: 'Date' }, { title: 'Customer', wrap: true }, { title: 'Method' }, { title: 'Kind' }, { title: 'Amount', num: true }],
     doc.payments.map((p) => [
       dateOf(p.paid_at),
       field(p, 'customer_name') || 'Walk-in',

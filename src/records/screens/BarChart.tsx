@@ -75,7 +75,8 @@ export function BarChart({ data, height = 160, emptyText = 'No sales in this per
       </View>
       <View style={styles.axis}>
         {data.map((d, i) => (
-          <Txt key={d.key} variant="caption" color={colors.textFaint} numberOfLines={1} style={styles.axisLabel}>
+          // Muted rather than faint: axis text must still read at 4.5:1.
+          <Txt key={d.key} variant="caption" color={colors.textMuted} numberOfLines={1} style={styles.axisLabel}>
             {axisLabel(d.label, i, data.length)}
           </Txt>
         ))}
