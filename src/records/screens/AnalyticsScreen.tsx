@@ -11,10 +11,8 @@ import { invoicesBetween, oldestInvoiceDate, receivableSummary, stockAlerts } fr
 import { now as clockNow } from '../../core/lib/clock';
 import { price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
-import { useSelected } from '../../core/lib/observable';
 import { useStoreInfo } from '../../core/store/storeInfo';
 import { HISTORY_DAYS } from '../../core/sync/entities';
-import { syncStatus } from '../../core/sync/status';
 import { Card, Icon, LoadingView, Screen, Txt } from '../../core/ui';
 import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, space } from '../../core/ui/theme';
@@ -33,6 +31,7 @@ import {
 import { DateRangeBar } from '../DateRangeBar';
 import { previousRange, rangeBounds, rangeFor, rangeLabel, type DateRange } from '../periods';
 import { StatGrid, type StatCardProps } from '../StatGrid';
+import { useSyncKey } from '../syncedLoad';
 import { BarChart, BarList } from './BarChart';
 
 const PRESETS = ['today', '7d', '30d', 'month', 'last_month', '90d'] as const;
@@ -85,10 +84,9 @@ export function AnalyticsScreen() {
   // Each choice is a new load, even of the period already shown.
   const [{ range, choice }, setChoice] = useState(() => ({ range: rangeFor('30d', clockNow()), choice: 0 }));
   const choose = (next: DateRange) => setChoice((c) => ({ range: next, choice: c.choice + 1 }));
-  const lastSyncAt = useSelected(syncStatus, (s) => s.lastSyncAt);
-  const pending = useSelected(syncStatus, (s) => s.pending);
+  const syncKey = useSyncKey();
   const expiryDays = useStoreInfo().store?.expiry_alert_days ?? DEFAULT_EXPIRY_DAYS;
-  const key = `${choice}|${lastSyncAt ?? ''}|${pending}|${expiryDays}`;
+  const key = `${choice}|${syncKey}|${expiryDays}`;
 
   const loaded = useDelayedLoad(key, 0, true, async (): Promise<LoadedInvoices> => {
     const previous = previousRange(range);
