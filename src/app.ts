@@ -22,6 +22,7 @@ import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoiceDetailScreen } from './records/screens/InvoiceDetailScreen';
 import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { PaymentsScreen } from './records/screens/PaymentsScreen';
@@ -49,7 +50,7 @@ export const FEATURES: Features = {
     ReportsScreen,
     InvoicesScreen,
     CustomersScreen,
-    InvoiceDetailScreen: records.InvoiceDetailScreen,
+    InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen,
     AnalyticsScreen,

@@ -44,10 +44,10 @@ type StateRow = { data: string; sync_state: SyncState };
 
 const parse = <T>(row: DataRow): T => JSON.parse(row.data) as T;
 const records = <T>(rows: readonly DataRow[]): T[] => rows.map((r) => parse<T>(r));
-/** The record freshly parsed from its row, with the row's sync state set on it (no copy: reports read tens of thousands). */
+/** The parsed record takes the state in place: no copy of every field (report reads hold tens of thousands). */
 function withState<T>(row: StateRow): WithSyncState<T> {
   const record = parse<T>(row) as WithSyncState<T>;
-  record.sync_state = row.sync_state as WithSyncState<T>['sync_state'];
+  record.sync_state = row.sync_state;
   return record;
 }
 
