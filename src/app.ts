@@ -18,6 +18,7 @@ import * as printing from './documents/printing';
 import { PrinterScreen } from './documents/screens/PrinterScreen';
 import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
+import { CustomerDetailScreen } from './records/screens/CustomerDetailScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
@@ -47,7 +48,7 @@ export const FEATURES: Features = {
     InvoicesScreen,
     CustomersScreen,
     InvoiceDetailScreen: records.InvoiceDetailScreen,
-    CustomerDetailScreen: records.CustomerDetailScreen,
+    CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,
     PaymentsScreen,

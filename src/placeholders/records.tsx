@@ -42,10 +42,6 @@ export function InvoiceDetailScreen({ id }: { id: string }) {
   return <StandInPage title="Invoice" subtitle={id} routed />;
 }
 
-export function CustomerDetailScreen({ id }: { id: string }) {
-  return <StandInPage title="Customer" subtitle={id} routed />;
-}
-
 export function SalesSummaryScreen() {
   return <StandInPage title="Sales summary" routed />;
 }
