@@ -138,7 +138,9 @@ export function CustomerDetailScreen({ id }: { id: string }) {
           {customer.credit_limit !== undefined && customer.credit_limit !== null && customer.credit_limit !== '' ? (
             <Txt color={colors.textMuted}>{`Credit limit ${price(money(customer.credit_limit))}`}</Txt>
           ) : null}
-          {can('payments.create') ? <Button title="Receive payment" icon="hand-coins" onPress={() => setReceiving(true)} /> : null}
+          {can('payments.create') ? (
+            <Button title="Receive payment" icon="hand-coins" style={styles.receive} onPress={() => setReceiving(true)} />
+          ) : null}
         </View>
       </Card>
       {showLabels ? (
@@ -314,8 +316,9 @@ const styles = StyleSheet.create({
   sideContent: { padding: space.lg },
   side: { gap: space.md },
   narrowSide: { padding: space.lg, paddingBottom: 0 },
-  balance: { alignItems: 'center', gap: space.xs },
+  balance: { alignItems: 'center', gap: space.sm },
   caps: { fontWeight: '700', letterSpacing: 0.8 },
+  receive: { marginTop: space.xs },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm, marginTop: space.sm },
   statement: { gap: space.md },
