@@ -16,9 +16,9 @@ import * as customerDisplay from './documents/customerDisplay';
 import { InvoicePreview } from './documents/InvoicePreview';
 import * as printing from './documents/printing';
 import { PrinterScreen } from './documents/screens/PrinterScreen';
-import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
+import { CustomerDetailScreen } from './records/screens/CustomerDetailScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
@@ -51,7 +51,7 @@ export const FEATURES: Features = {
     InvoicesScreen,
     CustomersScreen,
     InvoiceDetailScreen,
-    CustomerDetailScreen: records.CustomerDetailScreen,
+    CustomerDetailScreen,
     SalesSummaryScreen,
     AnalyticsScreen,
     PaymentsScreen,

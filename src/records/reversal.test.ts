@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, setApiBaseUrl } from '../core/account/api';
 import { currentSession } from '../core/account/session';
-import { db } from '../core/db/db';
+import { db, withWriteLock } from '../core/db/db';
+import { saveServerRows } from '../core/db/serverRows';
 import { customerById, ledgerFor, paymentById } from '../core/db/queries';
 import type { Payment, WithSyncState } from '../core/db/records';
 import { syncNow } from '../core/sync/run';
@@ -164,5 +165,21 @@ describe('reversing a payment', () => {
     server().faults.fail(/^sync\//, 503, { times: Infinity });
     expect(await reversePayment(synced, 'Entered twice')).toEqual(answer);
     expect(await paymentById(payment.id)).toEqual({ ...synced, note: 'From the server', is_reversed: true });
+  });
+
+  it('is written after a pulled page already queued, so that older copy does not put the payment back unreversed', async () => {
+    const payment = await paidOnDevice();
+    await syncNow();
+    const { sync_state: _state, ...unreversed } = (await paymentById(payment.id))!;
+    let open = () => {};
+    // A long write holds the lock while a page pulled before the reversal waits behind it.
+    const busy = withWriteLock(() => new Promise<void>((resolve) => (open = resolve)));
+    const page = saveServerRows('payments', [unreversed]);
+    server().faults.fail(/^sync\//, 503, { times: Infinity });
+    const reversal = reversePayment({ ...unreversed, sync_state: 'synced' }, 'Entered twice');
+    while (serverPayment(payment.id)?.is_reversed !== true) await new Promise((resolve) => setTimeout(resolve, 10));
+    open();
+    await Promise.all([busy, page, reversal]);
+    expect(await paymentById(payment.id)).toMatchObject({ is_reversed: true, sync_state: 'synced' });
   });
 });

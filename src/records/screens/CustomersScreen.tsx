@@ -107,7 +107,7 @@ export function CustomersScreen() {
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={header}
         contentContainerStyle={styles.column}
-        ItemSeparatorComponent={InsetSeparator}
+        ItemSeparatorComponent={RowSeparator}
         renderItem={({ item }) => <CustomerRow customer={item} byId={labels.byId} />}
         ListEmptyComponent={
           results === undefined ? (
@@ -162,7 +162,17 @@ function CustomerRow({ customer, byId }: { customer: Row; byId: ReturnType<typeo
   );
 }
 
+/** The inset line on the rows' own surface, so no notch of the page shows under the icons. */
+function RowSeparator() {
+  return (
+    <View style={styles.separator}>
+      <InsetSeparator />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  separator: { backgroundColor: colors.surface },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingBottom: space.xl, flexGrow: 1 },
   header: { gap: space.md, padding: space.lg },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },

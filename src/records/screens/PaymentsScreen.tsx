@@ -62,7 +62,7 @@ export function PaymentsScreen() {
         data={payments}
         keyExtractor={(p) => p.id}
         contentContainerStyle={styles.column}
-        ItemSeparatorComponent={InsetSeparator}
+        ItemSeparatorComponent={RowSeparator}
         renderItem={({ item }) => <PaymentRow payment={item} onReverse={mayReverse ? setToReverse : undefined} />}
         ListEmptyComponent={<EmptyState icon="wallet" title="No payments yet" message="Payments from the last 90 days appear here." />}
       />
@@ -170,7 +170,17 @@ export function CustomerPicker({ visible, onClose, onPick }: CustomerPickerProps
   );
 }
 
+/** The inset line on the rows' own surface, so no notch of the page shows under the icons. */
+function RowSeparator() {
+  return (
+    <View style={styles.separator}>
+      <InsetSeparator />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  separator: { backgroundColor: colors.surface },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingVertical: space.sm, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   item: { flex: 1, minWidth: 0 },
