@@ -25,6 +25,7 @@ import {
   doctorRows,
   historyStart,
   hourBars,
+  plural,
   productRows,
   tenderRows,
 } from '../analytics';
@@ -142,7 +143,7 @@ export function AnalyticsScreen() {
                   </Panel>
                 ) : null}
                 {stock ? (
-                  <Panel title="Stock health" icon="package" sub={`${stock.products} medicines on sale`}>
+                  <Panel title="Stock health" icon="package" sub={`${plural(stock.products, 'medicine')} on sale`}>
                     <StatGrid columns={2} stats={stockTiles(stock, expiryDays)} />
                   </Panel>
                 ) : null}
@@ -182,7 +183,7 @@ function tiles(f: Figures, comparable: boolean, receivables: { owed: number; owi
       sub: changeLine(f.now.invoices, f.before.invoices, comparable),
       icon: 'receipt-text',
     },
-    { label: 'Average bill', value: price(f.average), sub: `${f.lines} lines sold`, icon: 'receipt' },
+    { label: 'Average bill', value: price(f.average), sub: `${plural(f.lines, 'line')} sold`, icon: 'receipt' },
     { label: 'Customers served', value: String(f.customers), sub: 'Named customers (walk-ins not counted)', icon: 'users' },
   ];
   if (receivables) {
@@ -215,7 +216,7 @@ function stockTiles(s: Awaited<ReturnType<typeof stockAlerts>>, days: number): S
     {
       label: 'Expiring soon',
       value: String(s.expiringCount),
-      sub: `Within ${days} days`,
+      sub: `Within ${plural(days, 'day')}`,
       icon: 'hourglass',
       tone: danger(s.expiringCount),
     },

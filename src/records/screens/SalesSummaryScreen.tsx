@@ -22,6 +22,7 @@ import { Badge, Button, Card, EmptyState, Icon, ListItem, LoadingView, Screen, S
 import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, space } from '../../core/ui/theme';
 import { STORE_DOWNLOADING } from '../../documents/printing';
+import { plural } from '../analytics';
 import { DateRangeBar } from '../DateRangeBar';
 import { useLabels } from '../labels';
 import { paymentMethodLabel } from '../paymentMethods';
@@ -57,8 +58,6 @@ const EXPORTS: readonly { kind: ExportKind; title: string; icon: GlyphName; run:
 
 const EMPTY_INVOICES: readonly WithSyncState<Invoice>[] = [];
 const EMPTY_PAYMENTS: readonly WithSyncState<Payment>[] = [];
-
-const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 export function SalesSummaryScreen() {
   const can = useCan();
