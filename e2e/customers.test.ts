@@ -5,11 +5,13 @@
  * statement prints on A4. Phone and tablet pictures of the Customers tab, the customer screen and
  * the payments screen.
  */
+import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Customer, LedgerEntry, Payment } from '../src/core/db/records';
 import { money } from '../src/core/lib/decimal';
 import { amount } from '../src/core/lib/format';
+import type { JsonObject } from '../src/core/lib/json';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'customers-demo-5';
@@ -18,6 +20,20 @@ const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batches
 const PHONE = { width: 411, height: 860 };
 const TABLET = { width: 1280, height: 800 };
 const REASON = 'Entered twice';
+/** The customer the recorded credit sale names. */
+const BILAL_FIELDS = {
+  id: 'c-bilal',
+  name: 'Bilal Ahmed',
+  phone: '03002222222',
+  email: '',
+  address: '',
+  credit_limit: null,
+  current_balance: '0.00',
+  labels: [],
+  is_active: true,
+  is_deleted: false,
+  version: 1,
+};
 
 declare global {
   interface Window {
@@ -58,6 +74,51 @@ function onServer<T>(entity: string): T[] {
   return rows.map((r) => JSON.parse(r.data) as T);
 }
 
+/**
+ * A sale on credit to Bilal for 160.00 from another counter of the demo store, pushed as that
+ * device's outbox row: the medicines and the customer it names are added to the store first.
+ */
+async function creditSaleElsewhere(): Promise<Customer> {
+  const server = app.server();
+  const storeId = server.demo!.storeIds[0]!;
+  const put = (entity: string, ...rows: object[]) => server.sync.records.put(storeId, entity, rows as JsonObject[]);
+  const product = { strength: '', stock_quantity: '50.000', unit: 'tablet', schedule: 'otc', is_active: true };
+  put(
+    'products',
+    { ...product, id: 'pan', name: 'Panadol', strength: '500mg', sale_price: '10.00', tax_rate: '0.00' },
+    { ...product, id: 'amox', name: 'Amoxil', strength: '250mg', sale_price: '25.00', tax_rate: '5.00' },
+  );
+  const batch = { quantity: '20.000', sale_price: null };
+  put(
+    'batches',
+    { ...batch, id: 'pan-a', product: 'pan', batch_number: 'PAN-A', expiry_date: '2030-06-30' },
+    { ...batch, id: 'pan-b', product: 'pan', batch_number: 'PAN-B', expiry_date: '2031-01-31' },
+    { ...batch, id: 'amox-a', product: 'amox', batch_number: 'AMOX-A', expiry_date: '2030-09-30' },
+  );
+  put('customers', { ...BILAL_FIELDS });
+  put('doctors', { id: 'doc-1', name: 'Dr. Saima Riaz', clinic: 'City Clinic', is_active: true });
+  const golden = JSON.parse(fs.readFileSync(new URL('../src/sell/golden/sale-credit.json', import.meta.url), 'utf8')) as {
+    outbox: { payload: JsonObject }[];
+  };
+  const sale = { ...golden.outbox[0]!.payload, invoice_number: 'INV-E2-000001', invoice_date: new Date().toISOString() };
+  const login = await fetch(`${server.url}/api/v1/auth/login/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.demo!.email, password: PASSWORD }),
+  });
+  const { tokens } = (await login.json()) as { tokens: { access: string } };
+  const pushed = await fetch(`${server.url}/api/v1/sync/push/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'authorization': `Bearer ${tokens.access}`, 'idempotency-key': 'e2e-credit-sale' },
+    body: JSON.stringify({ device_uid: 'uid-other-counter', strategy: 'server_wins', changes: { invoices: [sale] } }),
+  });
+  const { results } = (await pushed.json()) as { results: { invoices: { status: string; error?: string }[] } };
+  expect(results.invoices).toMatchObject([{ status: 'created' }]);
+  const bilal = onServer<Customer>('customers').find((c) => c.id === BILAL_FIELDS.id)!;
+  expect(bilal.current_balance).toBe('160.00');
+  return bilal;
+}
+
 /** A picture of the page once every notice has closed, and its accessibility check. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.locator('[role="alert"]').first().waitFor({ state: 'detached', timeout: 10_000 });
@@ -74,7 +135,7 @@ function pdfPageSize(pdf: Buffer): [number, number] {
 
 describe('customers and payments', () => {
   it('takes part of what a customer owes in cash, reverses it after the upload, and prints the statement on A4', async () => {
-    const owing = onServer<Customer>('customers').sort((a, b) => money(b.current_balance) - money(a.current_balance))[0]!;
+    const owing = await creditSaleElsewhere();
     const before = money(owing.current_balance);
     const context = await newContext(app.browser(), PHONE.width, PHONE.height);
     const page = await context.newPage();
@@ -87,12 +148,11 @@ describe('customers and payments', () => {
     await page.getByRole('tab', { name: 'Customers' }).click();
     await page.getByText('Highest balances first').waitFor();
     await shot(page, 'customers-list-phone');
-    await page
-      .getByRole('button', { name: new RegExp(owing.name) })
-      .first()
-      .click();
+    await page.getByPlaceholder('Search name, phone or email').fill(owing.name);
+    await page.getByRole('button', { name: new RegExp(`${owing.name}.*Rs 160\\.00`) }).click();
     await page.getByRole('heading', { name: owing.name }).waitFor();
     await page.getByText('BALANCE DUE').waitFor();
+    await page.getByText('Invoice · INV-E2-000001').waitFor();
     await shot(page, 'customers-detail-phone');
 
     // Part of the balance, in cash.
@@ -178,6 +238,9 @@ describe('customers and payments', () => {
     await page.getByRole('tab', { name: 'Customers' }).click();
     await page.getByText('Highest balances first').waitFor();
     await shot(page, 'customers-list-tablet');
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.getByRole('button', { name: 'Save customer' }).waitFor();
+    await shot(page, 'customers-new-tablet');
     expect(errors).toEqual([]);
     await context.close();
   });

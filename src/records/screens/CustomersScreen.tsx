@@ -2,22 +2,19 @@
  * The Customers tab: what customers owe and hold in advance, a searchable list with balances,
  * labels and upload state, and the way into each customer's account.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
-import { paymentsBetween, receivableSummary, searchCustomers, type ReceivableSummary } from '../../core/db/queries';
+import { paymentsBetween, receivableSummary, searchCustomers } from '../../core/db/queries';
 import type { Customer, WithSyncState } from '../../core/db/records';
-import { createLatest } from '../../core/lib/latestLoad';
-import { useDelayedLoad } from '../../core/lib/latestLoad';
-import { useSelected } from '../../core/lib/observable';
-import { syncStatus } from '../../core/sync/status';
 import { Button, EmptyState, Field, InsetSeparator, LabelChip, ListItem, LoadingView, Screen, Txt } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { useLabels } from '../labels';
 import { customerSubtitle, customerTiles, labelDots, receivedFigures, type Received } from '../customersList';
 import { rangeBounds, rangeFor } from '../periods';
 import { StatGrid } from '../StatGrid';
+import { useSyncedLoad } from '../syncedLoad';
 import { CUSTOMER_SEARCH_DELAY_MS, balanceText } from './CustomerSearchSheet';
 import { labelColor } from './CustomerLabels';
 import { NewCustomerSheet } from './NewCustomerSheet';
@@ -39,34 +36,17 @@ async function readReceived(): Promise<Received> {
 export function CustomersScreen() {
   const can = useCan();
   const labels = useLabels();
-  const lastSyncAt = useSelected(syncStatus, (s) => s.lastSyncAt);
-  const pending = useSelected(syncStatus, (s) => s.pending);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<string | null>(null);
   const [newOpen, setNewOpen] = useState(false);
-  const [receivables, setReceivables] = useState<ReceivableSummary | null>(null);
-  const [received, setReceived] = useState<Received | null>(null);
   const mayViewPayments = can('payments.view');
 
-  const searchKey = JSON.stringify([query, lastSyncAt, pending, newOpen]);
-  const results = useDelayedLoad(searchKey, CUSTOMER_SEARCH_DELAY_MS, true, (key) =>
-    searchCustomers((JSON.parse(key) as [string])[0], SEARCH_LIMIT),
-  );
-
-  const figures = useRef({ summary: createLatest(), received: createLatest() });
-  useEffect(() => {
-    const summaryRun = figures.current.summary.begin();
-    receivableSummary().then(
-      (r) => summaryRun() && setReceivables(r),
-      () => {},
-    );
-    if (!mayViewPayments) return;
-    const receivedRun = figures.current.received.begin();
-    readReceived().then(
-      (r) => receivedRun() && setReceived(r),
-      () => {},
-    );
-  }, [lastSyncAt, pending, mayViewPayments]);
+  // Opening or closing the new-customer sheet reads the list again, as a sync does.
+  const results = useSyncedLoad(JSON.stringify([query, newOpen]), () => searchCustomers(query, SEARCH_LIMIT), {
+    delayMs: CUSTOMER_SEARCH_DELAY_MS,
+  });
+  const receivables = useSyncedLoad('receivables', receivableSummary) ?? null;
+  const received = useSyncedLoad(String(mayViewPayments), () => (mayViewPayments ? readReceived() : Promise.resolve(null))) ?? null;
 
   const rows = (results ?? []).filter((c) => filter === null || (c.labels ?? []).includes(filter));
   const searching = query !== '' || filter !== null;

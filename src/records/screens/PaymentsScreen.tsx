@@ -2,7 +2,7 @@
  * The newest payments on the device, in and out, reversed ones marked: open a customer's
  * account, receive from a customer picked here, reverse a payment entered by mistake.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
@@ -10,13 +10,12 @@ import { listPayments, searchCustomers } from '../../core/db/queries';
 import type { Customer, Payment, WithSyncState } from '../../core/db/records';
 import { money } from '../../core/lib/decimal';
 import { dateTime, price } from '../../core/lib/format';
-import { createLatest, useDelayedLoad } from '../../core/lib/latestLoad';
-import { useSelected } from '../../core/lib/observable';
-import { syncStatus } from '../../core/sync/status';
+import { useDelayedLoad } from '../../core/lib/latestLoad';
 import { Badge, Button, EmptyState, Field, IconButton, InsetSeparator, ListItem, Screen, Sheet, Txt } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { paymentMethodLabel } from '../paymentMethods';
 import { canReverse } from '../reversal';
+import { useSyncedLoad } from '../syncedLoad';
 import { CUSTOMER_SEARCH_DELAY_MS } from './CustomerSearchSheet';
 import { ReceivePaymentSheet } from './ReceivePaymentSheet';
 import { ReversePaymentSheet } from './ReversePaymentSheet';
@@ -29,25 +28,15 @@ const REVERSE_BUTTON = 36;
 const MINUS = '\u2212';
 
 type Row = WithSyncState<Payment>;
+const NO_PAYMENTS: Row[] = [];
 
 export function PaymentsScreen() {
   const can = useCan();
-  const lastSyncAt = useSelected(syncStatus, (s) => s.lastSyncAt);
-  const pending = useSelected(syncStatus, (s) => s.pending);
-  const [payments, setPayments] = useState<Row[]>([]);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [receiveFrom, setReceiveFrom] = useState<Customer | null>(null);
   const [toReverse, setToReverse] = useState<Row | null>(null);
   const [reloads, setReloads] = useState(0);
-  const loads = useRef(createLatest());
-
-  useEffect(() => {
-    const current = loads.current.begin();
-    listPayments({ limit: PAYMENTS_LIMIT }).then(
-      (rows) => current() && setPayments(rows),
-      () => {},
-    );
-  }, [lastSyncAt, pending, reloads]);
+  const payments = useSyncedLoad(String(reloads), () => listPayments({ limit: PAYMENTS_LIMIT })) ?? NO_PAYMENTS;
 
   const mayReverse = can('payments.reverse');
 

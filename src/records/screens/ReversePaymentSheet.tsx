@@ -43,7 +43,9 @@ export function ReversePaymentSheet({ payment, onClose, onDone }: ReversePayment
   // A second tap before the spinner is drawn must not send a second reversal.
   const busy = useRef(false);
 
-  useEffect(() => setReason(''), [payment]);
+  // Cleared for each payment given, not when the host hands a fresher copy of the same one.
+  const paymentId = payment?.id ?? null;
+  useEffect(() => setReason(''), [paymentId]);
 
   if (!payment) return null;
   const out = payment.direction === 'out';
