@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from '../server/testing/device';
 import type { Invoice, Product } from '../src/core/db/records';
 import type { CartLine, SaleInput } from '../src/sell/saleTypes';
-import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'invoices-demo-7';
 const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 6, payments: 2 } });
@@ -212,13 +212,32 @@ describe('the invoices tab and the invoice screen', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     await notice(page, 'Invoice emailed');
 
-    // The last unit of the first item as credit towards new goods on the Sell tab.
+    // A sale is begun on the Sell tab meanwhile.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Sell' }).click();
+    const brand = sales.walkIn.items[0]!.product_name.split(' ')[0]!;
+    await page
+      .getByRole('button', { name: new RegExp(`^Add ${brand}`) })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Charge' }).waitFor();
+    await page.getByRole('tab', { name: 'Invoices' }).click();
+    await row.click();
+    await page.getByRole('heading', { name: number }).waitFor();
+
+    // The last unit of the first item as credit towards new goods: the sale begun is given up only when the cashier says so.
     await page.getByRole('button', { name: 'Exchange' }).click();
     await page.getByText('Exchange: items coming back').waitFor();
     await page.getByRole('button', { name: 'More' }).first().click();
     await page.getByRole('button', { name: /^Continue · credit Rs / }).click();
+    await page.getByText('Replace the sale in progress?').waitFor();
+    await atRest(page.getByRole('alert'));
+    await screenshot(page, 'invoice-exchange-confirm-tablet');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Start exchange' }).click();
     await notice(page, /Returned items worth Rs [\d,.]+\. Now add what the customer takes\./);
     await page.getByText(`Exchange for ${number}`).waitFor();
+    await page.getByText('Cart is empty').waitFor();
     await screenshot(page, 'invoice-exchange-sell-tablet');
 
     // Both returns reach the server exactly once.
