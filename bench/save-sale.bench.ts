@@ -33,11 +33,11 @@ const { storeInfo } = await import('../src/core/store/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
+const { saleInput } = await import('../src/sell/testing/records');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Invoice = import('../src/core/db/records').Invoice;
 type Product = import('../src/core/db/records').Product;
 type CartLine = import('../src/sell/saleTypes').CartLine;
-type SaleInput = import('../src/sell/saleTypes').SaleInput;
 type Statement = import('../src/core/db/storage').Statement;
 
 setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));
@@ -185,30 +185,6 @@ async function cartOf(sale: number): Promise<CartLine[]> {
   return lines;
 }
 
-const input = (cart: CartLine[]): SaleInput => ({
-  cart,
-  invoiceDiscount: 0,
-  paymentType: 'cash',
-  cashIn: null,
-  cardIn: 0,
-  cardReference: '',
-  bankIn: 0,
-  bankAccount: null,
-  bankReference: '',
-  customer: null,
-  customerName: '',
-  customerPhone: '',
-  doctorName: '',
-  doctor: null,
-  prescriptionNumber: '',
-  patientName: '',
-  shipping: 0,
-  reference: '',
-  deliveryLater: false,
-  deliveryAddress: '',
-  exchange: null,
-});
-
 type Row = Record<string, string | number | null>;
 
 /** Every row the sale wrote, read back, so the baseline can write exactly the same. */
@@ -252,7 +228,7 @@ for (let sale = 0; sale < WARM_UP + SALES; sale++) {
   const cart = await cartOf(sale);
   const stockNow = async () => new Map((await productsByIds(cart.map((l) => l.product.id))).map((p) => [p.id, qty(p.stock_quantity)]));
   const before = await stockNow();
-  const { ms, value: invoice } = await timed(() => completeSale(input(cart)));
+  const { ms, value: invoice } = await timed(() => completeSale(saleInput(cart)));
   const rows = await writtenBy(invoice);
   if (invoice.items.length < LINES || rows.effects.length < 2 * LINES || rows.products.length !== LINES) {
     fail(`sale ${sale} wrote ${invoice.items.length} items and ${rows.effects.length} effects`);
