@@ -33,7 +33,7 @@ const { storeInfo } = await import('../src/core/store/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
-const { saleInput } = await import('../src/sell/testing/records');
+const { invoiceRecord, saleInput } = await import('../src/sell/testing/records');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Invoice = import('../src/core/db/records').Invoice;
 type Product = import('../src/core/db/records').Product;
@@ -82,54 +82,12 @@ function oldInvoice(n: number): Invoice {
     line_total: '10.00',
   }));
   const day = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (n % 400) * 86_400_000).toISOString();
-  return {
-    id: `inv-${n}`,
+  return invoiceRecord(`inv-${n}`, items, {
     invoice_number: `INV-S1-${String(n).padStart(6, '0')}`,
     invoice_date: day,
-    customer: null,
-    customer_display_name: 'Walk-in',
-    customer_name: '',
-    customer_phone: '',
-    is_walk_in: true,
-    customer_address: '',
-    previous_balance: '0.00',
-    payment_type: 'cash',
-    status: 'completed',
-    payment_status: 'paid',
-    subtotal: '20.00',
-    item_discount_total: '0.00',
-    discount_amount: '0.00',
-    tax_total: '0.00',
-    shipping_fee: '0.00',
     total: '20.00',
-    cash_amount: '20.00',
-    card_amount: '0.00',
-    bank_amount: '0.00',
-    bank_account: null,
-    bank_account_name: null,
-    bank_reference: '',
-    credit_amount: '0.00',
-    exchange_credit: '0.00',
-    card_reference: '',
-    amount_tendered: '20.00',
-    change_due: '0.00',
-    amount_paid: '20.00',
-    balance_due: '0.00',
-    refunded_total: '0.00',
-    reference: '',
-    delivery_status: 'none',
-    delivery_address: '',
     cashier_name: 'Someone',
-    doctor_name: '',
-    doctor: null,
-    customer_labels: [],
-    doctor_display_name: null,
-    prescription_number: '',
-    patient_name: '',
-    notes: '',
-    items,
-    is_deleted: false,
-  };
+  });
 }
 for (let i = 0; i < INVOICES; i += PAGE) {
   await saveServerRows(
