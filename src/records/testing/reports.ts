@@ -1,4 +1,4 @@
-/** Small records for the report tests: payments as the device stores them, and a summary of zeros. */
+/** Small records for the records tests: payments as the device stores them, and a summary of zeros. */
 import type { Payment } from '../../core/db/records';
 import type { SalesSummary } from '../salesStats';
 
