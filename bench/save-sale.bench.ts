@@ -33,7 +33,7 @@ const { storeInfo } = await import('../src/core/store/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
-const { invoiceRecord, saleInput } = await import('../src/sell/testing/records');
+const { invoiceRecord, line, saleInput } = await import('../src/sell/testing/records');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Invoice = import('../src/core/db/records').Invoice;
 type Product = import('../src/core/db/records').Product;
@@ -130,15 +130,7 @@ async function cartOf(sale: number): Promise<CartLine[]> {
     const { product, step } = some(sellable);
     if (used.has(product.id)) continue;
     used.add(product.id);
-    lines.push({
-      key: `s${sale}-${product.id}`,
-      product,
-      batches: await batchesFor(product.id),
-      batch: null,
-      quantity: step,
-      priceOverride: null,
-      discount: 0,
-    });
+    lines.push(line(product, await batchesFor(product.id), step, { key: `s${sale}-${product.id}` }));
   }
   return lines;
 }

@@ -14,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from '../server/testing/device';
 import type { Invoice, Product } from '../src/core/db/records';
 import type { CartLine, SaleInput } from '../src/sell/saleTypes';
-import { saleInput } from '../src/sell/testing/records';
+import { line as cartLine, saleInput } from '../src/sell/testing/records';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'invoices-demo-7';
@@ -49,15 +49,8 @@ async function makeSales(till: SimulatedDevice) {
     )
   ).map((r) => JSON.parse(r.data));
   expect(products).toHaveLength(3);
-  const line = async (p: Product, quantity: number): Promise<CartLine> => ({
-    key: `${p.id}-${quantity}`,
-    product: p,
-    batches: await till.app.queries.batchesFor(p.id),
-    batch: null,
-    quantity,
-    priceOverride: null,
-    discount: 0,
-  });
+  const line = async (p: Product, quantity: number): Promise<CartLine> =>
+    cartLine(p, await till.app.queries.batchesFor(p.id), quantity, { key: `${p.id}-${quantity}` });
   const [customer] = await till.app.queries.searchCustomers('', 5);
   const sale = ({ cart, ...fields }: Partial<SaleInput> & Pick<SaleInput, 'cart'>) =>
     till.app.sale.completeSale(saleInput(cart, fields)) as Promise<Invoice>;

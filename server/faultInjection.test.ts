@@ -22,7 +22,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { ONE_QTY, money, moneyStr, qty, qtyStr, type Money } from '../src/core/lib/decimal';
 import type { Batch, Customer, Invoice, Product } from '../src/core/db/records';
 import type { CartLine } from '../src/sell/saleTypes';
-import { saleInput } from '../src/sell/testing/records';
+import { line, saleInput } from '../src/sell/testing/records';
 import { startServer, type RunningServer } from './app';
 import { appliedKey } from './authority';
 import { chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
@@ -296,15 +296,13 @@ async function cartLines(d: SimulatedDevice, rng: Rng, count: number): Promise<C
     if (batches.length === 0) continue;
     const step = product.allow_loose_sale === false ? Math.max(qty(product.pack_size), ONE_QTY) : ONE_QTY;
     const quantity = int(rng, 1, 3) * step;
-    lines.push({
-      key: `line-${i}`,
-      product,
-      batches,
-      batch: null,
-      quantity,
-      priceOverride: chance(rng, 0.05) ? int(rng, 50, 5_000) : null,
-      discount: chance(rng, 0.1) ? int(rng, 1, 200) : 0,
-    });
+    lines.push(
+      line(product, batches, quantity, {
+        key: `line-${i}`,
+        priceOverride: chance(rng, 0.05) ? int(rng, 50, 5_000) : null,
+        discount: chance(rng, 0.1) ? int(rng, 1, 200) : 0,
+      }),
+    );
   }
   return lines;
 }
