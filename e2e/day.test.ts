@@ -12,19 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
-import {
-  add,
-  button,
-  charge,
-  chooseCustomer,
-  completeSale,
-  invoiceNumber,
-  notice,
-  pulled,
-  scan,
-  sheet,
-  useVirtualPrinter,
-} from './counter';
+import { add, button, charge, chooseCustomer, completeSale, invoiceNumber, notice, pulled, scan, useVirtualPrinter } from './counter';
 import type { DeviceRecords, DeviceReport } from './pages/device';
 
 const PASSWORD = 'day-demo-4';
