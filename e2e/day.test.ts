@@ -2,8 +2,10 @@
  * A day at the pharmacy on one local server with two devices of the demo store, each with its
  * own storage: the owner on a tablet with the customer display, the cashier on a phone. Both
  * sell online and with the server stopped, each prints a receipt, the owner takes back the
- * cashier's sales for cash and to the account, the cashier clocks in and out and signs out with
- * nothing unsent, and at the end both devices and the server hold the same records, each once.
+ * cashier's sales for cash and to the account and reverses a payment the cashier took, the day's
+ * summary (with its PDF and CSVs) and analytics add up, a new release installs in the evening,
+ * the cashier clocks in and out and signs out with nothing unsent, and at the end both devices
+ * and the server hold the same records, each once.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,9 +13,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { addRelease } from '../server/releases';
 import { expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
 import { add, button, charge, chooseCustomer, completeSale, invoiceNumber, notice, pulled, scan, useVirtualPrinter } from './counter';
 import type { DeviceRecords, DeviceReport } from './pages/device';
+import { interceptPrint, saved, tile, type SummaryPrint } from './summary';
 
 const PASSWORD = 'day-demo-4';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-day-'));
@@ -22,6 +26,7 @@ const options = (): ServerOptions => ({
   dataFile: path.join(dataDir, 'server.sqlite'),
   demoPassword: PASSWORD,
   demoData: { products: 60, batchesPerProduct: 1, customers: 6, invoices: 6, payments: 2 },
+  releaseDir: path.join(dataDir, 'releases'),
 });
 
 const product = (id: string, fields: Record<string, unknown>) => ({
@@ -112,17 +117,18 @@ interface Device {
 }
 
 /** A device of its own storage at this size, with the printer page open beside the app. */
-async function device(size: { width: number; height: number }, email: string): Promise<Device> {
+async function device(size: { width: number; height: number }, email: string): Promise<Device & { documents: SummaryPrint[] }> {
   const context = await newContext(browser, size.width, size.height);
   const printer = await context.newPage();
   await printer.goto(`${live().url}/printer`);
   await printer.getByRole('heading', { name: 'Kovra receipt printer' }).waitFor();
   const page = await context.newPage();
   const errors = watchErrors(page);
+  const documents = await interceptPrint(context, page);
   await page.goto(`${live().url}/`);
   await signIn(page, email, PASSWORD);
   await waitForBadge(page, /^Sync: (Synced|Updated)$/);
-  return { context, page, printer, errors };
+  return { context, page, printer, errors, documents };
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -286,6 +292,63 @@ describe('a day at the pharmacy', () => {
     await waitForBadge(owner.page, /^Sync: (Synced|Updated)$/);
 
     // Evening: the cashier clocks out and signs out with nothing left to send.
+    // The cashier takes a payment on the customer's account; the owner reverses it once it is uploaded.
+    await cashier.page.getByRole('tab', { name: 'Customers' }).click();
+    await cashier.page
+      .getByRole('button', { name: /^Zara Qadir/ })
+      .first()
+      .click();
+    await cashier.page.getByRole('heading', { name: 'Zara Qadir' }).waitFor();
+    await button(cashier.page, 'Receive payment').click();
+    await cashier.page.getByLabel('Amount received').fill('50');
+    await button(cashier.page, 'Save payment').click();
+    await cashier.page.getByText('Rs 50.00 received from Zara Qadir').waitFor();
+    await shot(cashier.page, 'cashier-payment-phone');
+    await button(cashier.page, 'Back').click();
+    await owner.page.getByRole('tab', { name: 'Reports' }).click();
+    await button(owner.page, 'Open Payments').click();
+    await owner.page.getByText('+Rs 50.00').first().waitFor({ timeout: 60_000 });
+    await owner.page.getByText('Not uploaded').first().waitFor({ state: 'detached', timeout: 30_000 });
+    await button(owner.page, 'Reverse payment').first().click();
+    await owner.page.getByLabel('Reason').fill('Cheque bounced');
+    await button(owner.page, 'Reverse Rs 50.00').click();
+    await owner.page.getByText("Rs 50.00 payment reversed. Zara Qadir's balance due is now Rs 170.00.").waitFor({ timeout: 30_000 });
+    await button(owner.page, 'Back').click();
+
+    // The owner's summary of the day is what both devices sold, net of the returns.
+    await button(owner.page, 'Open Sales summary').click();
+    await owner.page.getByRole('button', { name: 'Invoices (7)' }).waitFor({ timeout: 30_000 });
+    expect(await tile(owner.page, 'Net sales').textContent()).toContain('Rs 172.50');
+    await shot(owner.page, 'owner-summary-tablet');
+    expect((await saved(owner.page, 'Invoices CSV')).rows).toHaveLength(8);
+    const paymentsCsv = (await saved(owner.page, 'Payments CSV')).rows;
+    expect(paymentsCsv.some((row) => row.includes('50.00'))).toBe(true);
+    await button(owner.page, 'PDF').click();
+    await expect.poll(() => owner.documents.length).toBe(1);
+    expect(owner.documents[0]!.html).toContain('Sales summary');
+    await button(owner.page, 'Back').click();
+    await button(owner.page, 'Open Analytics').click();
+    await owner.page.getByText('Net sales per day').waitFor({ timeout: 30_000 });
+    await shot(owner.page, 'owner-analytics-tablet');
+    await owner.page.getByRole('tab', { name: 'Sell' }).click();
+
+    // Evening: a new release on the server; the owner's tablet backs up and installs it.
+    const apk = path.join(dataDir, 'kovra-1.0.9.apk');
+    fs.mkdirSync(options().releaseDir!, { recursive: true });
+    fs.writeFileSync(apk, Buffer.alloc(200_000, 7));
+    await addRelease(options().releaseDir!, { file: apk, versionCode: 10, versionName: '1.0.9', notes: 'Faster search.' });
+    await owner.page.getByRole('tab', { name: 'Settings' }).click();
+    await owner.page
+      .getByRole('button', { name: /^(Check for updates|Update to 1\.0\.9)/ })
+      .first()
+      .click();
+    await owner.page.getByText('Update to Kovra 1.0.9').waitFor({ timeout: 15_000 });
+    await shot(owner.page, 'owner-update-tablet');
+    await button(owner.page, 'Install update').click();
+    await owner.page.waitForFunction(() => sessionStorage.getItem('kovra.updater.installed') !== null, undefined, { timeout: 60_000 });
+    await owner.page.getByRole('tab', { name: 'Sell' }).click({ timeout: 60_000 });
+    await waitForBadge(owner.page, /^Sync: (Synced|Updated)$/);
+
     // The cashier's phone hears of both returns.
     await cashier.page.getByRole('tab', { name: 'Invoices' }).click();
     for (const number of [cashSale, creditSale])
