@@ -237,6 +237,13 @@ export function batchById(id: string): Promise<Batch | null> {
   return one<Batch>('SELECT data FROM batches WHERE id = ?', [id]);
 }
 
+/** The stored batches of these ids, by id; ids without a row are absent. */
+export async function batchesByIds(ids: readonly string[]): Promise<Map<string, Batch>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db().all<{ id: string; data: string }>(`SELECT id, data FROM batches WHERE id IN (${placeholders(ids.length)})`, ids);
+  return new Map(rows.map((r) => [r.id, parse<Batch>(r)]));
+}
+
 /** Every batch of the product, empty and expired ones too, earliest expiry first. */
 export async function batchesFor(productId: string): Promise<Batch[]> {
   return records(await db().all<DataRow>('SELECT data FROM batches WHERE product_id = ? ORDER BY expiry_date, id', [productId]));
