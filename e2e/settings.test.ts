@@ -1,8 +1,9 @@
 /**
  * The Settings tab and its pages in the served build, against the local server: the owner's on a
- * phone (attendance, a JPEG logo, the store's details, a support ticket, the profile, two-step
- * sign-in on and off, the store switch there and back), the same pages on a tablet, a cashier's
- * view, and signing out with sales that have not uploaded.
+ * phone (attendance, a JPEG logo and a receipt printed with it, the store's details, a support
+ * ticket, the profile, two-step sign-in on and off, the store switch there and back), the same
+ * pages on a tablet with the customer display turned on and off, a cashier's view, and signing
+ * out with sales that have not uploaded.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -144,6 +145,26 @@ describe('the settings pages', () => {
       .waitFor();
     expect(await page.getByText('Logo missing on invoices').count()).toBe(0);
 
+    // A receipt printed from now on carries the new logo, rastered for 58 mm paper at its shape.
+    const printer = await context.newPage();
+    const printerErrors = watchErrors(printer);
+    await printer.goto(`${server.url}/printer`);
+    await printer.getByRole('heading', { name: 'Kovra receipt printer' }).waitFor();
+    await entry(page, 'Receipt printer', 'Printer & invoices');
+    await page.getByRole('button', { name: /Virtual printer 58 mm/ }).click();
+    await page.getByRole('button', { name: '58 mm', exact: true }).click();
+    await page.getByRole('button', { name: 'Test print' }).click();
+    await page.getByText('Test page sent', { exact: true }).waitFor();
+    const printed = printer.locator('.job canvas');
+    await printed.first().waitFor();
+    const [dots, rows] = await printed.first().evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    expect(dots).toBe(224);
+    expect(Math.abs(rows! - (dots! * png.height) / png.width)).toBeLessThanOrEqual(1);
+    await screenshot(printer, 'settings-logo-receipt');
+    expect(printerErrors).toEqual([]);
+    await printer.close();
+    await back(page);
+
     await entry(page, 'Sync & backup', 'Sync & backup');
     await page.getByText('Everything is backed up').waitFor();
     await shot(page, 'sync-phone');
@@ -224,8 +245,30 @@ describe('the settings pages', () => {
 
   it('are laid out for a tablet, the groups side by side', async () => {
     const context = await newContext(app.browser(), TABLET.width, TABLET.height);
+    const display = await context.newPage();
+    const displayErrors = watchErrors(display);
+    await display.goto(`${app.server().url}/display`);
+    await display.getByText('Kovra customer display').waitFor();
     const { page, errors } = await openApp(context);
     await settings(page);
+
+    // With the display page open there is a second screen: the switch shows the welcome, and blanks it.
+    await page.getByText('Shows the cart and change on the second screen').waitFor();
+    const displaySwitch = page.getByRole('switch', { name: 'Customer display' });
+    await displaySwitch.click();
+    await display.getByText('Welcome! Your items will appear here.').waitFor();
+    const open = app
+      .server()
+      .ctx.db.prepare(
+        "SELECT json_extract(s.profile, '$.name') AS name FROM stores s JOIN users u ON u.last_store_id = s.id WHERE u.id = ?",
+      )
+      .get(app.server().demo!.userId) as { name: string };
+    expect(await display.getByRole('heading').textContent()).toBe(open.name);
+    await shot(display, 'settings-display-welcome');
+    await displaySwitch.click();
+    await display.locator('#screen').waitFor({ state: 'hidden' });
+    expect(displayErrors).toEqual([]);
+
     const [left, right] = await Promise.all(
       ['Store profile & logo', 'Receipt printer'].map(
         async (name) => (await page.getByRole('button', { name: new RegExp(`^${name}`) }).boundingBox())!,

@@ -6,9 +6,9 @@ import { db, withWriteLock } from '../db/db';
 import type { Customer, Invoice, Payment } from '../db/records';
 import { authStore, getDeviceUid } from '../account/session';
 import { customerStatement, effectStatement, invoiceStatement, outboxStatement, paymentStatement } from '../db/statements';
-import { pendingOutbox } from '../db/outbox';
+import { pendingOutbox, retryOutbox } from '../db/outbox';
 import type { Statement } from '../db/storage';
-import { hashOf, pushKey, pushOutbox } from './push';
+import { UNREADABLE_TEXT, hashOf, pushKey, pushOutbox } from './push';
 import { count, freshStore, paths, queue, until, harnessForFile } from './testing/harness';
 
 const h = harnessForFile();
@@ -241,6 +241,40 @@ describe('pushOutbox', () => {
     h.server.faults.fail('sync/push/', 200, { body, contentType: body.startsWith('<') ? 'text/html' : 'application/json' });
     await expect(pushOutbox()).rejects.toThrow("The server's answer to the upload could not be read. Please try again later.");
     expect(await outbox()).toEqual(['p1 pending 0']);
+  });
+
+  it.each([
+    ['cut-off text', '{"id": "bad", "items": ['],
+    ['a list', '[{"id": "bad"}]'],
+    ['null', 'null'],
+  ])('settles a row whose payload is %s as refused, never sent, and uploads the rows around it', async (_name, payload) => {
+    await queue('payments', 'p1', { id: 'p1' });
+    await write([
+      invoiceStatement(invoice('bad')),
+      [
+        'INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)',
+        ['invoices', 'bad', payload, '2027-01-01T09:00:00.000Z'],
+      ],
+      effectStatement('product', 'prod-1', -1000),
+    ]);
+    await queue('payments', 'p2', { id: 'p2' });
+
+    expect(await pushOutbox()).toBe(2);
+    expect(await outbox()).toEqual([`bad error 1 ${UNREADABLE_TEXT}`]);
+    expect(await syncState('invoices', 'bad')).toBe('error');
+    expect(await count('pending_effects')).toBe(1);
+    const pushed = h.server.ctx.db
+      .prepare("SELECT id FROM sync_records WHERE store_id = ? AND id IN ('p1', 'p2', 'bad') ORDER BY id")
+      .all(storeId);
+    expect(pushed).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+
+    // Released again, it is settled once more without a request, and its payload is kept as it was.
+    await retryOutbox();
+    h.requests.length = 0;
+    expect(await pushOutbox()).toBe(0);
+    expect(paths(h)).toEqual([]);
+    expect(await outbox()).toEqual([`bad error 2 ${UNREADABLE_TEXT}`]);
+    expect(await db().first('SELECT payload FROM outbox')).toEqual({ payload });
   });
 
   it('sends nothing for a user without the right to upload', async () => {

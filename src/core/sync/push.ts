@@ -14,6 +14,8 @@ export const PUSH_PAGE_SIZE = 500;
 const PUSH_TIMEOUT_MS = 120_000;
 const KEY_REUSED = 'idempotency_key_reused';
 export const REJECTED_TEXT = 'Rejected by the server';
+/** Kept on a row whose stored change is not a readable JSON object, so it is never sent. */
+export const UNREADABLE_TEXT = 'This change could not be read on this device and was not sent';
 const WHAT = 'the upload';
 
 /** One answer of the server to one outbox row. */
@@ -40,10 +42,24 @@ export function pushKey(deviceUid: string, rows: readonly OutboxRow[]): string {
   return `push-${deviceUid}-${rows[0]?.seq ?? 0}-${rows.length}-${hashOf(marks)}`;
 }
 
+/** The row's stored change as an object, or null when the text is not a JSON object. */
+function payloadOf(row: OutboxRow): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(row.payload);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The payloads of the page grouped by entity, entities in the order they first occur. */
 export function pushBody(deviceUid: string, rows: readonly OutboxRow[]): JsonObject {
-  const changes: Record<string, unknown[]> = {};
-  for (const row of rows) (changes[row.entity] ??= []).push(JSON.parse(row.payload) as unknown);
+  const changes: Record<string, JsonObject[]> = {};
+  for (const row of rows) {
+    const payload = payloadOf(row);
+    // The push settles unreadable rows itself; they never reach the server.
+    if (payload) (changes[row.entity] ??= []).push(payload);
+  }
   return { device_uid: deviceUid, strategy: 'server_wins', changes };
 }
 
@@ -164,14 +180,21 @@ export async function pushOutbox(target: SyncTarget = targetOf()): Promise<numbe
   for (;;) {
     const rows = await pendingOutbox(PUSH_PAGE_SIZE, target.database);
     if (rows.length === 0) return total;
-    total += rows.length;
-    const answer = await send(pushBody(deviceUid, rows), pushKey(deviceUid, rows), deviceUid);
-    const results = readResults(answer);
+    const sent: OutboxRow[] = [];
     const statements: Statement[] = [];
     for (const row of rows) {
-      // A row without an answer stays pending, with its effects, for the next page or run.
-      const result = results.get(row.entity)?.get(row.record_id)?.shift();
-      if (result) statements.push(...resultStatements(row, result));
+      // A row that cannot be read is settled as refused here, so it neither fails nor holds up the rest.
+      if (payloadOf(row)) sent.push(row);
+      else statements.push(...resultStatements(row, { id: row.record_id, status: 'error', error: UNREADABLE_TEXT }));
+    }
+    if (sent.length > 0) {
+      total += sent.length;
+      const results = readResults(await send(pushBody(deviceUid, sent), pushKey(deviceUid, sent), deviceUid));
+      for (const row of sent) {
+        // A row without an answer stays pending, with its effects, for the next page or run.
+        const result = results.get(row.entity)?.get(row.record_id)?.shift();
+        if (result) statements.push(...resultStatements(row, result));
+      }
     }
     ensureCurrent(target);
     await target.database.batch(statements);
