@@ -16,7 +16,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
-import { launch } from '../e2e/chromium';
+import { launch, launchProfile } from '../e2e/chromium';
 import type { BenchTools } from './pages/expose';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -44,11 +44,18 @@ export interface BenchPage {
 /**
  * Opens `<baseUrl>/bench/pages/<name>.html` in a fresh Chromium profile (its own OPFS) and waits
  * until the page has set `window.bench`. Page errors are printed, so a broken page says why.
+ * `onDisk` keeps the profile in a temporary folder, so OPFS is on disk as on a device.
  */
-export async function openBenchPage(baseUrl: string, name = 'storage', timeoutMs = 60_000): Promise<BenchPage> {
-  const browser = await launch();
+export async function openBenchPage(baseUrl: string, name = 'storage', timeoutMs = 60_000, onDisk = false): Promise<BenchPage> {
+  const profile = onDisk ? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-profile-')) : null;
+  const onDiskContext = profile ? await launchProfile(profile) : null;
+  const browser = onDiskContext ? onDiskContext.browser()! : await launch();
+  const closeAll = async () => {
+    await browser.close();
+    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+  };
   try {
-    const context = await browser.newContext();
+    const context = onDiskContext ?? (await browser.newContext());
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
     page.on('console', (m) => {
@@ -60,10 +67,10 @@ export async function openBenchPage(baseUrl: string, name = 'storage', timeoutMs
       browser,
       page,
       run: <R, A>(fn: (arg: A) => R | Promise<R>, arg?: A) => page.evaluate(fn as (a: unknown) => Promise<R>, arg),
-      close: () => browser.close(),
+      close: closeAll,
     };
   } catch (e) {
-    await browser.close();
+    await closeAll();
     throw e;
   }
 }
@@ -74,11 +81,13 @@ export interface BrowserBench extends BenchPage {
 }
 
 /** Builds the bench pages, starts the local server on a free port serving them, and opens one. */
-export async function startBrowserBench(options: { page?: string; server?: Omit<ServerOptions, 'staticDir'> } = {}): Promise<BrowserBench> {
+export async function startBrowserBench(
+  options: { page?: string; server?: Omit<ServerOptions, 'staticDir'>; onDisk?: boolean } = {},
+): Promise<BrowserBench> {
   const staticDir = buildBenchPages();
   const server = await startServer({ ...options.server, staticDir, host: '127.0.0.1', port: 0 });
   try {
-    const bench = await openBenchPage(server.url, options.page);
+    const bench = await openBenchPage(server.url, options.page, undefined, options.onDisk);
     return {
       ...bench,
       server,

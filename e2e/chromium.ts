@@ -1,6 +1,6 @@
 /** Debian's Chromium, driven by playwright-core; never a browser download of its own. Free of the test runner, so benchmarks use it too. */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -27,4 +27,12 @@ const FLAGS = [
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: FLAGS });
+}
+
+/**
+ * A profile kept in `userDataDir`, whose site storage (OPFS) is on disk as an installed app's is;
+ * a context of `launch()` is off the record, and the browser process keeps its OPFS in memory.
+ */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: FLAGS });
 }
