@@ -1,6 +1,6 @@
 /**
  * A new device's first restore in Chromium (SQLite's WebAssembly build on OPFS, in the storage
- * worker) against the very same restore under Node (better-sqlite3), both pulling the same store
+ * worker, with a profile on disk as an installed app has) against the very same restore under Node (better-sqlite3), both pulling the same store
  * from one local server on 127.0.0.1: 50,000 products with 2 batches each, 5,000 customers and
  * 10,000 invoices. Also shows the browser's time per 1,000 rows early and late in the biggest
  * tables, which must stay flat as they grow.
@@ -26,7 +26,7 @@ const SIZES = {
 const PASSWORD = 'bench-web-restore-pass';
 const TABLES = ['products', 'batches', 'customers', 'invoices', 'ledger_entries'];
 
-const bench = await startBrowserBench({ page: 'restore', server: { demoPassword: PASSWORD, demoData: false } });
+const bench = await startBrowserBench({ page: 'restore', server: { demoPassword: PASSWORD, demoData: false }, onDisk: true });
 const { server } = bench;
 const storeId = server.demo!.storeIds[0]!;
 server.sync.seed(storeId, SIZES, 11);
