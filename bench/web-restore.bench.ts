@@ -1,9 +1,9 @@
 /**
  * A new device's first restore in Chromium (SQLite's WebAssembly build on OPFS, in the storage
- * worker, with a profile on disk as an installed app has) against the very same restore under Node (better-sqlite3), both pulling the same store
- * from one local server on 127.0.0.1: 50,000 products with 2 batches each, 5,000 customers and
- * 10,000 invoices. Also shows the browser's time per 1,000 rows early and late in the biggest
- * tables, which must stay flat as they grow.
+ * worker, the profile on disk as an installed app's) against the very same restore under Node
+ * (better-sqlite3), both pulling the same store from one local server on 127.0.0.1: 50,000
+ * products with 2 batches each, 5,000 customers and 10,000 invoices. Also shows the browser's
+ * time per 1,000 rows early and late in the biggest tables, which must stay flat as they grow.
  */
 import { NativeModules } from 'react-native';
 import { fail, note, report } from './lib';
