@@ -136,6 +136,8 @@ beforeEach(async () => {
 /** The device's record as the server keeps it: its own version, and ids on the items it sold. */
 function asOnServer(entity: string, data: JsonObject): JsonObject {
   const { version: _version, ...rest } = data;
+  // Money paid out for a return is marked as the return's by the server; the device's copy is not.
+  if (entity === 'payments' && rest.direction === 'out' && rest.invoice) return { ...rest, refund: rest.id };
   if (entity !== 'invoices') return rest;
   const items = (rest.items as InvoiceItem[]).map((item) => ({
     id: expect.any(String),
@@ -373,7 +375,7 @@ describe('what a change needs', () => {
     const results = await push({ changes: { exchanges: [exchange.payload], refunds: [refund.payload] } });
     expect([results.exchanges![0]!.status, results.refunds![0]!.status]).toEqual(['created', 'created']);
     // 20.00 back in cash; the exchange takes the 40.00 left, 26.25 for the Amoxil and 13.75 onto the account.
-    expect(record<{ amount: string }>('payments', refund.record_id).amount).toBe('20.00');
+    expect(record('payments', refund.record_id)).toMatchObject({ amount: '20.00', direction: 'out', refund: refund.record_id });
     expect(record<{ current_balance: string }>('customers', 'c-asha').current_balance).toBe('886.25');
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '60.00', status: 'refunded' });
   });
@@ -421,6 +423,7 @@ describe('what a change needs', () => {
       amount: '23.75',
       invoice: 'inv-cash',
       customer: 'c-asha',
+      refund: exchange.record_id,
     });
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ amount_paid: '26.25', refunded_total: '50.00', status: 'refunded' });
     expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);

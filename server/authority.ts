@@ -649,7 +649,8 @@ function payOut(b: Books, id: string, invoice: Invoice, plan: ReturnPlan, amount
     { id, invoice, plan: { ...plan, amount }, method: 'cash', paymentMethod: method || 'cash', reason: '', now: at },
     b.pusher.userName || null,
   );
-  save(b, 'payments', payment);
+  // Marks the payout as a return's, so it is undone with the return and never reversed on its own.
+  save(b, 'payments', { ...payment, refund: id });
 }
 
 /** The time the change says it was made, or now when that is no time. */

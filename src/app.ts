@@ -25,6 +25,8 @@ import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoiceDetailScreen } from './records/screens/InvoiceDetailScreen';
+import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { SellScreen } from './sell/screens/SellScreen';
 
@@ -46,9 +48,9 @@ export const FEATURES: Features = {
   records: {
     REPORT_SCOPES: records.REPORT_SCOPES,
     ReportsScreen: records.ReportsScreen,
-    InvoicesScreen: records.InvoicesScreen,
+    InvoicesScreen,
     CustomersScreen: records.CustomersScreen,
-    InvoiceDetailScreen: records.InvoiceDetailScreen,
+    InvoiceDetailScreen,
     CustomerDetailScreen: records.CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,

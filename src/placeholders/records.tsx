@@ -38,16 +38,8 @@ export function ReportsScreen() {
   );
 }
 
-export function InvoicesScreen() {
-  return <StandInPage title="Invoices" />;
-}
-
 export function CustomersScreen() {
   return <StandInPage title="Customers" />;
-}
-
-export function InvoiceDetailScreen({ id }: { id: string }) {
-  return <StandInPage title="Invoice" subtitle={id} routed />;
 }
 
 export function CustomerDetailScreen({ id }: { id: string }) {
