@@ -102,7 +102,7 @@ describe('reversing a payment', () => {
     expect((await nextPull('payments', cursors.get('payments')!)).results).toEqual([answer.body]);
     expect((await nextPull('customers', cursors.get('customers')!)).results).toMatchObject([{ id: ASHA.id, current_balance: '900.00' }]);
     expect((await nextPull('ledger_entries', cursors.get('ledger_entries')!)).results).toMatchObject([
-      { entry_type: 'payment_reversed', sequence: 2 },
+      { entry_type: 'payment_reversed', sequence: 2, description: 'Cheque bounced & returned? yes' },
     ]);
   });
 

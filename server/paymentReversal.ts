@@ -72,7 +72,8 @@ export function registerPaymentReversal(router: Router, ctx: ServerContext, reco
           type: 'payment_reversed',
           at,
           invoiceNumber: null,
-          description: `Payment reversed: ${reason}`,
+          // The reason alone: screens and statements show it beside the entry's own label.
+          description: reason,
           payment: payment.id,
         });
       } catch (e) {

@@ -23,7 +23,7 @@ import {
   stored,
   syncedInvoice,
 } from './testing/store';
-import { createCustomer, receivePayment, setCustomerLabels, setDelivery } from './writers';
+import { createCustomer, receivePayment, setCustomerLabels, setDelivery, toggleCustomerLabel } from './writers';
 
 beforeEach(async () => {
   await freshStore('small-writers');
@@ -109,6 +109,16 @@ describe('label changes', () => {
     await setCustomerLabels(ASHA, ['l-new']);
     expect((await outbox()).map((r) => r.entity)).toEqual(['customers', 'payments', 'customers']);
     expect((await effects()).map((e) => e.kind)).toEqual(['customer_lock', 'customer', 'customer_lock']);
+  });
+
+  it('toggles one label on the labels as stored when its turn comes, not on the copy the screen holds', async () => {
+    // A label pulled after the screen read Asha, then two quick taps on that stale copy.
+    const pulled = saveServerRows('customers', [{ ...ASHA, labels: ['l-vip', 'l-pulled'] }]);
+    const first = toggleCustomerLabel(ASHA, 'l-new');
+    const second = toggleCustomerLabel(ASHA, 'l-vip');
+    await Promise.all([pulled, first]);
+    expect(await second).toMatchObject({ labels: ['l-pulled', 'l-new'] });
+    expect(await stored<Customer>('customers', 'c-asha')).toMatchObject({ labels: ['l-pulled', 'l-new'] });
   });
 
   it('keeps a balance change made since the screen read the customer', async () => {

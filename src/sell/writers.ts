@@ -85,6 +85,18 @@ function supersededLabelChanges(customerId: string): Statement[] {
   ];
 }
 
+/**
+ * Attaches the label to the customer, or detaches it when attached, on the labels as stored when
+ * the lock is taken: a toggle never undoes a pulled change or an earlier toggle still in the queue.
+ */
+export function toggleCustomerLabel(customer: Customer, labelId: string): Promise<Customer> {
+  return withWriteLock(async () => {
+    const labels = (await currentCustomer(customer)).labels ?? [];
+    const next = labels.includes(labelId) ? labels.filter((id) => id !== labelId) : [...labels, labelId];
+    return saveCustomerLabels(customer, next);
+  });
+}
+
 export async function saveCustomerLabels(customer: Customer, labels: readonly string[]): Promise<Customer> {
   if (!can('customers.update')) throw new CheckoutError('You are not allowed to edit customers.');
   const current = await currentCustomer(customer);
