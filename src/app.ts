@@ -4,14 +4,19 @@
  */
 import { registerFeatures, type Features } from './core/app/features';
 import { registerApp } from './core/app/register';
+import * as catalogImport from './admin/catalogImport';
 import { remoteImport } from './admin/importState';
+import { ImportLockScreen } from './admin/screens/ImportLockScreen';
+import { ImportSheet } from './admin/screens/ImportSheet';
+import { UpdateBanner } from './admin/screens/UpdateBanner';
+import { UpdateSheet } from './admin/screens/UpdateSheet';
+import * as update from './admin/update';
 import { AccountScreen } from './admin/screens/AccountScreen';
 import { SecurityScreen } from './admin/screens/SecurityScreen';
 import { SettingsScreen } from './admin/screens/SettingsScreen';
 import { StoreProfileScreen } from './admin/screens/StoreProfileScreen';
 import { SupportScreen } from './admin/screens/SupportScreen';
 import { SyncScreen } from './admin/screens/SyncScreen';
-import * as admin from './placeholders/admin';
 import * as customerDisplay from './documents/customerDisplay';
 import { InvoicePreview } from './documents/InvoicePreview';
 import * as printing from './documents/printing';
@@ -58,23 +63,23 @@ export const FEATURES: Features = {
     CustomerLabels,
   },
   admin: {
-    startUpdateChecks: admin.startUpdateChecks,
-    stopUpdateChecks: admin.stopUpdateChecks,
-    startImportWatch: admin.startImportWatch,
-    stopImportWatch: admin.stopImportWatch,
-    maybeOfferImport: admin.maybeOfferImport,
+    startUpdateChecks: update.startUpdateChecks,
+    stopUpdateChecks: update.stopUpdateChecks,
+    startImportWatch: catalogImport.startImportWatch,
+    stopImportWatch: catalogImport.stopImportWatch,
+    maybeOfferImport: catalogImport.maybeOfferImport,
     remoteImport,
-    importLock: admin.importLock,
-    ImportLockScreen: admin.ImportLockScreen,
-    ImportSheet: admin.ImportSheet,
-    UpdateSheet: admin.UpdateSheet,
-    UpdateBanner: admin.UpdateBanner,
-    updateState: admin.updateState,
-    checkForUpdates: admin.checkForUpdates,
-    openUpdateSheet: admin.openUpdateSheet,
-    importOffer: admin.importOffer,
-    openImportSheet: admin.openImportSheet,
-    importSheet: admin.importSheet,
+    importLock: catalogImport.importLock,
+    ImportLockScreen,
+    ImportSheet,
+    UpdateSheet,
+    UpdateBanner,
+    updateState: update.updateState,
+    checkForUpdates: update.checkForUpdates,
+    openUpdateSheet: update.openUpdateSheet,
+    importOffer: catalogImport.importOffer,
+    openImportSheet: catalogImport.openImportSheet,
+    importSheet: catalogImport.importSheet,
     SettingsScreen,
     StoreProfileScreen,
     SyncScreen,

@@ -47,6 +47,11 @@ export function amount(n: Money): string {
   return `${negative ? '-' : ''}${grouped}.${frac}`;
 }
 
+/** A count with the digit grouping of the device's locale ("1,250"); anything but a finite number counts as 0. */
+export function groupedCount(n: number): string {
+  return (Number.isFinite(n) ? n : 0).toLocaleString();
+}
+
 export function price(n: Money): string {
   return `${currencySymbol()} ${amount(n)}`;
 }

@@ -7,6 +7,7 @@ import lucideFont from 'lucide-static/font/lucide.woff2?url';
 import { installBackFeed } from './back';
 import { createWebStorage } from './storage';
 import { createWebHardware } from './hardware';
+import { createWebUpdater, updaterAbsent } from './updater';
 
 const TAB_BUSY_MESSAGE = 'Kovra is already open in another tab or window of this browser. Close it there, then reload this page.';
 
@@ -30,5 +31,6 @@ function installFont(): void {
 const modules = NativeModules as Record<string, unknown>;
 modules.KovraStorage = createWebStorage(showTabBusy);
 modules.KovraHardware = createWebHardware();
+if (!updaterAbsent()) modules.KovraUpdater = createWebUpdater();
 installFont();
 installBackFeed();

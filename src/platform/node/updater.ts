@@ -1,0 +1,124 @@
+/**
+ * KovraUpdater for Node: downloads over real HTTP into a folder, hashes with node:crypto, and
+ * records the install of a file it verified (checked again at install) instead of opening an
+ * installer. `setUpdaterPresent(false)` makes the module absent, as on a device without it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { NativeModules } from 'react-native';
+import type { KovraUpdaterModule } from '../../admin/updater';
+import { BUSY, DAMAGED, NOT_VERIFIED, fetchVerified, progressText, type DownloadRun, type Hasher } from '../updaterDownload';
+
+export interface NodeUpdater extends KovraUpdaterModule {
+  /** Files handed to `install`, with the version they were downloaded for. */
+  readonly installed: { file: string; versionCode: number }[];
+  readonly settingsOpened: number;
+  /** What `canInstall` answers; true unless a test says otherwise. */
+  allowInstall: boolean;
+  reset(): void;
+}
+
+function nodeHasher(): Hasher {
+  const hash = crypto.createHash('sha256');
+  return { update: (chunk) => hash.update(chunk), digest: async () => hash.digest('hex') };
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export function createNodeUpdater(dir: string): NodeUpdater {
+  let run: DownloadRun | null = null;
+  /** Verified files by path, with their digest and version. */
+  const verified = new Map<string, { sha256: string; versionCode: number }>();
+  const installed: { file: string; versionCode: number }[] = [];
+  let settingsOpened = 0;
+  const updater: NodeUpdater = {
+    installed,
+    get settingsOpened() {
+      return settingsOpened;
+    },
+    allowInstall: true,
+    reset() {
+      run?.controller.abort();
+      run = null;
+      installed.length = 0;
+      settingsOpened = 0;
+      updater.allowInstall = true;
+    },
+    async removeDownloads(build) {
+      for (const [file, entry] of verified) {
+        if (entry.versionCode > build) continue;
+        verified.delete(file);
+        await fs.promises.rm(file, { force: true });
+      }
+    },
+    async download(url, sha256, versionCode) {
+      if (run) throw new Error(BUSY);
+      const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
+      run = mine;
+      const file = path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`);
+      try {
+        await fs.promises.mkdir(dir, { recursive: true });
+        const out = await fs.promises.open(file, 'w');
+        try {
+          await fetchVerified(url, sha256, mine, nodeHasher(), async (chunk) => {
+            await out.write(chunk);
+          });
+        } finally {
+          await out.close();
+        }
+        verified.set(file, { sha256: sha256.toLowerCase(), versionCode });
+        return file;
+      } catch (e) {
+        await fs.promises.rm(file, { force: true });
+        throw e;
+      } finally {
+        if (run === mine) run = null;
+      }
+    },
+    async downloadProgress() {
+      return progressText(run);
+    },
+    async cancelDownload() {
+      run?.controller.abort();
+    },
+    async canInstall() {
+      return updater.allowInstall;
+    },
+    async install(file) {
+      const entry = verified.get(file);
+      if (!entry) throw new Error(NOT_VERIFIED);
+      // The file may have changed since it was checked: check it again.
+      if (!fs.existsSync(file) || (await hashFile(file)) !== entry.sha256) throw new Error(DAMAGED);
+      installed.push({ file, versionCode: entry.versionCode });
+    },
+    async openInstallSettings() {
+      settingsOpened += 1;
+    },
+  };
+  return updater;
+}
+
+const modules = NativeModules as Record<string, unknown>;
+let made: NodeUpdater | null = null;
+
+/** Puts the module in place (the test setup does) or takes it away; the app looks it up again when told. */
+export function setUpdaterPresent(present: boolean, dir?: string): NodeUpdater | null {
+  if (!present) {
+    delete modules.KovraUpdater;
+    return null;
+  }
+  made ??= createNodeUpdater(dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-updates-')));
+  modules.KovraUpdater = made;
+  return made;
+}
+
+export function installedUpdater(): NodeUpdater {
+  if (!made) throw new Error('The Node updater is not installed.');
+  return made;
+}

@@ -1,0 +1,96 @@
+/**
+ * KovraUpdater in the browser. It downloads the release file with its progress, checks its
+ * SHA-256 with WebCrypto, and keeps the verified file in memory. "Install" takes only a file it
+ * verified, checks it again, notes the release it installs, asks the service worker for the
+ * newest build of the app and reloads the page into it. The browser has no settings screen for
+ * installing, so that step opens nothing.
+ */
+import { uuid } from '../../core/lib/uuid';
+import type { KovraUpdaterModule } from '../../admin/updater';
+import { DAMAGED, BUSY, NOT_VERIFIED, fetchVerified, progressText, type DownloadRun, type Hasher } from '../updaterDownload';
+
+/** Set to "1" in the browser's local storage to run the app as on a device without the updater. */
+export const UPDATER_ABSENT_KEY = 'kovra.updater.absent';
+/** The release the last install reloaded into, in the session's storage. */
+export const INSTALLED_KEY = 'kovra.updater.installed';
+/** How long the service worker may take to fetch a newer build before the reload goes ahead anyway. */
+const WORKER_UPDATE_MS = 5_000;
+
+const hex = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+async function sha256Of(bytes: Uint8Array[]): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', await new Blob(bytes as BlobPart[]).arrayBuffer()));
+}
+
+/** WebCrypto hashes a whole buffer, so the chunks are kept and hashed at the end. */
+function webHasher(chunks: Uint8Array[]): Hasher {
+  return { update: () => {}, digest: () => sha256Of(chunks) };
+}
+
+interface Verified {
+  chunks: Uint8Array[];
+  sha256: string;
+  versionCode: number;
+}
+
+async function newestBuild(): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration();
+  if (!registration) return;
+  await Promise.race([registration.update(), new Promise((resolve) => setTimeout(resolve, WORKER_UPDATE_MS))]);
+}
+
+export function updaterAbsent(): boolean {
+  try {
+    return localStorage.getItem(UPDATER_ABSENT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function createWebUpdater(): KovraUpdaterModule {
+  let run: DownloadRun | null = null;
+  const files = new Map<string, Verified>();
+  return {
+    async removeDownloads(build) {
+      for (const [ref, file] of files) if (file.versionCode <= build) files.delete(ref);
+    },
+    async download(url, sha256, versionCode) {
+      if (run) throw new Error(BUSY);
+      const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
+      run = mine;
+      const chunks: Uint8Array[] = [];
+      try {
+        await fetchVerified(url, sha256, mine, webHasher(chunks), (chunk) => {
+          chunks.push(chunk);
+        });
+        const ref = `kovra-update-${Number(versionCode) || 0}-${uuid()}`;
+        files.set(ref, { chunks, sha256: sha256.toLowerCase(), versionCode });
+        return ref;
+      } finally {
+        if (run === mine) run = null;
+      }
+    },
+    async downloadProgress() {
+      return progressText(run);
+    },
+    async cancelDownload() {
+      run?.controller.abort();
+    },
+    async canInstall() {
+      return true;
+    },
+    async install(ref) {
+      const file = files.get(ref);
+      if (!file) throw new Error(NOT_VERIFIED);
+      if ((await sha256Of(file.chunks)) !== file.sha256) throw new Error(DAMAGED);
+      sessionStorage.setItem(INSTALLED_KEY, JSON.stringify({ version_code: file.versionCode, at: new Date().toISOString() }));
+      try {
+        await newestBuild();
+      } catch {
+        // The page reloads into whatever build the browser holds.
+      }
+      window.location.reload();
+    },
+    async openInstallSettings() {},
+  };
+}
