@@ -1,40 +1,15 @@
-/** Chromium for the browser tests, driven by playwright-core; never a browser download of its own. */
+/** Chromium for the browser tests (see ./chromium), and the helpers they share. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { launch } from './chromium';
+
+export { chromiumPath, launch } from './chromium';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
-
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium was not found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-}
-
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-];
-
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS });
-}
 
 /** A fresh profile: its own storage, reduced motion for stable screenshots. */
 export async function newContext(browser: Browser, width = 411, height = 860): Promise<BrowserContext> {

@@ -3,13 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { PNG } from 'pngjs';
 import { describe, expect, it, vi } from 'vitest';
 import { changePassword } from '../../core/account/account';
-import { authStore, currentSession, useAuth } from '../../core/account/session';
+import { authStore, currentSession, getTokens, useAuth } from '../../core/account/session';
 import { profileStore } from '../../core/account/avatar';
 import { renderWithHost } from '../../core/ui/testing/render';
 import { installedHardware } from '../../platform/node/hardware';
 import { pickedPicture } from '../../platform/node/pickImage';
 import { DELETION_RECEIVED, PASSWORDS_DIFFER, PASSWORD_TOO_SHORT } from '../accountForm';
-import { PASSWORD, signInDemo, serveForTests } from '../testing/server';
+import { PASSWORD, loggedWith, signInDemo, serveForTests } from '../testing/server';
 import { AccountScreen } from './AccountScreen';
 
 const { server, call } = serveForTests();
@@ -118,6 +118,7 @@ describe('the password change', () => {
     expect((await call('POST', 'auth/login/', { email: server().demo!.email, password: 'newpass-2027' })).status).toBe(200);
     // The demo password back for the other tests, from this device.
     await changePassword('newpass-2027', PASSWORD);
+    expect(loggedWith([PASSWORD, 'newpass-2027', other, getTokens()!.access, getTokens()!.refresh])).toEqual([]);
   });
 });
 
@@ -145,6 +146,7 @@ describe('the deletion request', () => {
     expect(screen.getByText('Request received')).toBeTruthy();
     expect(screen.getByText(/within 30 days/).textContent).toBe(detail);
     expect(screen.queryByRole('button', { name: 'Request account deletion' })).toBeNull();
+    expect(loggedWith([PASSWORD, 'not-the-password', getTokens()!.access])).toEqual([]);
   });
 
   it('shows the done view for an accepted request without a text, sent with the platform alone when the device cannot be read', async () => {

@@ -5,7 +5,7 @@ import { totp } from '../../../server/totp';
 import { signOutOtherSessions } from '../../core/account/account';
 import { currentSession, getTokens } from '../../core/account/session';
 import { renderWithHost } from '../../core/ui/testing/render';
-import { PASSWORD, logged, signInDemo, serveForTests } from '../testing/server';
+import { PASSWORD, loggedWith, signInDemo, serveForTests } from '../testing/server';
 import { SecurityScreen } from './SecurityScreen';
 
 const { server, call, signIn } = serveForTests();
@@ -61,7 +61,7 @@ describe('two-step sign-in', () => {
     expect((await call('POST', 'auth/login/', { email, password: PASSWORD })).body.tokens).toBeDefined();
 
     const secrets = [PASSWORD, key, ...codes, getTokens()!.access, getTokens()!.refresh];
-    expect(logged.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
+    expect(loggedWith(secrets)).toEqual([]);
   });
 
   it('starts again at the password, with a new key, once the sheet was closed at the second step', async () => {

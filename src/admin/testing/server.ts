@@ -25,6 +25,9 @@ export const PASSWORD = 'admin-screens-7';
 /** Every line the server logged, to check that no secret is among them. */
 export const logged: string[] = [];
 
+/** The logged lines that carry any of `secrets`: none, when the server keeps them to itself. */
+export const loggedWith = (secrets: readonly string[]): string[] => logged.filter((line) => secrets.some((s) => line.includes(s)));
+
 /** Sign-ins hash passwords and pictures are re-encoded: slow on a machine busy with other tests. */
 const SERVER_TEST_TIMEOUT_MS = 20_000;
 
