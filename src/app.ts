@@ -27,6 +27,7 @@ import { CustomerDetailScreen } from './records/screens/CustomerDetailScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
 import { CustomerSearchSheet } from './records/screens/CustomerSearchSheet';
+import { InvoiceDetailScreen } from './records/screens/InvoiceDetailScreen';
 import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { PaymentsScreen } from './records/screens/PaymentsScreen';
@@ -52,7 +53,7 @@ export const FEATURES: Features = {
     ReportsScreen: records.ReportsScreen,
     InvoicesScreen,
     CustomersScreen,
-    InvoiceDetailScreen: records.InvoiceDetailScreen,
+    InvoiceDetailScreen,
     CustomerDetailScreen,
     SalesSummaryScreen: records.SalesSummaryScreen,
     AnalyticsScreen: records.AnalyticsScreen,

@@ -38,10 +38,6 @@ export function ReportsScreen() {
   );
 }
 
-export function InvoiceDetailScreen({ id }: { id: string }) {
-  return <StandInPage title="Invoice" subtitle={id} routed />;
-}
-
 export function SalesSummaryScreen() {
   return <StandInPage title="Sales summary" routed />;
 }

@@ -29,6 +29,8 @@ export const statTones: Record<StatTone, { fill: string; border: string; value: 
 const MIN_HEIGHT = 92;
 const GLYPH = 16;
 const GAP = 4;
+/** A little under the usual inset, so three tiles on a phone keep labels such as "This month" whole. */
+const TILE_SIDE = 10;
 const PHONE_COLUMNS = 2;
 const TABLET_MAX_COLUMNS = 4;
 
@@ -112,8 +114,16 @@ export function StatGrid({ stats, columns }: { stats: readonly StatCardProps[]; 
 const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -GAP },
   cell: { padding: GAP },
-  tile: { flex: 1, minHeight: MIN_HEIGHT, borderWidth: 1, borderRadius: radius.lg, padding: space.md, gap: space.xs },
+  tile: {
+    flex: 1,
+    minHeight: MIN_HEIGHT,
+    borderWidth: 1,
+    borderRadius: radius.lg,
+    paddingVertical: space.md,
+    paddingHorizontal: TILE_SIDE,
+    gap: space.xs,
+  },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
-  label: { flex: 1, fontWeight: '700', letterSpacing: 0.6 },
+  label: { flex: 1, fontWeight: '700', letterSpacing: 0.2 },
   valueBox: { alignSelf: 'stretch', overflow: 'hidden' },
 });

@@ -102,7 +102,6 @@ describe('pages over the tabs', () => {
     expect(selected()).toEqual(['Reports']);
     await act(async () => nav.push({ name: 'invoice', id: 'inv-7' }));
     expect(heading()).toBe('Invoice');
-    expect(screen.getByText('inv-7')).toBeTruthy();
     expect(selected()).toEqual(['Reports']);
   });
 

@@ -44,7 +44,12 @@ type StateRow = { data: string; sync_state: SyncState };
 
 const parse = <T>(row: DataRow): T => JSON.parse(row.data) as T;
 const records = <T>(rows: readonly DataRow[]): T[] => rows.map((r) => parse<T>(r));
-const withState = <T>(row: StateRow): WithSyncState<T> => ({ ...parse<T>(row), sync_state: row.sync_state });
+/** The parsed record takes the state in place: no copy of every field (report reads hold tens of thousands). */
+function withState<T>(row: StateRow): WithSyncState<T> {
+  const record = parse<T>(row) as WithSyncState<T>;
+  record.sync_state = row.sync_state;
+  return record;
+}
 
 async function one<T>(sql: string, params: readonly SqlParam[]): Promise<T | null> {
   const row = await db().first<DataRow>(sql, params);

@@ -21,6 +21,7 @@ export const ONE_QTY = 1000;
 export const FULL_RATE = 10000;
 
 const GRAMMAR = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+const MAX_PLAIN_DIGITS = 15;
 
 /** The text a JSON value reads as; numbers are written out in full so that 1e-7 is not lost to the grammar. */
 function textOf(value: unknown): string | null {
@@ -44,6 +45,12 @@ function read(value: unknown, scale: number): number | null {
   if (!m) return null;
   const [, sign, int = '', frac = ''] = m;
   if (int === '' && frac === '') return null;
+  // Up to 15 digits is always a safe integer, so the common case needs no BigInt (reports read
+  // hundreds of thousands of amounts at a time).
+  if (frac.length <= scale && int.length + scale <= MAX_PLAIN_DIGITS) {
+    const plain = Number((int || '0') + frac.padEnd(scale, '0'));
+    return sign === '-' ? -plain || 0 : plain;
+  }
   let magnitude: bigint;
   if (frac.length <= scale) {
     magnitude = BigInt((int || '0') + frac.padEnd(scale, '0'));

@@ -27,8 +27,9 @@ export function createLatest(): Latest {
 
 /**
  * The answer of `load(key)`, run `delayMs` after `key` last changed (and after `enabled` turns
- * on), while `enabled`. A change within the wait starts it again; turning `enabled` off cancels a
- * pending wait. A failed load keeps what was shown; undefined until the first answer.
+ * on), while `enabled`. A change within the wait starts it again; a change of the key or turning
+ * `enabled` off cancels a pending wait and drops the answer of a read still under way. A failed
+ * load keeps what was shown; undefined until the first answer.
  */
 export function useDelayedLoad<T>(key: string, delayMs: number, enabled: boolean, load: (key: string) => Promise<T>): T | undefined {
   const [value, setValue] = useState<T>();
@@ -48,7 +49,11 @@ export function useDelayedLoad<T>(key: string, delayMs: number, enabled: boolean
         () => {},
       );
     }, delayMs);
-    return () => clearTimeout(timer);
+    // A read still under way for the old key is superseded too: its late answer is dropped.
+    return () => {
+      clearTimeout(timer);
+      runs.cancel();
+    };
   }, [key, delayMs, enabled]);
   return value;
 }

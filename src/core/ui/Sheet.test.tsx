@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../app/back';
 import { nav, navStore, useBackButton } from '../app/nav';
-import { notify, openSheetCount } from './alerts';
+import { confirmAlert, notify, openSheetCount } from './alerts';
 import { Button } from './buttons';
 import { Sheet } from './Sheet';
 import { Txt } from './text';
@@ -136,5 +136,20 @@ describe('alerts over sheets', () => {
     const alertWindow = screen.getByRole('alert').closest('[aria-modal]')!;
     const sheetWindow = screen.getByText('Later body').closest('[aria-modal]')!;
     expect(sheetWindow.compareDocumentPosition(alertWindow) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('is hidden from assistive technology while a question waits over it, and back when it is answered', async () => {
+    renderWithHost(<Owner startOpen />);
+    const sheetWindow = () => screen.getByText('Held sales body').closest('[aria-modal]')!;
+    expect(sheetWindow().getAttribute('aria-hidden')).toBeNull();
+    let answered: Promise<boolean> = Promise.resolve(false);
+    await act(async () => void (answered = confirmAlert({ title: 'Drop the held sale?' })));
+    expect(sheetWindow().getAttribute('aria-hidden')).toBe('true');
+    await press('Cancel');
+    expect(await answered).toBe(false);
+    expect(sheetWindow().getAttribute('aria-hidden')).toBeNull();
+    // A notice leaves the sheet readable.
+    await act(async () => void notify('Saved'));
+    expect(sheetWindow().getAttribute('aria-hidden')).toBeNull();
   });
 });

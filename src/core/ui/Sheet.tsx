@@ -7,7 +7,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dispatchBack, useBackHandler } from '../app/back';
 import { colors, radius, space } from './theme';
-import { openSheetCount } from './alerts';
+import { alertQueue, openSheetCount } from './alerts';
+import { useSelected } from '../lib/observable';
 import { IconButton } from './buttons';
 import { SCRIM_MODAL, useLayout } from './layout';
 import { Txt } from './text';
@@ -36,6 +37,7 @@ export function Sheet({ visible, ...rest }: SheetProps) {
 function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: Omit<SheetProps, 'visible'>) {
   const layout = useLayout();
   const insets = useSafeAreaInsets();
+  const asking = useSelected(alertQueue, (queue) => queue.some((request) => request.cancelText !== undefined));
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
@@ -64,7 +66,15 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
       };
 
   return (
-    <Modal transparent visible animationType={layout.isTablet ? 'fade' : 'slide'} statusBarTranslucent onRequestClose={dispatchBack}>
+    <Modal
+      transparent
+      visible
+      animationType={layout.isTablet ? 'fade' : 'slide'}
+      statusBarTranslucent
+      onRequestClose={dispatchBack}
+      // Under a question the sheet waits, out of reach, so assistive technology skips it too.
+      aria-hidden={asking || undefined}
+    >
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
         <Pressable role="button" aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
         <View style={[styles.panel, panel]} testID="sheet-panel">

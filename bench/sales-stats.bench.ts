@@ -1,0 +1,180 @@
+/**
+ * The sales summary of a busy store's 30-day period: 50,000 invoices and 20,000 payments on the
+ * device database, read with `invoicesBetween` and `paymentsBetween` and summed by
+ * `salesSummary`, against a bare SELECT of the same rows and columns through the same storage
+ * bridge (what it adds is reading each record's JSON and the sums).
+ * The summary must match sums worked out here from the generated records.
+ */
+import { fail, median, note, report, timed } from './lib';
+import './setup';
+
+const INVOICES = 50_000;
+const PAYMENTS = 20_000;
+const DAYS = 30;
+const PAGE = 1000;
+const ROUNDS = 7;
+const SEED = 20_270_102;
+
+const { openStoreDb, db } = await import('../src/core/db/db');
+const { saveServerRows } = await import('../src/core/db/serverRows');
+const { invoicesBetween, paymentsBetween } = await import('../src/core/db/queries');
+const { salesSummary } = await import('../src/records/salesStats');
+const { rangeBounds, rangeFor } = await import('../src/records/periods');
+const { seededRandom } = await import('../server/catalogue');
+const { moneyStr, qtyStr } = await import('../src/core/lib/decimal');
+type Invoice = import('../src/core/db/records').Invoice;
+type Payment = import('../src/core/db/records').Payment;
+
+const now = new Date(2027, 0, 31, 20, 0);
+const range = rangeFor('30d', now);
+const { from, to } = rangeBounds(range);
+const span = range.to.getTime() - range.from.getTime();
+const rng = seededRandom(SEED);
+const pick = <T>(list: readonly T[]): T => list[Math.floor(rng() * list.length)]!;
+const at = () => new Date(range.from.getTime() + Math.floor(rng() * span)).toISOString();
+
+let expectedNet = 0;
+let expectedReceived = 0;
+function invoice(i: number): Invoice {
+  const lines = 1 + Math.floor(rng() * 4);
+  const items = Array.from({ length: lines }, (_, k) => {
+    const quantity = (1 + Math.floor(rng() * 5)) * 1000;
+    const unit = 500 + Math.floor(rng() * 20_000);
+    const total = (quantity / 1000) * unit;
+    return {
+      id: `it-${i}-${k}`,
+      product: `p-${Math.floor(rng() * 5000)}`,
+      batch: `b-${i}-${k}`,
+      product_name: `Medicine ${k}`,
+      batch_number: `B${k}`,
+      expiry_date: '2028-06-30',
+      quantity: qtyStr(quantity),
+      unit_price: moneyStr(unit),
+      discount_amount: '0.00',
+      tax_rate: '0.00',
+      tax_amount: '0.00',
+      line_total: moneyStr(total),
+    };
+  });
+  const total = items.reduce((s, it) => s + Math.round(Number(it.line_total) * 100), 0);
+  const status = rng() < 0.02 ? 'void' : rng() < 0.05 ? 'partially_refunded' : 'completed';
+  const refunded = status === 'partially_refunded' ? Math.floor(total / 3) : 0;
+  const type = pick(['cash', 'cash', 'card', 'credit', 'split']);
+  if (status !== 'void') expectedNet += total - refunded;
+  return {
+    id: `inv-${i}`,
+    invoice_number: `INV-B-${String(i).padStart(6, '0')}`,
+    invoice_date: at(),
+    customer: type === 'credit' ? `c-${i % 800}` : null,
+    customer_display_name: type === 'credit' ? `Customer ${i % 800}` : 'Walk-in',
+    customer_name: '',
+    customer_phone: '',
+    is_walk_in: type !== 'credit',
+    customer_address: '',
+    previous_balance: '0.00',
+    payment_type: type,
+    status,
+    payment_status: 'paid',
+    subtotal: moneyStr(total),
+    item_discount_total: '0.00',
+    discount_amount: '0.00',
+    tax_total: '0.00',
+    shipping_fee: '0.00',
+    total: moneyStr(total),
+    cash_amount: moneyStr(type === 'cash' ? total : type === 'split' ? Math.floor(total / 2) : 0),
+    card_amount: moneyStr(type === 'card' ? total : type === 'split' ? total - Math.floor(total / 2) : 0),
+    bank_amount: '0.00',
+    bank_account: null,
+    bank_account_name: null,
+    bank_reference: '',
+    credit_amount: moneyStr(type === 'credit' ? total : 0),
+    exchange_credit: '0.00',
+    card_reference: '',
+    amount_tendered: moneyStr(total),
+    change_due: '0.00',
+    amount_paid: moneyStr(type === 'credit' ? 0 : total),
+    balance_due: '0.00',
+    refunded_total: moneyStr(refunded),
+    reference: '',
+    delivery_status: 'none',
+    delivery_address: '',
+    cashier_name: 'Bench',
+    doctor_name: '',
+    doctor: null,
+    customer_labels: [],
+    doctor_display_name: null,
+    prescription_number: '',
+    patient_name: '',
+    notes: '',
+    items,
+    is_deleted: false,
+    version: 1,
+  };
+}
+
+function payment(i: number): Payment {
+  const amount = 1000 + Math.floor(rng() * 500_000);
+  const atSale = rng() < 0.3;
+  const direction = rng() < 0.1 ? 'out' : 'in';
+  const reversed = rng() < 0.02;
+  if (direction === 'in' && !atSale && !reversed) expectedReceived += amount;
+  return {
+    id: `pay-${i}`,
+    customer: `c-${i % 800}`,
+    customer_name: `Customer ${i % 800}`,
+    invoice: atSale ? `inv-${i}` : null,
+    direction,
+    amount: moneyStr(amount),
+    method: pick(['cash', 'cash', 'bank_transfer', 'card']),
+    reference: '',
+    note: '',
+    paid_at: at(),
+    is_reversed: reversed,
+    received_by_name: 'Bench',
+    is_deleted: false,
+  };
+}
+
+await openStoreDb('bench-sales-stats');
+for (let i = 0; i < INVOICES; i += PAGE) {
+  await saveServerRows(
+    'invoices',
+    Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => invoice(i + k)),
+  );
+}
+for (let i = 0; i < PAYMENTS; i += PAGE) {
+  await saveServerRows(
+    'payments',
+    Array.from({ length: Math.min(PAGE, PAYMENTS - i) }, (_, k) => payment(i + k)),
+  );
+}
+
+async function ours() {
+  return salesSummary(await invoicesBetween(from, to), await paymentsBetween(from, to));
+}
+
+async function baseline() {
+  const invoices = await db().all<{ data: string }>(
+    'SELECT data, sync_state FROM invoices WHERE invoice_date >= ? AND invoice_date < ? ORDER BY invoice_date DESC, id DESC',
+    [from, to],
+  );
+  const payments = await db().all<{ data: string }>(
+    'SELECT data, sync_state FROM payments WHERE paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC',
+    [from, to],
+  );
+  return invoices.length + payments.length;
+}
+
+const check = await ours();
+if (check.net !== expectedNet) fail(`net ${check.net} is not the ${expectedNet} of the generated invoices`);
+if (check.received.total !== expectedReceived) fail(`received ${check.received.total} is not the ${expectedReceived} generated`);
+if ((await baseline()) !== INVOICES + PAYMENTS) fail('the bare SELECT did not read every generated row');
+
+const a: number[] = [];
+const b: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  a.push((await timed(ours)).ms);
+  b.push((await timed(baseline)).ms);
+}
+note(`${INVOICES} invoices and ${PAYMENTS} payments over ${DAYS} days, ${ROUNDS} rounds, figures checked`);
+report('sales-stats', median(a), median(b));
