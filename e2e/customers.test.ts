@@ -170,7 +170,7 @@ describe('customers and payments', () => {
     // The payments screen lists it on top, first waiting for its upload.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Reports' }).click();
-    await page.getByRole('button', { name: /^Payments/ }).click();
+    await page.getByRole('button', { name: 'Open Payments' }).click();
     await page.getByRole('heading', { name: 'Payments' }).waitFor();
     const top = page.getByText('+Rs 100.00').first();
     await top.waitFor();

@@ -8,8 +8,8 @@ const inside = (file, folder) => {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 };
 
-/** The subsystems and their stand-ins; the core is filled with them through src/app.ts only. */
-const FEATURES = ['src/sell', 'src/documents', 'src/records', 'src/admin', 'src/placeholders'];
+/** The subsystems; the core is filled with them through src/app.ts only. */
+const FEATURES = ['src/sell', 'src/documents', 'src/records', 'src/admin'];
 /** Code that installs or uses the stand-ins on purpose: tests, test tooling and the web entry. */
 const mayUsePlatform = (file) =>
   inside(file, 'src/platform') ||

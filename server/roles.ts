@@ -42,6 +42,8 @@ export const ROLES: ReadonlyMap<string, Role> = new Map([
     },
   ],
   ['cashier', { name: 'Cashier', scopes: CASHIER }],
+  // An accountant or auditor who reads the day's sales and changes nothing.
+  ['auditor', { name: 'Auditor', scopes: ['sales.view'] }],
 ]);
 
 export function roleOf(key: string): Role {

@@ -1,6 +1,6 @@
 /**
  * The app as it ships: the core with every subsystem registered in it. Both entry points start
- * it this way; a subsystem that replaces a stand-in of src/placeholders/ points its entries here.
+ * it this way.
  */
 import { registerFeatures, type Features } from './core/app/features';
 import { registerApp } from './core/app/register';
@@ -21,8 +21,8 @@ import * as customerDisplay from './documents/customerDisplay';
 import { InvoicePreview } from './documents/InvoicePreview';
 import * as printing from './documents/printing';
 import { PrinterScreen } from './documents/screens/PrinterScreen';
-import * as records from './placeholders/records';
 import { useLabels } from './records/labels';
+import { AnalyticsScreen } from './records/screens/AnalyticsScreen';
 import { CustomerDetailScreen } from './records/screens/CustomerDetailScreen';
 import { CustomerLabels } from './records/screens/CustomerLabels';
 import { CustomersScreen } from './records/screens/CustomersScreen';
@@ -31,6 +31,8 @@ import { InvoiceDetailScreen } from './records/screens/InvoiceDetailScreen';
 import { InvoicesScreen } from './records/screens/InvoicesScreen';
 import { NewCustomerSheet } from './records/screens/NewCustomerSheet';
 import { PaymentsScreen } from './records/screens/PaymentsScreen';
+import { REPORT_SCOPES, ReportsScreen } from './records/screens/ReportsScreen';
+import { SalesSummaryScreen } from './records/screens/SalesSummaryScreen';
 import { SellScreen } from './sell/screens/SellScreen';
 
 export const FEATURES: Features = {
@@ -49,14 +51,14 @@ export const FEATURES: Features = {
     PrinterScreen,
   },
   records: {
-    REPORT_SCOPES: records.REPORT_SCOPES,
-    ReportsScreen: records.ReportsScreen,
+    REPORT_SCOPES,
+    ReportsScreen,
     InvoicesScreen,
     CustomersScreen,
     InvoiceDetailScreen,
     CustomerDetailScreen,
-    SalesSummaryScreen: records.SalesSummaryScreen,
-    AnalyticsScreen: records.AnalyticsScreen,
+    SalesSummaryScreen,
+    AnalyticsScreen,
     PaymentsScreen,
     NewCustomerSheet,
     CustomerSearchSheet,

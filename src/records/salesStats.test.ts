@@ -245,7 +245,7 @@ describe('CSV text', () => {
           ['a\rb', 'two\nlines', '-20.00', undefined],
         ],
       ),
-    ).toBe('Name,Note,Amount,Empty\n"Ali, Sana","He said ""no""",12.5,\na\rb,"two\nlines",-20.00,');
+    ).toBe('Name,Note,Amount,Empty\n"Ali, Sana","He said ""no""",12.5,\n"a\rb","two\nlines",-20.00,');
   });
 
   it.each([

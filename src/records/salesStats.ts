@@ -241,7 +241,8 @@ export function change(now: number, before: number): number | null {
   return Number(tenths) / 10;
 }
 
-const NEEDS_QUOTES = /[",\n]/;
+/** A lone carriage return splits a row in some spreadsheets, so it is quoted like a line feed. */
+const NEEDS_QUOTES = /[",\n\r]/;
 /** Text a spreadsheet would run as a formula when the file is opened. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^[-+]?\d+(\.\d+)?$/;

@@ -156,8 +156,36 @@ function clear(): void {
   cartStore.set(emptyCart());
 }
 
+/** A field of the sale keeps a value set after `taken` was read; one still as it was goes with the sale. */
+function keptField<K extends keyof Cart>(current: Cart, taken: Cart, fresh: Cart, key: K): Cart[K] {
+  return current[key] === taken[key] ? fresh[key] : current[key];
+}
+
+/**
+ * Takes out of the cart the sale `taken` that was completed or held from it. When nothing was
+ * scanned or changed since, this empties the cart; otherwise lines added since stay, a line
+ * that grew since keeps what it grew by, and the sale's other fields stay only where changed.
+ */
+function takeOut(taken: Cart): void {
+  cartStore.set((current) => {
+    if (current === taken) return emptyCart();
+    const fresh = emptyCart();
+    const gone = new Map(taken.lines.map((l) => [l.key, l.quantity]));
+    const lines = current.lines.flatMap((l) => {
+      const sold = gone.get(l.key);
+      if (sold === undefined) return [l];
+      return l.quantity > sold ? [{ ...l, quantity: l.quantity - sold }] : [];
+    });
+    const next = { ...fresh, lines };
+    for (const key of Object.keys(fresh) as (keyof Cart)[]) {
+      if (key !== 'lines') Object.assign(next, { [key]: keptField(current, taken, fresh, key) });
+    }
+    return next;
+  });
+}
+
 /** The only way to change the cart. */
-export const cart = { add, repeat, update, remove, removeProduct, set, replace, clear };
+export const cart = { add, repeat, update, remove, removeProduct, set, replace, clear, takeOut };
 
 /** Re-reads the cart's products and batches; quantities, prices, discounts and sale fields stay. */
 export async function refreshCartFromServer(): Promise<void> {

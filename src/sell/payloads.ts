@@ -92,10 +92,11 @@ export function saleInvoice(f: SaleFacts): Invoice {
     bank_amount: moneyStr(s.bank),
     bank_account: bankAccount?.id ?? null,
     bank_account_name: bankAccount?.name ?? null,
-    bank_reference: input.bankReference.trim(),
+    // A reference typed for a tender the sale does not use belongs to no payment.
+    bank_reference: s.bank > 0 ? input.bankReference.trim() : '',
     credit_amount: moneyStr(s.credit),
     exchange_credit: moneyStr(f.exchangeCredit),
-    card_reference: input.cardReference,
+    card_reference: s.card > 0 ? input.cardReference.trim() : '',
     amount_tendered: moneyStr(s.tendered),
     change_due: moneyStr(s.change),
     amount_paid: moneyStr(amountPaid),

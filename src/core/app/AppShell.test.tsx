@@ -33,7 +33,8 @@ const selected = () =>
     .queryAllByRole('tab')
     .filter((t) => t.getAttribute('aria-selected') === 'true')
     .map((t) => t.getAttribute('aria-label'));
-const heading = () => screen.getByRole('heading').textContent;
+// The page's title is its first heading; pages may hold headings of their own sections.
+const heading = () => screen.getAllByRole('heading')[0]!.textContent;
 const pressTab = (name: string) => act(async () => void fireEvent.click(screen.getByRole('tab', { name })));
 const pressButton = (name: string) => act(async () => void fireEvent.click(screen.getByRole('button', { name })));
 
@@ -97,7 +98,7 @@ describe('the tabs a user sees', () => {
 describe('pages over the tabs', () => {
   it('keeps the bar with Reports highlighted under a report and the pages opened from it', async () => {
     show(ALL, 'reports');
-    await pressButton('Sales summary');
+    await pressButton('Open Sales summary');
     expect(heading()).toBe('Sales summary');
     expect(selected()).toEqual(['Reports']);
     await act(async () => nav.push({ name: 'invoice', id: 'inv-7' }));

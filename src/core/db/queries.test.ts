@@ -278,6 +278,7 @@ describe('batches and stock alerts', () => {
       out: 2,
       low: 1,
       expiring: ['today', 'last-day'],
+      expiringCount: 2,
       expired: 1,
     });
   });
@@ -291,14 +292,14 @@ describe('batches and stock alerts', () => {
     expect([alerts.expired, ids(alerts.expiring)]).toEqual([1, ['soon-stock']]);
   });
 
-  it('reads at most 500 batches of each kind, the earliest expiring first', async () => {
+  it('lists at most 500 expiring batches, the earliest first, but counts every batch with stock', async () => {
     const many = Array.from({ length: 520 }, (_, i) => batch(`b${String(i).padStart(3, '0')}`, 'p', i < 40 ? '2026-05-30' : '2026-05-20'));
     const expired = Array.from({ length: 510 }, (_, i) => batch(`x${i}`, 'p', '2026-01-01'));
     await saveServerRows('batches', [...many, ...expired]);
     const alerts = await stockAlerts(TODAY, 30);
     expect(alerts.expiring).toHaveLength(500);
     expect(alerts.expiring.at(-1)!.expiry_date).toBe('2026-05-30');
-    expect(alerts.expired).toBe(500);
+    expect([alerts.expiringCount, alerts.expired]).toEqual([520, 510]);
   });
 
   it('counts the window on the calendar, across a leap day', async () => {

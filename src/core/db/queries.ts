@@ -269,13 +269,18 @@ export interface StockAlerts {
   products: number;
   out: number;
   low: number;
+  /** The earliest-expiring batches with stock, at most 500 of them. */
   expiring: Batch[];
+  /** How many batches with stock expire in the window, however many there are. */
+  expiringCount: number;
+  /** How many batches with stock have expired, however many there are. */
   expired: number;
 }
 
 /**
- * Stock and expiry figures for the alerts. Each batch read looks at no more than 500 batches,
- * and only at batches that hold stock, so sold-out ones never crowd out those that matter.
+ * Stock and expiry figures for the alerts. Only batches that hold stock are read, so sold-out
+ * ones never crowd out those that matter; the counts have no row limit (a health figure that
+ * stops at a limit would understate the problem), the list of expiring batches does.
  */
 export async function stockAlerts(today: string, days: number): Promise<StockAlerts> {
   const database = db();
@@ -298,13 +303,21 @@ export async function stockAlerts(today: string, days: number): Promise<StockAle
     [today, end, ALERT_BATCHES],
   );
   const expiring = records<Batch>(expiringRows).filter((b) => qty(b.quantity) > 0);
-  const expiredRows = await database.all<{ q: unknown }>(
-    `SELECT json_extract(data, '$.quantity') AS q FROM batches INDEXED BY batches_expiry
-     WHERE expiry_date < ? AND ${BATCH_IN_STOCK} LIMIT ?`,
-    [today, ALERT_BATCHES],
+  const inStock = (rows: readonly { q: unknown }[]) => rows.filter((r) => qty(r.q) > 0).length;
+  const expiringCount = inStock(
+    await database.all<{ q: unknown }>(
+      `SELECT json_extract(data, '$.quantity') AS q FROM batches INDEXED BY batches_expiry
+       WHERE expiry_date >= ? AND expiry_date <= ? AND ${BATCH_IN_STOCK}`,
+      [today, end],
+    ),
   );
-  const expired = expiredRows.filter((r) => qty(r.q) > 0).length;
-  return { products: stock.length, out, low, expiring, expired };
+  const expired = inStock(
+    await database.all<{ q: unknown }>(
+      `SELECT json_extract(data, '$.quantity') AS q FROM batches INDEXED BY batches_expiry WHERE expiry_date < ? AND ${BATCH_IN_STOCK}`,
+      [today],
+    ),
+  );
+  return { products: stock.length, out, low, expiring, expiringCount, expired };
 }
 
 export async function productCount(): Promise<number> {
@@ -435,6 +448,12 @@ export function invoicesBetween(from: string, to: string): Promise<WithSyncState
     'SELECT data, sync_state FROM invoices WHERE invoice_date >= ? AND invoice_date < ? ORDER BY invoice_date DESC, id DESC',
     [from, to],
   );
+}
+
+/** The `invoice_date` of the oldest invoice this device holds, or null without any. */
+export async function oldestInvoiceDate(): Promise<string | null> {
+  const row = await db().first<{ d: string | null }>('SELECT MIN(invoice_date) AS d FROM invoices');
+  return row?.d ?? null;
 }
 
 /** The customer's newest invoice that still stands; partly refunded ones count. */

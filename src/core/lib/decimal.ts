@@ -164,6 +164,14 @@ function bigMulDiv(factors: readonly number[], divisors: readonly number[]): num
   return checkedBig(big < 0n !== d < 0n ? -magnitude : magnitude);
 }
 
+/** The product of `factors` divided by `divisor`, truncated toward zero, exact for any safe-integer inputs. */
+export function mulDivTrunc(factors: readonly number[], divisor: number): number {
+  if (divisor === 0) throw new RangeError('Division by zero');
+  let big = 1n;
+  for (const f of factors) big *= BigInt(f);
+  return checkedBig(big / BigInt(divisor));
+}
+
 /** Like `mulDiv`, with a divisor that is itself a product: exact when that product passes 2^53. */
 export function mulDivBy(factors: readonly number[], divisors: readonly number[]): number {
   let divisor = 1;

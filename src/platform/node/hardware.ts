@@ -2,6 +2,9 @@
  * KovraHardware for Node: records every call, and answers as a phone without a printer or a
  * customer display unless a test scripts another answer. Logos are rastered for real.
  */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { NativeModules } from 'react-native';
 import type { KovraHardwareModule } from '../../core/native/hardware';
 import { rasterPng } from './rasterPng';
@@ -22,6 +25,18 @@ export interface NodeHardware extends KovraHardwareModule {
   reset(): void;
 }
 
+let filesFolder: string | null = null;
+
+/** Writes the text as UTF-8 into a temp folder of this process, so tests can read the file back. */
+async function writeTextFile(fileName: string, text: string): Promise<string> {
+  if (basename(fileName) !== fileName || fileName.startsWith('.')) throw new Error(`"${fileName}" is not a file name.`);
+  filesFolder ??= mkdtempSync(join(tmpdir(), 'kovra-files-'));
+  mkdirSync(filesFolder, { recursive: true });
+  const path = join(filesFolder, fileName);
+  writeFileSync(path, text, 'utf8');
+  return path;
+}
+
 const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
   listBluetoothPrinters: async () => '[]',
   listUsbPrinters: async () => '[]',
@@ -31,7 +46,7 @@ const DEFAULTS: { [M in HardwareMethod]: Answer<M> } = {
   createPdf: async (_html, fileName) => `/tmp/${fileName}`,
   shareFile: async () => {},
   shareToWhatsApp: async () => false,
-  writeTextFile: async (fileName) => `/tmp/${fileName}`,
+  writeTextFile,
   pickImage: async () => null,
   displayAvailable: async () => false,
   displayShow: async () => {},

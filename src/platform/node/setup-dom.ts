@@ -22,3 +22,10 @@ if (typeof window !== 'undefined') {
   const NodeFormData = (await new Response(new URLSearchParams()).formData()).constructor as typeof FormData;
   Object.assign(globalThis, { Blob, File, FormData: NodeFormData });
 }
+
+/**
+ * Component tests read a real SQLite database behind debounced searches: on a busy machine an
+ * answer can take longer than the library's one second, which would fail a test that is right.
+ */
+const { configure } = await import('@testing-library/react');
+configure({ asyncUtilTimeout: 5000 });

@@ -3,7 +3,8 @@
  * customer display page (/display), pages of this web app in other tabs or windows, over one
  * BroadcastChannel; HTML documents go to the browser's print dialog; PDFs are kept as their
  * documents and shared through the Web Share API where the browser shares files, else through the
- * print dialog's "Save as PDF". Logos are rastered on a canvas; the device is named after the browser.
+ * print dialog's "Save as PDF"; text files (CSV exports) are kept as their text and shared the same
+ * way, else saved as a download. Logos are rastered on a canvas; the device is named after the browser.
  */
 import { uuid } from '../../core/lib/uuid';
 import type { KovraHardwareModule } from '../../core/native/hardware';
@@ -16,19 +17,14 @@ import { rasterImage } from './rasterImage';
 const PRESENCE_WAIT_MS = 400;
 /** How long the printer page may take to draw a job. */
 const PRINT_ANSWER_MS = 5000;
-/** PDFs kept for sharing; older ones are dropped. */
+/** Files (PDFs and text files) kept for sharing; older ones are dropped. */
 const FILES_KEPT = 20;
 
-const UNAVAILABLE = 'This is not available in the browser version of Kovra.';
 const FILE_GONE = 'This file is no longer available. Make it again.';
 
 const origin = (): string => globalThis.location?.origin ?? '';
 export const noPrinterPage = (): string =>
   `No receipt printer answered. Open the printer page (${origin()}/printer) in another tab or window of this browser, then print again.`;
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new Error(UNAVAILABLE));
-}
 
 function browserName(agent: string): string {
   const match = /(Edg|OPR|Firefox|Chrome|Safari)\/[\d.]+/.exec(agent);
@@ -37,10 +33,17 @@ function browserName(agent: string): string {
 }
 
 interface KeptPdf {
+  kind: 'pdf';
   html: string;
   fileName: string;
   /** The CSS page size. */
   size: string;
+}
+
+interface KeptText {
+  kind: 'text';
+  text: string;
+  fileName: string;
 }
 
 interface Channel {
@@ -156,9 +159,8 @@ function devicesLink(openChannel: () => Channel | null) {
   return { present, print, show, hide };
 }
 
-async function sharedFile(pdf: KeptPdf, title: string): Promise<boolean> {
-  // The browser makes no PDF of its own: where it shares files, the document goes as the HTML page.
-  const file = new File([pdf.html], pdf.fileName.replace(/\.pdf$/i, '.html'), { type: 'text/html' });
+/** True when the browser's share sheet took the file (or the user closed it). */
+async function sharedFile(file: File, title: string): Promise<boolean> {
   const share = { files: [file], title };
   if (typeof navigator.canShare !== 'function' || !navigator.canShare(share)) return false;
   try {
@@ -170,10 +172,34 @@ async function sharedFile(pdf: KeptPdf, title: string): Promise<boolean> {
   return true;
 }
 
+/** Hands the file to the browser's downloads, as "Save" does. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once the click is handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export function createWebHardware({ openChannel = defaultChannel }: WebHardwareOptions = {}): KovraHardwareModule {
   const devices = devicesLink(openChannel);
-  const pdfs = new Map<string, KeptPdf>();
+  const files = new Map<string, KeptPdf | KeptText>();
   let nextFile = 1;
+  const keep = (folder: string, file: KeptPdf | KeptText): string => {
+    const path = `${folder}/${nextFile++}/${file.fileName}`;
+    files.set(path, file);
+    for (const old of files.keys()) {
+      if (files.size <= FILES_KEPT) break;
+      files.delete(old);
+    }
+    return path;
+  };
 
   return {
     listBluetoothPrinters: async () => JSON.stringify([VIRTUAL_BLUETOOTH_PRINTER]),
@@ -188,26 +214,30 @@ export function createWebHardware({ openChannel = defaultChannel }: WebHardwareO
     createPdf: async (html, fileName, paper) => {
       const size = pageSize(paper);
       if (!size) throw new Error(`Unknown paper "${paper}".`);
-      const path = `pdf/${nextFile++}/${fileName}`;
-      pdfs.set(path, { html, fileName, size });
-      for (const old of pdfs.keys()) {
-        if (pdfs.size <= FILES_KEPT) break;
-        pdfs.delete(old);
-      }
-      return path;
+      return keep('pdf', { kind: 'pdf', html, fileName, size });
     },
-    shareFile: async (path, _type, title) => {
-      const pdf = pdfs.get(path);
-      if (!pdf) throw new Error(FILE_GONE);
-      if (await sharedFile(pdf, title)) return;
-      await printInFrame(pdf.html, pdf.fileName.replace(/\.pdf$/i, ''), pdf.size);
+    shareFile: async (path, type, title) => {
+      const kept = files.get(path);
+      if (!kept) throw new Error(FILE_GONE);
+      if (kept.kind === 'text') {
+        const file = new File([kept.text], kept.fileName, { type: `${type};charset=utf-8` });
+        if (!(await sharedFile(file, title))) download(file);
+        return;
+      }
+      // The browser makes no PDF of its own: where it shares files, the document goes as the HTML page.
+      const page = new File([kept.html], kept.fileName.replace(/\.pdf$/i, '.html'), { type: 'text/html' });
+      if (await sharedFile(page, title)) return;
+      await printInFrame(kept.html, kept.fileName.replace(/\.pdf$/i, ''), kept.size);
     },
     shareToWhatsApp: async (_path, _type, phone, message) => {
       window.open(`https://wa.me/${encodeURIComponent(phone)}?text=${encodeURIComponent(message)}`, '_blank', 'noopener');
       // The chat link carries no file: the caller offers the PDF itself.
       return false;
     },
-    writeTextFile: unavailable,
+    writeTextFile: async (fileName, text) => {
+      if (!/^[^/\\]+$/.test(fileName) || fileName.startsWith('.')) throw new Error(`"${fileName}" is not a file name.`);
+      return keep('files', { kind: 'text', text, fileName });
+    },
     pickImage,
     displayAvailable: () => devices.present('display'),
     displayShow: async (payloadJson) => devices.show(payloadJson),

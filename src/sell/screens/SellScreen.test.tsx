@@ -265,14 +265,14 @@ describe('the cart header and the sale bar', () => {
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
 
-  it.each([
-    { button: 'Hold', message: 'Putting a sale on hold arrives with a later release of Kovra.' },
-    { button: 'Open cash drawer', message: 'No receipt printer is set up. Choose one in Settings › Printer.' },
-  ])('shows why $button failed, leaving the cart as it was', async ({ button, message }) => {
-    show(TABLET);
-    await act(async () => void (await cart.add(PANADOL)));
-    await press(button);
-    await waitFor(() => expect(notices()).toEqual([message]));
-    expect(quantities()).toEqual([['Panadol', 1000]]);
-  });
+  it.each([{ button: 'Open cash drawer', message: 'No receipt printer is set up. Choose one in Settings › Printer.' }])(
+    'shows why $button failed, leaving the cart as it was',
+    async ({ button, message }) => {
+      show(TABLET);
+      await act(async () => void (await cart.add(PANADOL)));
+      await press(button);
+      await waitFor(() => expect(notices()).toEqual([message]));
+      expect(quantities()).toEqual([['Panadol', 1000]]);
+    },
+  );
 });

@@ -21,7 +21,6 @@ import { syncStatus } from '../../core/sync/status';
 import { SyncIndicator } from '../../core/sync/SyncIndicator';
 import { Button, EmptyState, Icon, IconButton, NO_FOCUS_RING, Txt, confirmAlert, notify } from '../../core/ui';
 import { colors, font, radius, space } from '../../core/ui/theme';
-import { CheckoutSheet, DiscountSheet, LineEditor, ParkedSheet, parkCurrentSale, parkedCount } from '../../placeholders/sell';
 import { amountDue, cart, cartStore, cartTotals } from '../cart';
 import { pricingRules } from '../pricingRules';
 import {
@@ -43,9 +42,14 @@ import {
   sellLayout,
   type SellLayout,
 } from '../sellLayout';
+import { parkCurrentSale, parkedCount } from '../parked';
 import { AlternativesSheet } from './AlternativesSheet';
 import { CartPanel } from './CartPanel';
+import { CheckoutSheet } from './CheckoutSheet';
 import { CustomerPicker } from './CustomerPicker';
+import { DiscountSheet } from './DiscountSheet';
+import { LineEditor } from './LineEditor';
+import { ParkedSheet } from './ParkedSheet';
 import { ProductCard } from './ProductCard';
 
 const SEARCH_BOX_HEIGHT = 52;
@@ -457,6 +461,8 @@ export function SellScreen() {
         visible={sheet === 'checkout'}
         onClose={() => {
           setSheet(null);
+          // After a completed sale the phone goes back to the search, where the next sale starts.
+          if (cartStore.get().lines.length === 0) setCartOpen(false);
           focusSearch();
         }}
       />

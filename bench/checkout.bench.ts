@@ -1,0 +1,74 @@
+/**
+ * A 20-line sale completed through the checkout sheet in Chromium, from the press of "Complete
+ * sale" to the completed view drawn (invoice preview included), on a store of 100,000 products
+ * and 50,000 invoices in the browser's own database, against the bare `saveSale` of a sale of
+ * the same size in the same page: what the screen adds to the write.
+ */
+import { startBrowserBench } from './browser';
+import { fail, median, note, report } from './lib';
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
+const INVOICES = Number(process.env.BENCH_INVOICES ?? 50_000);
+const LINES = 20;
+const WARM_UP = 3;
+const RUNS = 15;
+const SEED_SLICE = Number(process.env.BENCH_SLICE ?? 10_000);
+
+interface CheckoutTools {
+  prepare(products: number): Promise<number>;
+  seedCatalogue(entity: 'products' | 'batches', from: number, to: number): Promise<void>;
+  seedInvoices(from: number, to: number): Promise<void>;
+  sellableCount(): number;
+  throughSheet(lines: number): Promise<number>;
+  bare(lines: number): Promise<number>;
+  invoiceCount(): Promise<number>;
+}
+
+const bench = await startBrowserBench({ page: 'checkout' });
+try {
+  const started = Date.now();
+  const batches = await bench.run((n) => (window.bench as unknown as CheckoutTools).prepare(n), PRODUCTS);
+  // In slices, so a slow machine shows how far the store has come.
+  for (const [entity, total] of [
+    ['products', PRODUCTS],
+    ['batches', batches],
+  ] as const) {
+    for (let from = 0; from < total; from += SEED_SLICE) {
+      await bench.run((a) => (window.bench as unknown as CheckoutTools).seedCatalogue(a.entity, a.from, a.to), {
+        entity,
+        from,
+        to: Math.min(from + SEED_SLICE, total),
+      });
+      if (process.env.BENCH_VERBOSE) note(`${entity} ${from} after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    note(`${total} ${entity} stored after ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  for (let from = 0; from < INVOICES; from += SEED_SLICE) {
+    await bench.run((a) => (window.bench as unknown as CheckoutTools).seedInvoices(a.from, a.to), {
+      from,
+      to: Math.min(from + SEED_SLICE, INVOICES),
+    });
+  }
+  note(`store of ${PRODUCTS} products and ${INVOICES} invoices ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const sellable = await bench.run(() => (window.bench as unknown as CheckoutTools).sellableCount());
+  if (sellable < LINES * 2) fail('the catalogue has too few medicines to sell');
+
+  const before = await bench.run(() => (window.bench as unknown as CheckoutTools).invoiceCount());
+  for (let i = 0; i < WARM_UP; i++) {
+    await bench.run((n) => (window.bench as unknown as CheckoutTools).throughSheet(n), LINES);
+    await bench.run((n) => (window.bench as unknown as CheckoutTools).bare(n), LINES);
+  }
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Alternated, so a slow spell of the machine weighs on both sides alike.
+    ours.push(await bench.run((n) => (window.bench as unknown as CheckoutTools).throughSheet(n), LINES));
+    baseline.push(await bench.run((n) => (window.bench as unknown as CheckoutTools).bare(n), LINES));
+  }
+  const saved = (await bench.run(() => (window.bench as unknown as CheckoutTools).invoiceCount())) - before;
+  if (saved !== 2 * (WARM_UP + RUNS)) fail(`expected ${2 * (WARM_UP + RUNS)} saved sales, found ${saved}`);
+  note(`${RUNS} sales of ${LINES} lines each way; medians`);
+  report('checkout', median(ours), median(baseline));
+} finally {
+  await bench.close();
+}
