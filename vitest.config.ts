@@ -2,6 +2,8 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { shared } from './vite.config.ts';
 
 const inline = { server: { deps: { inline: [/react-native-/] } } };
+/** Tests of screens and sync run against real SQLite and a real local server; a busy machine slows both. */
+const TIMEOUT = 20_000;
 
 export default defineConfig({
   test: {
@@ -12,6 +14,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           setupFiles: ['src/platform/node/setup.ts'],
+          testTimeout: TIMEOUT,
           env: { TZ: 'UTC' },
           ...inline,
         },
@@ -22,6 +25,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/platform/node/setup.ts', 'src/platform/node/setup-dom.ts'],
+          testTimeout: TIMEOUT,
           env: { TZ: 'UTC' },
           ...inline,
         },

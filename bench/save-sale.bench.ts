@@ -9,7 +9,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { fail, median, note, report, timed } from './lib';
 import { storage } from './setup';
+import { NativeModules } from 'react-native';
 import { PRAGMAS } from '../src/platform/node/storage';
+import { createNodeHardware } from '../src/platform/node/hardware';
+
+(NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
 
 const PRODUCTS = 100_000;
 const INVOICES = 50_000;

@@ -13,6 +13,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { atRest, expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
+import {
+  add,
+  button,
+  charge,
+  chooseCustomer,
+  completeSale,
+  invoiceNumber,
+  notice,
+  pulled as pulled_,
+  scan,
+  sheet,
+  useVirtualPrinter,
+} from './counter';
 
 const PASSWORD = 'checkout-demo-7';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-checkout-'));
@@ -103,72 +116,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Every record of an entity as the server's pull hands them out. */
-async function pulled(entity: string): Promise<Record<string, unknown>[]> {
-  const s = live();
-  const login = await fetch(`${s.url}/api/v1/auth/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: s.demo!.email, password: PASSWORD }),
-  });
-  const { tokens } = (await login.json()) as { tokens: { access: string } };
-  const rows: Record<string, unknown>[] = [];
-  let cursor = '';
-  for (;;) {
-    const res = await fetch(`${s.url}/api/v1/sync/pull/${entity}/?page_size=500${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, {
-      headers: { authorization: `Bearer ${tokens.access}` },
-    });
-    const page = (await res.json()) as { results: Record<string, unknown>[]; next_cursor: string };
-    rows.push(...page.results);
-    if (page.results.length < 500) return rows;
-    cursor = page.next_cursor;
-  }
-}
-
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-const search = (page: Page) => page.getByRole('textbox', { name: /^Search / });
-const sheet = (page: Page) => page.getByTestId('sheet-panel').last();
-
-/** On a phone the cart stands behind the sale bar: the notice of the added item is what shows. */
-async function add(page: Page, query: string, name: string, phone = false): Promise<void> {
-  await search(page).fill(query);
-  await button(page, `Add ${name}`).click();
-  if (phone) await notice(page, `${name} added`);
-  else await page.getByRole('button', { name: `Edit ${name}` }).waitFor();
-}
-
-async function scan(page: Page, code: string, name: string): Promise<void> {
-  await search(page).fill(code);
-  await search(page).press('Enter');
-  await page.getByRole('button', { name: `Edit ${name}` }).waitFor();
-}
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
-}
-
-async function chooseCustomer(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: /^Customer: / }).click();
-  await page.getByRole('textbox', { name: 'Search name or phone' }).fill(name.split(' ')[0]!);
-  await button(page, name).click();
-  await page.getByRole('button', { name: `Customer: ${name}` }).waitFor();
-}
-
-async function charge(page: Page): Promise<void> {
-  await button(page, 'Charge').click();
-  await page.getByText('AMOUNT DUE').waitFor();
-}
-
-async function completeSale(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Complete sale · / }).click();
-  await page.getByText('Sale complete').waitFor({ timeout: 30_000 });
-}
-
-/** The number of the invoice the completed view shows, read from its "<number> · Total <price>" line. */
-async function invoiceNumber(page: Page, total: string): Promise<string> {
-  const line = await page.getByText(new RegExp(` · Total Rs ${total.replace('.', '\\.')}$`)).textContent();
-  return (line ?? '').split(' · ')[0]!;
-}
+const pulled = (entity: string) => pulled_(live().url, live().demo!.email, PASSWORD, entity);
 
 async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, `checkout-${name}`);
@@ -189,12 +137,7 @@ describe('a sale at the counter', () => {
     await signIn(page, live().demo!.email, PASSWORD);
 
     // The counter's printer and customer display.
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await page.getByRole('button', { name: /^Receipt printer/ }).click();
-    await button(page, 'USB').click();
-    await page.getByRole('button', { name: /Virtual printer 80 mm/ }).click();
-    await notice(page, 'Virtual printer 80 mm selected');
-    await page.keyboard.press('Escape');
+    await useVirtualPrinter(page);
     await page.getByRole('switch', { name: 'Customer display' }).click();
     await page.getByRole('tab', { name: 'Sell' }).click();
 

@@ -6,12 +6,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { parse } from 'csv-parse/sync';
-import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { money } from '../src/core/lib/decimal';
 import { amount } from '../src/core/lib/format';
 import { ARTIFACTS, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { interceptPrint, saved, tile, today } from './summary';
 
 const PASSWORD = 'reports-demo-7';
 const app = serveApp({
@@ -22,18 +22,6 @@ const app = serveApp({
 const PHONE = { width: 411, height: 860 };
 const TABLET = { width: 1280, height: 800 };
 const HOSTILE = '=HYPERLINK("http://example.invalid","open")';
-
-interface SummaryPrint {
-  title: string;
-  size: string;
-  html: string;
-}
-
-declare global {
-  interface Window {
-    kovraSummaryPrinted?: (job: SummaryPrint) => Promise<void>;
-  }
-}
 
 type Json = Record<string, unknown>;
 
@@ -101,52 +89,12 @@ function sellToday(): void {
   ]);
 }
 
-/** Today's bounds in the browser's zone, as the app compares record times. */
-async function today(page: Page): Promise<{ from: string; to: string }> {
-  return page.evaluate(() => {
-    const from = new Date();
-    from.setHours(0, 0, 0, 0);
-    const to = new Date(from);
-    to.setDate(to.getDate() + 1);
-    return { from: from.toISOString(), to: to.toISOString() };
-  });
-}
-
 function within<T extends Json>(records: T[], field: string, { from, to }: { from: string; to: string }): T[] {
   return records.filter((r) => String(r[field]) >= from && String(r[field]) < to);
 }
 
-async function interceptPrint(context: BrowserContext, page: Page): Promise<SummaryPrint[]> {
-  const jobs: SummaryPrint[] = [];
-  await page.exposeFunction('kovraSummaryPrinted', (job: SummaryPrint) => void jobs.push(job));
-  await context.addInitScript(() => {
-    window.print = () => {
-      const frame = window.frameElement as HTMLIFrameElement | null;
-      void window.kovraSummaryPrinted?.({
-        title: document.title,
-        size: frame?.dataset.kovraPrint ?? '',
-        html: document.documentElement.outerHTML,
-      });
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')));
-    };
-  });
-  return jobs;
-}
-
-async function saved(page: Page, button: string): Promise<{ name: string; rows: string[][] }> {
-  const [download] = (await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ])) as [Download, unknown];
-  const file = await download.path();
-  const text = fs.readFileSync(file, 'utf8');
-  return { name: download.suggestedFilename(), rows: parse(text) as string[][] };
-}
-
 /** A cell a spreadsheet would run as a formula. */
 const runs = (cell: string) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.test(cell);
-
-const tile = (page: Page, label: string) => page.getByText(label.toUpperCase(), { exact: true }).locator('xpath=../..').first();
 
 /** Scrolls the screen's list so that the element stands at its top. */
 async function showAtTop(page: Page, element: Locator): Promise<void> {

@@ -19,6 +19,7 @@ export default defineConfig(
           gallery: path.join(here, 'gallery.html'),
           outbox: path.join(here, 'outbox.html'),
           documents: path.join(here, 'documents.html'),
+          device: path.join(here, 'device.html'),
         },
       },
     },

@@ -81,6 +81,31 @@ export const storageContract: ContractCase[] = [
     },
   },
   {
+    name: 'a statement run again answers for its new parameters, after a failure, a schema change and many other texts',
+    async run(s, dbName) {
+      const name = dbName('reuse');
+      await s.dbOpen(name);
+      const insert = 'INSERT INTO t (id, v) VALUES (?, ?)';
+      await s.dbBatch(
+        name,
+        JSON.stringify([
+          ['CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)', []],
+          [insert, [1, 'one']],
+          [insert, [2, 'two']],
+        ]),
+      );
+      await rejects(s.dbExecute(name, insert, JSON.stringify([1, 'again'])), 'duplicate id');
+      await s.dbExecute(name, insert, JSON.stringify([3, 'three']));
+      const byId = 'SELECT * FROM t WHERE id = ?';
+      equal(await rows(s, name, byId, [3]), [{ id: 3, v: 'three' }], 'after a failure');
+      await s.dbExecute(name, "ALTER TABLE t ADD COLUMN w TEXT NOT NULL DEFAULT 'x'", '[]');
+      equal(await rows(s, name, byId, [2]), [{ id: 2, v: 'two', w: 'x' }], 'after a schema change');
+      for (let i = 0; i < 100; i++) equal(await rows(s, name, `SELECT ${i} AS n`), [{ n: i }], 'another text');
+      equal(await rows(s, name, byId, [1]), [{ id: 1, v: 'one', w: 'x' }], 'after many other texts');
+      await s.dbDelete(name);
+    },
+  },
+  {
     name: 'several databases are open at once and keep their own data across close and open',
     async run(s, dbName) {
       const a = dbName('a');

@@ -3,7 +3,7 @@
  * from the copies a screen loaded earlier: customers, stock rows, and the signed-in cashier.
  */
 import { add, qtyStr, storedQty, type Qty } from '../core/lib/decimal';
-import { batchById, customerById, productsByIds } from '../core/db/queries';
+import { batchesByIds, customerById, productsByIds } from '../core/db/queries';
 import type { Batch, Customer } from '../core/db/records';
 import { currentSession } from '../core/account/session';
 import type { Statement } from '../core/db/storage';
@@ -43,8 +43,10 @@ export async function stockUpdates(changes: readonly StockChange[]): Promise<Sta
     products.set(c.productId, (products.get(c.productId) ?? 0) + c.change);
   }
   const statements: Statement[] = [];
+  // One read for every batch of the write, rather than one per batch.
+  const storedBatches = await batchesByIds([...batches.keys()]);
   for (const [id, { batch, change }] of batches) {
-    const current = (await batchById(id)) ?? batch;
+    const current = storedBatches.get(id) ?? batch;
     const next: Batch = { ...current, quantity: qtyStr(add(storedQty(current.quantity), change)) };
     statements.push(['UPDATE batches SET data = ? WHERE id = ?', [JSON.stringify(next), id]]);
     statements.push(stockEffect('batch', id, change));

@@ -2,8 +2,10 @@ import { NativeModules } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SCHEMA_VERSION,
+  buildDeferredIndexes,
   closeStoreDb,
   db,
+  deferIndexes,
   deleteStoreDbIfUploaded,
   kv,
   openDbOf,
@@ -159,6 +161,55 @@ describe('opening a store database', () => {
     await expect(kv.get('restored')).rejects.toThrow('No store database is open');
     await expect(kv.set('restored', true)).rejects.toThrow('No store database is open');
     await expect(kv.remove('restored')).rejects.toThrow('No store database is open');
+  });
+});
+
+describe('indexes deferred for a first download', () => {
+  const search = (database: Database, term: string) =>
+    database.all<{ rowid: number }>('SELECT rowid FROM products_fts WHERE products_fts MATCH ? ORDER BY rowid', [`"${term}"`]);
+  const addProducts = (database: Database, names: string[]) =>
+    database.batch(
+      names.map((name, i) => [
+        'INSERT INTO products (id, search, name, is_active, data) VALUES (?, ?, ?, 1, ?)',
+        [`p${i}`, name.toLowerCase(), name, '{}'],
+      ]),
+    );
+
+  it("drops the pulled tables' secondary indexes only, then builds them and the whole search index at once", async () => {
+    const database = await openStoreDb(newStoreId());
+    const before = await objects(database);
+    await deferIndexes(database);
+    const during = await objects(database);
+    const dropped = before.filter((name) => !during.includes(name));
+    expect(dropped).toEqual(
+      expect.arrayContaining(['products_search', 'products_name', 'batches_product', 'batches_expiry', 'ledger_customer']),
+    );
+    expect(dropped).not.toContain('outbox_state');
+    expect(dropped).not.toContain('pending_effects_seq');
+    // Rows written meanwhile reach no search index until the end.
+    await addProducts(database, ['Paracetamol', 'Ibuprofen']);
+    expect(await search(database, 'cetam')).toEqual([]);
+
+    await buildDeferredIndexes(database);
+    expect(await objects(database)).toEqual(before);
+    expect(await search(database, 'cetam')).toHaveLength(1);
+    expect(await kv.get('indexes_deferred')).toBeNull();
+    // Nothing is due any more: a second call changes nothing.
+    await buildDeferredIndexes(database);
+    expect(await objects(database)).toEqual(before);
+  });
+
+  it('are built when the store is next opened, should the download have stopped before its end', async () => {
+    const storeId = newStoreId();
+    const database = await openStoreDb(storeId);
+    const before = await objects(database);
+    await deferIndexes(database);
+    await addProducts(database, ['Amoxicillin']);
+    await closeStoreDb();
+
+    const reopened = await openStoreDb(storeId);
+    expect(await objects(reopened)).toEqual(before);
+    expect(await search(reopened, 'xicil')).toHaveLength(1);
   });
 });
 

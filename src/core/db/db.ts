@@ -63,6 +63,20 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
 /** The schema version of a current store database. */
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
+/** The tables a download fills, whose secondary indexes a first download builds once at its end. */
+const PULLED_TABLES = new Set(['products', 'batches', 'customers', 'invoices', 'payments', 'ledger_entries']);
+
+/** The secondary indexes of the pulled tables as the schema steps declare them. */
+const PULLED_INDEXES: readonly { name: string; create: string }[] = SCHEMA_STEPS.flat().flatMap((sql) => {
+  const m = /^CREATE INDEX (\w+) ON (\w+) /.exec(sql);
+  return m && PULLED_TABLES.has(m[2]!) ? [{ name: m[1]!, create: sql.replace('CREATE INDEX ', 'CREATE INDEX IF NOT EXISTS ') }] : [];
+});
+
+const REBUILD_PRODUCT_SEARCH: readonly Statement[] = [
+  ['DELETE FROM products_fts', []],
+  ['INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid', []],
+];
+
 const NO_DATABASE = 'No store database is open';
 
 let open: Database | null = null;
@@ -108,6 +122,8 @@ export function openStoreDb(storeId: string): Promise<Database> {
     const database = await Database.open(name);
     try {
       await migrate(database);
+      // Outside the write lock: nothing writes to a database that is still opening.
+      await buildIndexesIfDeferred(database);
     } catch (e) {
       await database.close().catch(() => {});
       throw e;
@@ -209,6 +225,35 @@ export function deleteStoreDbIfUploaded(storeId: string): Promise<number> {
     else if (openDbOf(storeId)) await closeStoreDb();
     return count;
   });
+}
+
+/**
+ * Before a first download: drops the pulled tables' secondary indexes, so that each page
+ * writes its rows only, and marks them to be built, which `buildDeferredIndexes` does once at
+ * the end (or at the next opening, should the app stop before). Pulled product pages skip the
+ * search index meanwhile; it is rebuilt whole then.
+ */
+export function deferIndexes(database: Database): Promise<void> {
+  return withWriteLock(() =>
+    database.batch([
+      ...PULLED_INDEXES.map(({ name }): Statement => [`DROP INDEX IF EXISTS ${name}`, []]),
+      ['INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', ['indexes_deferred', 'true']],
+    ]),
+  );
+}
+
+async function buildIndexesIfDeferred(database: Database): Promise<void> {
+  if ((await kvOf(database).get('indexes_deferred')) === null) return;
+  await database.batch([
+    ...PULLED_INDEXES.map(({ create }): Statement => [create, []]),
+    ...REBUILD_PRODUCT_SEARCH,
+    ['DELETE FROM kv WHERE key = ?', ['indexes_deferred']],
+  ]);
+}
+
+/** Builds the indexes `deferIndexes` dropped and the product search index, when they are due; one transaction. */
+export function buildDeferredIndexes(database: Database): Promise<void> {
+  return withWriteLock(() => buildIndexesIfDeferred(database));
 }
 
 /** Tests only: forget the open database and the write chain. */

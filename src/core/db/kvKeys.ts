@@ -32,6 +32,8 @@ export interface KvValues {
   'search_v2': boolean;
   /** True once the first full download has finished. */
   'restored': boolean;
+  /** True while a first download runs without the pulled tables' secondary indexes and search index. */
+  'indexes_deferred': boolean;
   'change_stamps': ChangeStamps;
   'last_sync_at': IsoTime;
   /** When rejected outbox rows were last put back to pending, in milliseconds. */

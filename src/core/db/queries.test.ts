@@ -153,6 +153,8 @@ describe('product search on a large catalogue gives exactly what a full scan giv
       product('q4', '%%'),
       product('q5', 'x'),
       product('q6', 'Zz', { generic_name: 'zz top' }),
+      // Holds the trigrams "rac", "eta" and "mol" of "racetamol", but apart.
+      product('q7', 'Rack Metal Mollis'),
     ];
     for (let i = 0; i < products.length; i += 500) await saveServerRows('products', products.slice(i, i + 500));
     await saveServerRows('products', odd);
@@ -182,6 +184,7 @@ describe('product search on a large catalogue gives exactly what a full scan giv
       '8961',
       'e "tab"',
       "o'brien",
+      'racetamol',
     ]);
     for (let i = 0; i < 150; i++) {
       const text = texts[Math.floor(rng() * texts.length)]!;

@@ -95,6 +95,8 @@ const COMMON_TERM_CANDIDATES = 2500;
 const WALK_WINDOW = 3000;
 /** The trigram index needs at least three characters. */
 const TRIGRAM = 3;
+/** Terms longer than this ask the trigram index for a few of their trigrams only. */
+const LONG_TERM = 3;
 
 /** The smallest text above every text that starts with t, or null when there is none. */
 function prefixEnd(t: string): string | null {
@@ -108,6 +110,18 @@ function prefixEnd(t: string): string | null {
 
 /** A quoted phrase of the trigram index: the term as a substring, every character literal. */
 const phrase = (t: string): string => `"${t.replace(/"/g, '""')}"`;
+
+/**
+ * The trigram question of a term. A long term asks for three of its trigrams (first, middle,
+ * last) rather than the phrase of all of them: the products holding the term are among the
+ * answer, which reads far fewer lists, and the exact test that follows drops the others.
+ */
+function trigramQuery(t: string): string {
+  const chars = [...t];
+  if (chars.length <= LONG_TERM) return phrase(t);
+  const at = [...new Set([0, Math.floor((chars.length - TRIGRAM) / 2), chars.length - TRIGRAM])];
+  return at.map((i) => phrase(chars.slice(i, i + TRIGRAM).join(''))).join(' AND ');
+}
 
 type IdRow = { id: string };
 const idsOf = (rows: readonly IdRow[]): string[] => rows.map((r) => r.id);
@@ -144,7 +158,7 @@ async function otherMatches(t: string, count: number): Promise<string[]> {
   if (trigrams) {
     const row = await database.first<{ n: number }>(
       'SELECT COUNT(*) AS n FROM (SELECT rowid FROM products_fts WHERE products_fts MATCH ? LIMIT ?)',
-      [phrase(t), COMMON_TERM_CANDIDATES],
+      [trigramQuery(t), COMMON_TERM_CANDIDATES],
     );
     common = Number(row?.n ?? 0) >= COMMON_TERM_CANDIDATES;
   }
@@ -157,7 +171,7 @@ async function otherMatches(t: string, count: number): Promise<string[]> {
     ? await database.all<IdRow>(
         `SELECT id FROM products WHERE rowid IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?) AND ${OTHER_MATCH}
          ORDER BY name, id LIMIT ?`,
-        [phrase(t), ...params],
+        [trigramQuery(t), ...params],
       )
     : await database.all<IdRow>(
         `SELECT id FROM products INDEXED BY products_search WHERE ${OTHER_MATCH} ORDER BY name, id LIMIT ?`,
@@ -240,6 +254,13 @@ export async function alternativesFor(product: Product, limit = ALTERNATIVES_LIM
 
 export function batchById(id: string): Promise<Batch | null> {
   return one<Batch>('SELECT data FROM batches WHERE id = ?', [id]);
+}
+
+/** The stored batches of these ids, by id; ids without a row are absent. */
+export async function batchesByIds(ids: readonly string[]): Promise<Map<string, Batch>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db().all<{ id: string; data: string }>(`SELECT id, data FROM batches WHERE id IN (${placeholders(ids.length)})`, ids);
+  return new Map(rows.map((r) => [r.id, parse<Batch>(r)]));
 }
 
 /** Every batch of the product, empty and expired ones too, earliest expiry first. */

@@ -123,9 +123,15 @@ const isEntity = (name: string): name is ServerEntity => Object.prototype.hasOwn
  * Writes one page of pulled records of one entity, whole or not at all, under the write lock.
  * Records without an id are skipped: nothing could ever replace or delete them.
  * The database is taken when the call is made, not when the lock is free, so a page always
- * lands in the store it was pulled for.
+ * lands in the store it was pulled for. `searchIndex` false leaves the product search index
+ * alone, for a first download that rebuilds it whole at its end.
  */
-export async function saveServerRows(entity: string, rows: readonly unknown[], database: Database = db()): Promise<void> {
+export async function saveServerRows(
+  entity: string,
+  rows: readonly unknown[],
+  database: Database = db(),
+  { searchIndex = true }: { searchIndex?: boolean } = {},
+): Promise<void> {
   return withWriteLock(async () => {
     if (!isEntity(entity)) throw new Error(`Unknown entity ${entity}`);
     const plan = PLANS[entity];
@@ -154,7 +160,7 @@ export async function saveServerRows(entity: string, rows: readonly unknown[], d
       }
     }
     if (statements.length === 0) return;
-    if (entity === 'products') {
+    if (entity === 'products' && searchIndex) {
       statements.unshift(unindexProducts(ids));
       statements.push(indexProducts(ids));
     }

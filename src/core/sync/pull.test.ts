@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../account/api';
 import { setClock } from '../lib/clock';
-import { kv } from '../db/db';
+import { db, kv } from '../db/db';
 import { features } from '../app/features';
 import { changedEntities, fetchChanges, pullEntity, type ChangeAnswer, type SeenStamps } from './pull';
 import { SMALL, count, freshStore, harnessForFile } from './testing/harness';
@@ -68,6 +68,41 @@ describe('pullEntity', () => {
     );
     expect(await count('products')).toBe(1000);
     expect(await kv.get('cursor.products')).toBe(cursorOf(h.requests[1]));
+  });
+});
+
+describe('pullEntity on a first download', () => {
+  const product = (i: number, name = `Product ${i}`) => ({ id: `extra-${i}`, name, is_active: true });
+
+  it('tells the progress of every page though it saves several at a time', async () => {
+    await freshStore(h, { ...SMALL, products: 7500 });
+    const told: number[] = [];
+    await pullEntity('products', null, (done) => told.push(done), undefined, true);
+    expect(told).toEqual([1000, 2000, 3000, 4000, 5000, 6000, 7000, 7500]);
+    expect(await count('products')).toBe(7500);
+  });
+
+  it('that fails on its fourth page request keeps the three pages received and the cursor after them', async () => {
+    await freshStore(h, { ...SMALL, products: 7500 });
+    h.server.faults.fail('sync/pull/products/', 500, { skip: 3 });
+    await expect(pullEntity('products', null, null, undefined, true)).rejects.toBeInstanceOf(ApiError);
+    expect(await count('products')).toBe(3000);
+    expect(await kv.get('cursor.products')).toBe(cursorOf(h.requests[3]));
+  });
+
+  it('whose group holds a record that cannot be saved keeps the pages before it and the cursor after the last of them', async () => {
+    const storeId = await freshStore(h, { ...SMALL, products: 2500 });
+    // Record 2,501 of 4,501 is on the third page, in the group of pages two to five.
+    h.server.sync.records.put(storeId, 'products', [product(0, 'Unsavable')]);
+    h.server.sync.records.put(
+      storeId,
+      'products',
+      Array.from({ length: 2000 }, (_, i) => product(i + 1)),
+    );
+    await db().run("CREATE TRIGGER refuse BEFORE INSERT ON products WHEN NEW.name = 'Unsavable' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(pullEntity('products', null, null, undefined, true)).rejects.toThrow('refused');
+    expect(await count('products')).toBe(2000);
+    expect(await kv.get('cursor.products')).toBe(cursorOf(h.requests[2]));
   });
 });
 

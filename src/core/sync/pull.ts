@@ -9,7 +9,7 @@ import { saveServerRows } from '../db/serverRows';
 import { features, type ImportNotice } from '../app/features';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from './entities';
 import { isObject, textOf, type JsonObject } from '../lib/json';
-import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';
+import { badAnswer, ensureCurrent, isCurrent, requestObject, targetOf, type SyncTarget } from './target';
 
 export { HISTORY_DAYS, SYNC_ENTITIES };
 
@@ -121,16 +121,26 @@ function readPage(answer: JsonObject, what: string): PullPage {
   return { results, next_cursor: next, has_more: more === true };
 }
 
+/** A first download saves this many pulled rows (whole pages) in one transaction. */
+const FIRST_DOWNLOAD_GROUP_ROWS = 5000;
+
 /**
  * Pulls one entity from its saved cursor until the server has no more, saving each page and
  * then its cursor, so a failed page leaves everything before it saved and resumable. The next
  * page is asked for while one is being saved; it is only used once that save has succeeded.
+ *
+ * `firstDownload`: the product search index is left to be rebuilt at the end, and pages are
+ * saved a few at a time in one transaction, since each commit rewrites the index pages its
+ * rows touch (the first page alone, so the count shows at once). Pages already received are saved before a failed request is reported, and a
+ * group that fails to save is saved page by page, so the cursor still stops at the last good
+ * page; progress is told page by page all the same.
  */
 export async function pullEntity(
   entity: SyncEntity,
   historyDays: number | null | undefined,
   progress?: ((done: number) => void) | null,
   target: SyncTarget = targetOf(),
+  firstDownload = false,
 ): Promise<void> {
   const saved: unknown = await target.kv.get(cursorKey(entity));
   const cursor = typeof saved === 'string' || typeof saved === 'number' ? String(saved) : '';
@@ -140,18 +150,48 @@ export async function pullEntity(
     const path = `sync/pull/${entity}/${query({ cursor: at, since: at ? undefined : since, page_size: PULL_PAGE_SIZE })}`;
     return readPage(await requestObject('GET', path, what, { timeoutMs: PULL_TIMEOUT_MS }), what);
   };
-  let request = fetchPage(cursor);
+  const options = { searchIndex: !firstDownload };
   let done = 0;
+  const savePages = async (pages: readonly PullPage[]): Promise<void> => {
+    await saveServerRows(entity, pages.length === 1 ? pages[0]!.results : pages.flatMap((p) => p.results), target.database, options);
+    await target.kv.set(cursorKey(entity), pages[pages.length - 1]!.next_cursor);
+    for (const page of pages) {
+      done += page.results.length;
+      progress?.(done);
+    }
+  };
+  const saveGroup = async (pages: readonly PullPage[]): Promise<void> => {
+    if (pages.length === 0) return;
+    try {
+      await savePages(pages);
+    } catch (e) {
+      if (pages.length === 1) throw e;
+      for (const page of pages) await savePages([page]);
+    }
+  };
+  const group: PullPage[] = [];
+  let rows = 0;
+  let request = fetchPage(cursor);
   for (;;) {
-    const page = await request;
-    ensureCurrent(target);
+    let page: PullPage;
+    try {
+      page = await request;
+      ensureCurrent(target);
+    } catch (e) {
+      // The pages received so far are good: keep them, and the cursor after them.
+      if (group.length > 0 && isCurrent(target)) await saveGroup(group).catch(() => {});
+      throw e;
+    }
     const next = page.has_more ? fetchPage(page.next_cursor ?? '') : null;
     // Should this save fail, the page already asked for is dropped unread.
     next?.catch(() => {});
-    await saveServerRows(entity, page.results, target.database);
-    await target.kv.set(cursorKey(entity), page.next_cursor);
-    done += page.results.length;
-    progress?.(done);
+    group.push(page);
+    rows += page.results.length;
+    // The first page is saved alone, so the download is seen counting at once.
+    if (!next || !firstDownload || done === 0 || rows >= FIRST_DOWNLOAD_GROUP_ROWS) {
+      await saveGroup(group.splice(0));
+      rows = 0;
+    }
     if (!next) return;
     request = next;
   }

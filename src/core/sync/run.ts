@@ -7,6 +7,7 @@ import { ApiError, errorMessage, isOffline, rawRequest } from '../account/api';
 import { refreshAvatar } from '../account/avatar';
 import type { StoreProfile } from '../db/records';
 import { outboxCounts } from '../db/outbox';
+import { buildDeferredIndexes, deferIndexes } from '../db/db';
 import { reindexProductSearch } from '../db/statements';
 import { nowIso, nowMs } from '../lib/clock';
 import { isObject } from '../lib/json';
@@ -147,7 +148,12 @@ async function work(target: SyncTarget, kind: RunKind): Promise<void> {
     patchSyncStatus({ serverChanged: true });
   }
   const listed = plan.readsManifest ? await applyManifest(target) : Object.keys(changes?.entities ?? {});
-  for (const entity of entitiesToPull(plan, listed)) await pull(entity, plan.firstRestore, target);
+  const pulls = entitiesToPull(plan, listed);
+  if (plan.firstRestore && pulls.length > 0) {
+    await firstDownload(pulls, target);
+  } else {
+    for (const entity of pulls) await pull(entity, false, target);
+  }
   await finish(plan, changes, target);
   if (pushed > 0) runLater(FOLLOW_UP_MS, target);
 }
@@ -173,6 +179,22 @@ async function applyManifest(target: SyncTarget): Promise<string[]> {
   return manifest.entities;
 }
 
+/**
+ * A first download writes the rows without the secondary indexes and builds them once at the
+ * end, far cheaper than keeping them up to date page by page; a failed download builds them
+ * too (or the next opening does), so the store is never left without them.
+ */
+async function firstDownload(entities: readonly SyncEntity[], target: SyncTarget): Promise<void> {
+  await deferIndexes(target.database);
+  try {
+    for (const entity of entities) await pull(entity, true, target);
+  } catch (e) {
+    await buildDeferredIndexes(target.database).catch(() => {});
+    throw e;
+  }
+  await buildDeferredIndexes(target.database);
+}
+
 /** Pulls one entity; a first restore tells the download panel its progress. */
 async function pull(entity: SyncEntity, firstRestore: boolean, target: SyncTarget): Promise<void> {
   const progress = firstRestore
@@ -182,7 +204,7 @@ async function pull(entity: SyncEntity, firstRestore: boolean, target: SyncTarge
     : null;
   // The download panel names the entity while its first page is on the way.
   progress?.(0);
-  await pullEntity(entity, HISTORY_DAYS[entity] ?? null, progress, target);
+  await pullEntity(entity, HISTORY_DAYS[entity] ?? null, progress, target, firstRestore);
 }
 
 /** The end of a successful run: the restore mark, the stamps, the listeners, the sync time and the status. */

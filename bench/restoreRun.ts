@@ -1,0 +1,57 @@
+/**
+ * One first restore as a new device makes it: sign in, open the store, `syncNow`, with the time
+ * at which each pulled page was saved. The same code runs under Node (bench/setup.ts's storage)
+ * and in the browser (the restore bench page), so the two are timed alike.
+ */
+import { setApiBaseUrl } from '../src/core/account/api';
+import { login, switchStore } from '../src/core/account/account';
+import { loadAuth } from '../src/core/account/session';
+import { openStoreDb, db } from '../src/core/db/db';
+import { registerTestFeatures } from '../src/core/app/testing/features';
+import { syncNow } from '../src/core/sync/run';
+import { syncStatus } from '../src/core/sync/status';
+
+export interface RestoreRequest {
+  apiBase: string;
+  email: string;
+  password: string;
+  storeId: string;
+  /** Tables whose rows are counted afterwards. */
+  tables: string[];
+}
+
+export interface RestoreResult {
+  ms: number;
+  message: string | null;
+  counts: Record<string, number>;
+  /** Milliseconds from the start at which each page of each entity had been saved. */
+  pages: { entity: string; done: number; at: number }[];
+}
+
+export async function restoreStore(request: RestoreRequest): Promise<RestoreResult> {
+  registerTestFeatures();
+  setApiBaseUrl(request.apiBase);
+  await loadAuth();
+  await login(request.email, request.password);
+  await switchStore(request.storeId);
+  await openStoreDb(request.storeId);
+  const pages: RestoreResult['pages'] = [];
+  const start = performance.now();
+  const stop = syncStatus.subscribe(() => {
+    const s = syncStatus.get();
+    if (s.restoring && s.restoring.done > 0) {
+      const last = pages[pages.length - 1];
+      if (!last || last.entity !== s.restoring.entity || last.done !== s.restoring.done) {
+        pages.push({ entity: s.restoring.entity, done: s.restoring.done, at: performance.now() - start });
+      }
+    }
+  });
+  await syncNow();
+  const ms = performance.now() - start;
+  stop();
+  const counts: Record<string, number> = {};
+  for (const table of request.tables) {
+    counts[table] = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
+  }
+  return { ms, message: syncStatus.get().message, counts, pages };
+}

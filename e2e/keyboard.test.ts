@@ -1,0 +1,109 @@
+/**
+ * A whole sale by keyboard alone on the web: Tab to the search, type, Enter on the medicine,
+ * Enter on Charge, cash, Enter on Complete sale, and Escape as the back button.
+ */
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+
+const PASSWORD = 'keyboard-demo-3';
+const app = serveApp({
+  demoPassword: PASSWORD,
+  demoData: { products: 30, batchesPerProduct: 1, customers: 2, invoices: 2, payments: 1 },
+});
+
+/** Presses Tab until the focused element's name matches, as a person would until it is reached. */
+async function tabTo(page: Page, name: RegExp, most = 80): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '') : '';
+    });
+    if (name.test(focused)) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+describe('the keyboard', () => {
+  it('runs a whole cash sale with Tab, Enter and Escape only', async () => {
+    const server = app.server();
+    const storeId = server.demo!.storeIds[0]!;
+    server.sync.records.put(storeId, 'products', [
+      {
+        id: 'e2e-zenadol',
+        name: 'Zenadol',
+        strength: '500mg',
+        generic_name: 'Paracetamol',
+        dosage_form: 'tablet',
+        barcode: '',
+        sku: '',
+        manufacturer_name: 'Kovra Labs',
+        rack_location: 'Z1',
+        storage_condition: null,
+        schedule: 'otc',
+        unit: 'tablet',
+        pack_unit: 'strip',
+        box_unit: 'box',
+        pack_size: '10.000',
+        packs_per_box: 10,
+        allow_loose_sale: true,
+        sale_price: '5.00',
+        tax_rate: '0.00',
+        reorder_level: '0.000',
+        stock_quantity: '100.000',
+        is_active: true,
+        is_deleted: false,
+      },
+    ]);
+    server.sync.records.put(storeId, 'batches', [
+      {
+        id: 'e2e-zenadol-a',
+        product: 'e2e-zenadol',
+        batch_number: 'Z-A',
+        expiry_date: '2029-06-30',
+        quantity: '100.000',
+        sale_price: null,
+        is_deleted: false,
+      },
+    ]);
+    const context = await newContext(app.browser(), 1280, 800);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/`);
+    await signIn(page, server.demo!.email, PASSWORD);
+
+    await tabTo(page, /^Search /);
+    await page.keyboard.type('zenadol');
+    await page.getByRole('button', { name: 'Add Zenadol', exact: true }).waitFor();
+    await tabTo(page, /^Add Zenadol$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Edit Zenadol' }).waitFor();
+
+    // Escape closes a sheet opened by keyboard, and focus can go on from there.
+    await tabTo(page, /^Charge$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('AMOUNT DUE').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('AMOUNT DUE').waitFor({ state: 'detached' });
+    await tabTo(page, /^Charge$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('AMOUNT DUE').waitFor();
+    // The field comes filled with the amount due: select it to type what was handed over.
+    await tabTo(page, /^Cash received from customer$/);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('10');
+    await page.getByText('GIVE BACK').waitFor();
+    await screenshot(page, 'keyboard-payment-tablet');
+    await expectAccessible(page);
+    await tabTo(page, /^Complete sale · Rs 5\.00$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Sale complete').waitFor({ timeout: 30_000 });
+    await tabTo(page, /^New sale$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('Sale complete').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Edit Zenadol' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
