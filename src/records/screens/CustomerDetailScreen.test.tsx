@@ -128,7 +128,8 @@ describe("a customer's account", () => {
     expect(screen.getByText('BALANCE DUE')).toBeTruthy();
     expect(getComputedStyle(screen.getByText('Rs 900.00')).color).toBe(rgb(colors.danger));
     expect(screen.getByText('Credit limit Rs 1,000.00')).toBeTruthy();
-    expect(screen.getByText('VIP')).toBeTruthy();
+    // The store's labels load apart from the customer.
+    await screen.findByText('VIP');
     await screen.findByText('1 sale not uploaded yet. The ledger updates after the next sync.');
 
     // Newest first; the period leaves the opening entry out.
@@ -202,6 +203,7 @@ describe("a customer's account", () => {
     renderWithHost(<CustomerDetailScreen id={ASHA.id} />);
     await screen.findByText('Labels');
     await press('Edit');
+    await screen.findByRole('button', { name: 'Regular' });
     await press('Regular');
     await press('VIP');
     await waitFor(async () => expect(await stored<Customer>('customers', ASHA.id)).toMatchObject({ labels: ['l-reg'] }));

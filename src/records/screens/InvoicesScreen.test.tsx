@@ -71,7 +71,8 @@ describe('the invoices list', () => {
     renderWithHost(<InvoicesScreen />);
     await waitFor(() => expect(rows()).toEqual(['INV-0003', 'INV-0002', 'INV-0001', 'INV-0004', 'INV-0005', 'INV-0006']));
     const row = (n: string) => within(screen.getByRole('button', { name: new RegExp(`^${n}`) }));
-    expect(row('INV-0001').getByText('VIP')).toBeTruthy();
+    // The store's labels load apart from the rows.
+    await waitFor(() => expect(row('INV-0001').getByText('VIP')).toBeTruthy());
     expect(row('INV-0001').getByText('Cash')).toBeTruthy();
     expect(row('INV-0002').getByText('Returned')).toBeTruthy();
     expect(row('INV-0002').getByText('To deliver')).toBeTruthy();
