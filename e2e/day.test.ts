@@ -2,10 +2,9 @@
  * A day at the pharmacy on one local server with two devices of the demo store, each with its
  * own storage: the owner on a tablet with the customer display, the cashier on a phone. In the
  * morning the owner imports part of the catalogue into the empty store while the cashier's phone
- * there stays locked until it ends; then both
- * sell online and with the server stopped, each prints a receipt, the owner takes back the
- * cashier's sales for cash and to the account, exchanges an item of a sale of the day and reverses
- * a payment the cashier took, the day's
+ * there stays locked until it ends. Both then sell online and with the server stopped, each
+ * prints a receipt, the owner takes back the cashier's sales for cash and to the account,
+ * exchanges an item of a sale of the day and reverses a payment the cashier took, the day's
  * summary (with its PDF and CSVs) and analytics add up, a new release installs in the evening,
  * the cashier clocks in and out and signs out with nothing unsent, and at the end both devices
  * and the server hold the same records, each once.
