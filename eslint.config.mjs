@@ -10,7 +10,7 @@ const nodeGlobals = Object.fromEntries(
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'e2e/artifacts/', '.server-data/', 'types/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-e2e/', 'e2e/artifacts/', '.server-data/', 'types/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -22,6 +22,7 @@ const { salesSummary } = await import('../src/records/salesStats');
 const { rangeBounds, rangeFor } = await import('../src/records/periods');
 const { seededRandom } = await import('../server/catalogue');
 const { moneyStr, qtyStr } = await import('../src/core/lib/decimal');
+const { invoiceRecord } = await import('../src/sell/testing/records');
 type Invoice = import('../src/core/db/records').Invoice;
 type Payment = import('../src/core/db/records').Payment;
 
@@ -61,55 +62,23 @@ function invoice(i: number): Invoice {
   const refunded = status === 'partially_refunded' ? Math.floor(total / 3) : 0;
   const type = pick(['cash', 'cash', 'card', 'credit', 'split']);
   if (status !== 'void') expectedNet += total - refunded;
-  return {
-    id: `inv-${i}`,
+  return invoiceRecord(`inv-${i}`, items, {
     invoice_number: `INV-B-${String(i).padStart(6, '0')}`,
     invoice_date: at(),
     customer: type === 'credit' ? `c-${i % 800}` : null,
     customer_display_name: type === 'credit' ? `Customer ${i % 800}` : 'Walk-in',
-    customer_name: '',
-    customer_phone: '',
     is_walk_in: type !== 'credit',
-    customer_address: '',
-    previous_balance: '0.00',
     payment_type: type,
     status,
-    payment_status: 'paid',
-    subtotal: moneyStr(total),
-    item_discount_total: '0.00',
-    discount_amount: '0.00',
-    tax_total: '0.00',
-    shipping_fee: '0.00',
     total: moneyStr(total),
     cash_amount: moneyStr(type === 'cash' ? total : type === 'split' ? Math.floor(total / 2) : 0),
     card_amount: moneyStr(type === 'card' ? total : type === 'split' ? total - Math.floor(total / 2) : 0),
-    bank_amount: '0.00',
-    bank_account: null,
-    bank_account_name: null,
-    bank_reference: '',
     credit_amount: moneyStr(type === 'credit' ? total : 0),
-    exchange_credit: '0.00',
-    card_reference: '',
-    amount_tendered: moneyStr(total),
-    change_due: '0.00',
     amount_paid: moneyStr(type === 'credit' ? 0 : total),
-    balance_due: '0.00',
     refunded_total: moneyStr(refunded),
-    reference: '',
-    delivery_status: 'none',
-    delivery_address: '',
     cashier_name: 'Bench',
-    doctor_name: '',
-    doctor: null,
-    customer_labels: [],
-    doctor_display_name: null,
-    prescription_number: '',
-    patient_name: '',
-    notes: '',
-    items,
-    is_deleted: false,
     version: 1,
-  };
+  });
 }
 
 function payment(i: number): Payment {

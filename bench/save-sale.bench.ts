@@ -37,11 +37,11 @@ const { storeInfo } = await import('../src/core/store/storeInfo');
 const { available } = await import('../src/sell/pricing');
 const { quantityStep } = await import('../src/sell/rules');
 const { completeSale } = await import('../src/sell/saleWriter');
+const { invoiceRecord, line, saleInput } = await import('../src/sell/testing/records');
 const { generateCatalogue, seededRandom } = await import('../server/catalogue');
 type Invoice = import('../src/core/db/records').Invoice;
 type Product = import('../src/core/db/records').Product;
 type CartLine = import('../src/sell/saleTypes').CartLine;
-type SaleInput = import('../src/sell/saleTypes').SaleInput;
 type Statement = import('../src/core/db/storage').Statement;
 
 setClock(() => Date.parse(`${TODAY}T10:00:00.000Z`));
@@ -86,54 +86,12 @@ function oldInvoice(n: number): Invoice {
     line_total: '10.00',
   }));
   const day = new Date(Date.parse(`${TODAY}T00:00:00Z`) - (n % 400) * 86_400_000).toISOString();
-  return {
-    id: `inv-${n}`,
+  return invoiceRecord(`inv-${n}`, items, {
     invoice_number: `INV-S1-${String(n).padStart(6, '0')}`,
     invoice_date: day,
-    customer: null,
-    customer_display_name: 'Walk-in',
-    customer_name: '',
-    customer_phone: '',
-    is_walk_in: true,
-    customer_address: '',
-    previous_balance: '0.00',
-    payment_type: 'cash',
-    status: 'completed',
-    payment_status: 'paid',
-    subtotal: '20.00',
-    item_discount_total: '0.00',
-    discount_amount: '0.00',
-    tax_total: '0.00',
-    shipping_fee: '0.00',
     total: '20.00',
-    cash_amount: '20.00',
-    card_amount: '0.00',
-    bank_amount: '0.00',
-    bank_account: null,
-    bank_account_name: null,
-    bank_reference: '',
-    credit_amount: '0.00',
-    exchange_credit: '0.00',
-    card_reference: '',
-    amount_tendered: '20.00',
-    change_due: '0.00',
-    amount_paid: '20.00',
-    balance_due: '0.00',
-    refunded_total: '0.00',
-    reference: '',
-    delivery_status: 'none',
-    delivery_address: '',
     cashier_name: 'Someone',
-    doctor_name: '',
-    doctor: null,
-    customer_labels: [],
-    doctor_display_name: null,
-    prescription_number: '',
-    patient_name: '',
-    notes: '',
-    items,
-    is_deleted: false,
-  };
+  });
 }
 for (let i = 0; i < INVOICES; i += PAGE) {
   await saveServerRows(
@@ -176,42 +134,10 @@ async function cartOf(sale: number): Promise<CartLine[]> {
     const { product, step } = some(sellable);
     if (used.has(product.id)) continue;
     used.add(product.id);
-    lines.push({
-      key: `s${sale}-${product.id}`,
-      product,
-      batches: await batchesFor(product.id),
-      batch: null,
-      quantity: step,
-      priceOverride: null,
-      discount: 0,
-    });
+    lines.push(line(product, await batchesFor(product.id), step, { key: `s${sale}-${product.id}` }));
   }
   return lines;
 }
-
-const input = (cart: CartLine[]): SaleInput => ({
-  cart,
-  invoiceDiscount: 0,
-  paymentType: 'cash',
-  cashIn: null,
-  cardIn: 0,
-  cardReference: '',
-  bankIn: 0,
-  bankAccount: null,
-  bankReference: '',
-  customer: null,
-  customerName: '',
-  customerPhone: '',
-  doctorName: '',
-  doctor: null,
-  prescriptionNumber: '',
-  patientName: '',
-  shipping: 0,
-  reference: '',
-  deliveryLater: false,
-  deliveryAddress: '',
-  exchange: null,
-});
 
 type Row = Record<string, string | number | null>;
 
@@ -256,7 +182,7 @@ for (let sale = 0; sale < WARM_UP + SALES; sale++) {
   const cart = await cartOf(sale);
   const stockNow = async () => new Map((await productsByIds(cart.map((l) => l.product.id))).map((p) => [p.id, qty(p.stock_quantity)]));
   const before = await stockNow();
-  const { ms, value: invoice } = await timed(() => completeSale(input(cart)));
+  const { ms, value: invoice } = await timed(() => completeSale(saleInput(cart)));
   const rows = await writtenBy(invoice);
   if (invoice.items.length < LINES || rows.effects.length < 2 * LINES || rows.products.length !== LINES) {
     fail(`sale ${sale} wrote ${invoice.items.length} items and ${rows.effects.length} effects`);

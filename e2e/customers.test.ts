@@ -12,6 +12,7 @@ import type { Customer, LedgerEntry, Payment } from '../src/core/db/records';
 import { money } from '../src/core/lib/decimal';
 import { amount } from '../src/core/lib/format';
 import type { JsonObject } from '../src/core/lib/json';
+import { BILAL } from '../src/sell/testing/records';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'customers-demo-5';
@@ -20,21 +21,6 @@ const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batches
 const PHONE = { width: 411, height: 860 };
 const TABLET = { width: 1280, height: 800 };
 const REASON = 'Entered twice';
-/** The customer the recorded credit sale names. */
-const BILAL_FIELDS = {
-  id: 'c-bilal',
-  name: 'Bilal Ahmed',
-  phone: '03002222222',
-  email: '',
-  address: '',
-  credit_limit: null,
-  current_balance: '0.00',
-  labels: [],
-  is_active: true,
-  is_deleted: false,
-  version: 1,
-};
-
 declare global {
   interface Window {
     kovraPrinted?: (job: PrintJob) => Promise<void>;
@@ -95,7 +81,7 @@ async function creditSaleElsewhere(): Promise<Customer> {
     { ...batch, id: 'pan-b', product: 'pan', batch_number: 'PAN-B', expiry_date: '2031-01-31' },
     { ...batch, id: 'amox-a', product: 'amox', batch_number: 'AMOX-A', expiry_date: '2030-09-30' },
   );
-  put('customers', { ...BILAL_FIELDS });
+  put('customers', { ...BILAL });
   put('doctors', { id: 'doc-1', name: 'Dr. Saima Riaz', clinic: 'City Clinic', is_active: true });
   const golden = JSON.parse(fs.readFileSync(new URL('../src/sell/golden/sale-credit.json', import.meta.url), 'utf8')) as {
     outbox: { payload: JsonObject }[];
@@ -114,7 +100,7 @@ async function creditSaleElsewhere(): Promise<Customer> {
   });
   const { results } = (await pushed.json()) as { results: { invoices: { status: string; error?: string }[] } };
   expect(results.invoices).toMatchObject([{ status: 'created' }]);
-  const bilal = onServer<Customer>('customers').find((c) => c.id === BILAL_FIELDS.id)!;
+  const bilal = onServer<Customer>('customers').find((c) => c.id === BILAL.id)!;
   expect(bilal.current_balance).toBe('160.00');
   return bilal;
 }

@@ -14,35 +14,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SimulatedDevice } from '../server/testing/device';
 import type { Invoice, Product } from '../src/core/db/records';
 import type { CartLine, SaleInput } from '../src/sell/saleTypes';
+import { line as cartLine, saleInput } from '../src/sell/testing/records';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 
 const PASSWORD = 'invoices-demo-7';
 const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 6, payments: 2 } });
 const tillDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-till-'));
 afterAll(() => fs.rmSync(tillDir, { recursive: true, force: true }));
-
-const BLANK: Omit<SaleInput, 'cart'> = {
-  invoiceDiscount: 0,
-  paymentType: 'cash',
-  cashIn: null,
-  cardIn: 0,
-  cardReference: '',
-  bankIn: 0,
-  bankAccount: null,
-  bankReference: '',
-  customer: null,
-  customerName: '',
-  customerPhone: '',
-  doctorName: '',
-  doctor: null,
-  prescriptionNumber: '',
-  patientName: '',
-  shipping: 0,
-  reference: '',
-  deliveryLater: false,
-  deliveryAddress: '',
-  exchange: null,
-};
 
 /** "Rs 1,234.50" as hundredths. */
 const cents = (text: string): number => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100);
@@ -71,18 +49,11 @@ async function makeSales(till: SimulatedDevice) {
     )
   ).map((r) => JSON.parse(r.data));
   expect(products).toHaveLength(3);
-  const line = async (p: Product, quantity: number): Promise<CartLine> => ({
-    key: `${p.id}-${quantity}`,
-    product: p,
-    batches: await till.app.queries.batchesFor(p.id),
-    batch: null,
-    quantity,
-    priceOverride: null,
-    discount: 0,
-  });
+  const line = async (p: Product, quantity: number): Promise<CartLine> =>
+    cartLine(p, await till.app.queries.batchesFor(p.id), quantity, { key: `${p.id}-${quantity}` });
   const [customer] = await till.app.queries.searchCustomers('', 5);
-  const sale = (input: Partial<SaleInput> & Pick<SaleInput, 'cart'>) =>
-    till.app.sale.completeSale({ ...BLANK, ...input } as SaleInput) as Promise<Invoice>;
+  const sale = ({ cart, ...fields }: Partial<SaleInput> & Pick<SaleInput, 'cart'>) =>
+    till.app.sale.completeSale(saleInput(cart, fields)) as Promise<Invoice>;
   const walkIn = await sale({ cart: [await line(products[0]!, 1000)] });
   const delivered = await sale({
     cart: [await line(products[1]!, 2000), await line(products[2]!, 2000)],

@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
 import { client } from './testing/client';
 import type { JsonObject } from '../src/core/lib/json';
+import type { ImportJob } from '../src/admin/catalogImport';
 
 const PASSWORD = 'import-pass-1';
 /** Fast enough that a whole catalogue takes two steps. */
@@ -20,18 +21,6 @@ const { call, signIn, switchTo } = client(() => server);
 let owner = '';
 let storeId = '';
 let keys = 0;
-
-interface Job {
-  id: string;
-  status: string;
-  total: number;
-  processed: number;
-  created: number;
-  seconds_left: number;
-  device_seconds: number;
-  jobs_ahead: number;
-  error: string | null;
-}
 
 beforeAll(async () => {
   server = await startServer({
@@ -55,10 +44,10 @@ const offer = async (access = owner) => (await call('GET', 'catalog/import/', un
 const preview = async (filters: JsonObject) => (await call('POST', 'catalog/import/preview/', { filters }, owner)).body.count as number;
 
 /** The store's job once it is in one of `statuses`. */
-async function until(statuses: string[], access = owner): Promise<Job> {
+async function until(statuses: string[], access = owner): Promise<ImportJob> {
   const end = Date.now() + WAIT_MS;
   for (;;) {
-    const job = (await call('GET', 'catalog/import/current/', undefined, access)).body.job as Job | null;
+    const job = (await call('GET', 'catalog/import/current/', undefined, access)).body.job as ImportJob | null;
     if (job && statuses.includes(job.status)) return job;
     if (Date.now() > end) throw new Error(`the import is still ${job?.status ?? 'missing'}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -134,7 +123,7 @@ describe('an import job', () => {
 
     const started = await start({ forms: ['syrup'] }, owner, 'the-start');
     expect(started.status).toBe(201);
-    const job = started.body as Job;
+    const job = started.body as ImportJob;
     expect(job).toMatchObject({ status: 'queued', processed: 0, created: 0, jobs_ahead: 0, error: null });
     expect(job.total).toBe(await preview({ forms: ['syrup'] }));
     expect(job.seconds_left).toBeGreaterThan(0);
@@ -170,10 +159,10 @@ describe('an import job', () => {
   });
 
   it('waits its turn behind the jobs of other stores, saying how many are ahead', async () => {
-    const first = (await start({})).body as Job;
+    const first = (await start({})).body as ImportJob;
     const otherStore = createStoreFor(server.ctx, server.demo!.userId, 'Second Import Pharmacy');
     const other = await switchTo(await signIn(server.demo!.email, PASSWORD), otherStore);
-    const second = (await start({ forms: ['tablet'] }, other)).body as Job;
+    const second = (await start({ forms: ['tablet'] }, other)).body as ImportJob;
     expect(second).toMatchObject({ status: 'queued', jobs_ahead: 1 });
     expect(second.seconds_left).toBeGreaterThanOrEqual(Math.ceil((first.total + second.total) / RATE));
 
@@ -189,7 +178,7 @@ describe('an import job', () => {
 
   it('says why it broke off, and a retry goes on from there without making anything twice', async () => {
     server.faults.failImport(500, 'The catalogue server went away.');
-    const job = (await start({})).body as Job;
+    const job = (await start({})).body as ImportJob;
     const failed = await until(['failed', 'done']);
     expect(failed).toMatchObject({
       id: job.id,

@@ -22,7 +22,7 @@ import { afterAll, expect, it, vi } from 'vitest';
 import { ONE_QTY, money, moneyStr, qty, qtyStr, type Money } from '../src/core/lib/decimal';
 import type { Batch, Customer, Invoice, Product } from '../src/core/db/records';
 import type { CartLine } from '../src/sell/saleTypes';
-import type { SaleInput } from '../src/sell/saleTypes';
+import { line, saleInput } from '../src/sell/testing/records';
 import { startServer, type RunningServer } from './app';
 import { appliedKey } from './authority';
 import { chance, int, pick, seededId, seededRandom, type Rng } from './catalogue';
@@ -296,41 +296,16 @@ async function cartLines(d: SimulatedDevice, rng: Rng, count: number): Promise<C
     if (batches.length === 0) continue;
     const step = product.allow_loose_sale === false ? Math.max(qty(product.pack_size), ONE_QTY) : ONE_QTY;
     const quantity = int(rng, 1, 3) * step;
-    lines.push({
-      key: `line-${i}`,
-      product,
-      batches,
-      batch: null,
-      quantity,
-      priceOverride: chance(rng, 0.05) ? int(rng, 50, 5_000) : null,
-      discount: chance(rng, 0.1) ? int(rng, 1, 200) : 0,
-    });
+    lines.push(
+      line(product, batches, quantity, {
+        key: `line-${i}`,
+        priceOverride: chance(rng, 0.05) ? int(rng, 50, 5_000) : null,
+        discount: chance(rng, 0.1) ? int(rng, 1, 200) : 0,
+      }),
+    );
   }
   return lines;
 }
-
-const BLANK_SALE: Omit<SaleInput, 'cart'> = {
-  invoiceDiscount: 0,
-  paymentType: 'cash',
-  cashIn: null,
-  cardIn: 0,
-  cardReference: '',
-  bankIn: 0,
-  bankAccount: null,
-  bankReference: '',
-  customer: null,
-  customerName: '',
-  customerPhone: '',
-  doctorName: '',
-  doctor: null,
-  prescriptionNumber: '',
-  patientName: '',
-  shipping: 0,
-  reference: '',
-  deliveryLater: false,
-  deliveryAddress: '',
-  exchange: null,
-};
 
 async function sale(d: SimulatedDevice, rng: Rng, store: Store): Promise<Outcome> {
   const cart = await cartLines(d, rng, int(rng, 1, 3));
@@ -346,9 +321,7 @@ async function sale(d: SimulatedDevice, rng: Rng, store: Store): Promise<Outcome
       : { customerName: '', customerPhone: '' };
   const types = ['cash', 'cash', 'card', 'bank_transfer', 'credit', 'split'] as const;
   const paymentType = pick(rng, types);
-  const input: SaleInput = {
-    ...BLANK_SALE,
-    cart,
+  const input = saleInput(cart, {
     invoiceDiscount,
     shipping,
     paymentType,
@@ -356,7 +329,7 @@ async function sale(d: SimulatedDevice, rng: Rng, store: Store): Promise<Outcome
     ...typed,
     deliveryLater: chance(rng, 0.1),
     deliveryAddress: 'House 9, Canal Road',
-  };
+  });
   if (paymentType === 'cash') input.cashIn = chance(rng, 0.5) ? null : due + int(rng, 0, 500);
   if (paymentType === 'split') Object.assign(input, { cashIn: Math.floor(due / 3), cardIn: Math.floor(due / 3), bankIn: 0 });
   if ((paymentType === 'credit' || paymentType === 'split') && !saved && !typed.customerPhone) {
@@ -405,7 +378,7 @@ async function exchange(d: SimulatedDevice, rng: Rng): Promise<Outcome> {
   if (plan.lines.length === 0) return 'skipped';
   const settlement = invoice.customer !== null && chance(rng, 0.5) ? 'account' : 'cash';
   try {
-    await d.app.sale.completeSale({ ...BLANK_SALE, cart, exchange: { invoice, plan, settlement } });
+    await d.app.sale.completeSale(saleInput(cart, { exchange: { invoice, plan, settlement } }));
     return 'done';
   } catch (e) {
     return refused(d, e);
@@ -467,7 +440,7 @@ async function sellUnknownMedicine(d: SimulatedDevice): Promise<Outcome> {
   await d.app.serverRows.saveServerRows('products', [product]);
   await d.app.serverRows.saveServerRows('batches', [batch]);
   const cart: CartLine[] = [{ key: 'w', product, batches: [batch], batch: null, quantity: ONE_QTY, priceOverride: null, discount: 0 }];
-  const invoice = await d.app.sale.completeSale({ ...BLANK_SALE, cart });
+  const invoice = await d.app.sale.completeSale(saleInput(cart));
   mark(d, invoice.id, /is not in the store's catalogue/);
   return 'done';
 }

@@ -8,6 +8,7 @@ import { generateCatalogue } from './catalogue';
 import { invalid } from './context';
 import { TEXT } from './limits';
 import type { Batch, Product } from '../src/core/db/records';
+import type { CatalogItem } from '../src/admin/catalogImport';
 
 export const IMPORT_CATALOGUE_SIZE = 1_200;
 const CATALOGUE_SEED = 0xc0ffee;
@@ -38,16 +39,6 @@ const ESSENTIAL_GENERICS: ReadonlySet<string> = new Set([
 ]);
 export const PRESETS = ['common', 'essential'] as const;
 export type Preset = (typeof PRESETS)[number];
-
-/** One medicine of the catalogue as the import sheet lists it. */
-export interface CatalogItem {
-  id: string;
-  name: string;
-  strength: string;
-  generic_name: string;
-  dosage_form: string;
-  manufacturer: string;
-}
 
 interface CatalogEntry {
   item: CatalogItem;

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Customer, LedgerEntry, Payment } from '../src/core/db/records';
 import { ASHA, BILAL } from '../src/sell/testing/store';
+import { payment } from '../src/records/testing/reports';
 import { startServer, type RunningServer } from './app';
 import { createStoreFor } from './stores';
 import { client } from './testing/client';
@@ -14,21 +15,13 @@ let owner = '';
 let storeId = '';
 let keys = 0;
 
-const PAID: Payment = {
-  id: 'pay-1',
+const PAID: Payment = payment('pay-1', {
   customer: ASHA.id,
   customer_name: ASHA.name,
-  invoice: null,
-  direction: 'in',
   amount: '200.00',
-  method: 'cash',
-  reference: '',
-  note: '',
   paid_at: '2026-05-10T09:00:00.000Z',
-  is_reversed: false,
   received_by_name: 'Demo Owner',
-  is_deleted: false,
-};
+});
 
 beforeAll(async () => {
   server = await startServer({ demoPassword: PASSWORD, demoData: false });

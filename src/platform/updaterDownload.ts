@@ -23,8 +23,42 @@ export const CANCELLED = 'The download was cancelled.';
 export const BUSY = 'An update is already downloading.';
 export const NOT_VERIFIED = 'This update file was not downloaded and checked by Kovra, so it cannot be installed.';
 
-export function progressText(run: DownloadRun | null): string {
+function progressText(run: DownloadRun | null): string {
   return JSON.stringify({ received: run?.received ?? 0, total: run?.total ?? 0 });
+}
+
+/** One download at a time: another while one runs is refused; the running one can be watched and cancelled. */
+export interface DownloadSlot {
+  run<T>(work: (run: DownloadRun) => Promise<T>): Promise<T>;
+  /** The running download's bytes as the updater module reports them. */
+  progress(): string;
+  cancel(): void;
+  /** Cancels and forgets the running download, so a new one may start at once. */
+  reset(): void;
+}
+
+export function downloadSlot(): DownloadSlot {
+  let current: DownloadRun | null = null;
+  return {
+    async run(work) {
+      if (current) throw new Error(BUSY);
+      const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
+      current = mine;
+      try {
+        return await work(mine);
+      } finally {
+        if (current === mine) current = null;
+      }
+    },
+    progress: () => progressText(current),
+    cancel() {
+      current?.controller.abort();
+    },
+    reset() {
+      current?.controller.abort();
+      current = null;
+    },
+  };
 }
 
 /** Checks the address and the digest before fetching; a text that is no SHA-256 refuses the download. */

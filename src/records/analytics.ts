@@ -5,7 +5,7 @@
  */
 import type { Invoice } from '../core/db/records';
 import { ONE_QTY, qtyLabel, type Money } from '../core/lib/decimal';
-import { WEEKDAYS, price } from '../core/lib/format';
+import { WEEKDAYS, counted, price } from '../core/lib/format';
 import type { GlyphName } from '../core/ui/glyphs';
 import type { BarListRow, ChartBar } from './charts';
 import { rangeDays, shortDay, type DateRange } from './periods';
@@ -95,8 +95,6 @@ export function changeLine(now: number, before: number, comparable = true): stri
   return `${c >= 0 ? '▲' : '▼'} ${Math.abs(c).toFixed(1)}% vs previous period`;
 }
 
-export const plural = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
-
 const units = (m: Money): number => m / 100;
 
 export function dayBars(days: readonly SalesBucket[], weekly: boolean): ChartBar[] {
@@ -109,7 +107,7 @@ export function dayBars(days: readonly SalesBucket[], weekly: boolean): ChartBar
       title: weekly ? `Week of ${day}` : `${weekday} ${day}`,
       value: units(b.total),
       display: price(b.total),
-      detail: plural(b.count, 'invoice'),
+      detail: counted(b.count, 'invoice'),
     };
   });
 }
@@ -155,11 +153,11 @@ export const productRows = (products: readonly TopEntry[]): BarListRow[] =>
     label: p.name,
     value: units(p.revenue),
     display: price(p.revenue),
-    sub: `${qtyLabel(p.quantity)} ${p.quantity === ONE_QTY ? 'unit' : 'units'} · ${plural(p.count, 'sale')}`,
+    sub: `${qtyLabel(p.quantity)} ${p.quantity === ONE_QTY ? 'unit' : 'units'} · ${counted(p.count, 'sale')}`,
   }));
 
 export const buyerRows = (buyers: readonly TopEntry[]): BarListRow[] =>
-  buyers.map((b) => ({ key: b.key, label: b.name, value: units(b.revenue), display: price(b.revenue), sub: plural(b.count, 'invoice') }));
+  buyers.map((b) => ({ key: b.key, label: b.name, value: units(b.revenue), display: price(b.revenue), sub: counted(b.count, 'invoice') }));
 
 export const doctorRows = (doctors: readonly TopEntry[]): BarListRow[] =>
-  doctors.map((d) => ({ key: d.key, label: d.name, value: d.count, display: plural(d.count, 'invoice'), sub: price(d.revenue) }));
+  doctors.map((d) => ({ key: d.key, label: d.name, value: d.count, display: counted(d.count, 'invoice'), sub: price(d.revenue) }));

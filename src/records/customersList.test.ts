@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Customer, CustomerLabel, Payment } from '../core/db/records';
+import { payment } from './testing/reports';
 import { customerSubtitle, customerTiles, labelDots, receivedFigures } from './customersList';
 
 const label = (id: string): CustomerLabel => ({ id, name: id.toUpperCase(), color: '#2563EB' });
@@ -48,22 +49,8 @@ describe('a customer row', () => {
 });
 
 describe('money received on accounts', () => {
-  const pay = (fields: Partial<Payment>): Payment => ({
-    id: 'p',
-    customer: 'c',
-    customer_name: 'Hina',
-    invoice: null,
-    direction: 'in',
-    amount: '100.00',
-    method: 'cash',
-    reference: '',
-    note: '',
-    paid_at: '2026-05-10T08:00:00.000Z',
-    is_reversed: false,
-    received_by_name: null,
-    is_deleted: false,
-    ...fields,
-  });
+  const pay = (fields: Partial<Payment>): Payment =>
+    payment('p', { customer: 'c', customer_name: 'Hina', amount: '100.00', received_by_name: null, ...fields });
   it('counts payments in on account, not reversed, deleted, paid out or taken at a sale; today from its start', () => {
     const payments = [
       pay({ amount: '100.00' }),

@@ -1,13 +1,10 @@
 /** What the customers list shows of its figures and rows, worked out from data already read. */
 import type { Customer, CustomerLabel, Payment } from '../core/db/records';
 import type { ReceivableSummary } from '../core/db/queries';
-import { price } from '../core/lib/format';
+import { counted, price } from '../core/lib/format';
 import type { Money } from '../core/lib/decimal';
 import type { StatCardProps } from './StatGrid';
 import { salesSummary } from './salesStats';
-
-/** "1 invoice", "2 invoices". */
-export const counted = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 export interface Received {
   month: Money;

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../core/lib/testing/zones';
 import { isoDate, previousRange, rangeBounds, rangeFor, rangeLabel, shortDay, type DateRange } from './periods';
 
 const ZONES = ['UTC', 'Europe/London', 'America/New_York', 'Asia/Karachi'];
-
-function inZone(zone: string, fn: () => void) {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    fn();
-  } finally {
-    process.env.TZ = before;
-  }
-}
 
 const local = (y: number, mo: number, d: number, h = 0) => new Date(y, mo - 1, d, h);
 /** First and last day as "YYYY-MM-DD", the form a person checks a range by. */

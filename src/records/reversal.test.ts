@@ -8,6 +8,7 @@ import { customerById, ledgerFor, paymentById } from '../core/db/queries';
 import type { Payment, WithSyncState } from '../core/db/records';
 import { syncNow } from '../core/sync/run';
 import { PASSWORD, serveRecords } from './testing/server';
+import { payment } from './testing/reports';
 import { ASHA } from '../sell/testing/store';
 import { receivePayment } from '../sell/writers';
 import {
@@ -24,19 +25,13 @@ import {
 const { server, storeWith, call, signIn } = serveRecords();
 
 const PAYMENT: WithSyncState<Payment> = {
-  id: 'pay-x',
-  customer: ASHA.id,
-  customer_name: ASHA.name,
-  invoice: null,
-  direction: 'in',
-  amount: '100.00',
-  method: 'cash',
-  reference: '',
-  note: '',
-  paid_at: '2026-05-10T09:00:00.000Z',
-  is_reversed: false,
-  received_by_name: null,
-  is_deleted: false,
+  ...payment('pay-x', {
+    customer: ASHA.id,
+    customer_name: ASHA.name,
+    amount: '100.00',
+    paid_at: '2026-05-10T09:00:00.000Z',
+    received_by_name: null,
+  }),
   sync_state: 'synced',
 };
 

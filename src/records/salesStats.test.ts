@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../core/lib/testing/zones';
 import { rangeFor } from './periods';
 import {
   change,
@@ -12,16 +13,6 @@ import {
   type StatInvoice,
   type StatPayment,
 } from './salesStats';
-
-function inZone(zone: string, fn: () => void) {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    fn();
-  } finally {
-    process.env.TZ = before;
-  }
-}
 
 const local = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).toISOString();
 

@@ -87,8 +87,9 @@ function readDate(text: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-export function salesSummary(invoices: readonly StatInvoice[], payments: readonly StatPayment[]): SalesSummary {
-  const s: SalesSummary = {
+/** The summary of a period with no sales and no payments. */
+export function emptySummary(): SalesSummary {
+  return {
     invoices: 0,
     gross: 0,
     returns: 0,
@@ -106,6 +107,10 @@ export function salesSummary(invoices: readonly StatInvoice[], payments: readonl
     paidOut: { total: 0, cash: 0, count: 0 },
     cashIn: 0,
   };
+}
+
+export function salesSummary(invoices: readonly StatInvoice[], payments: readonly StatPayment[]): SalesSummary {
+  const s = emptySummary();
   for (const inv of invoices) {
     if (!isCounted(inv)) {
       s.voided.count += 1;

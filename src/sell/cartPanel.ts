@@ -4,7 +4,7 @@
  * really sell from (the line's priced allocations), so its price and amount are what is charged.
  */
 import { mulQtyMoney, money, qty, qtyLabel, sum, type Money, type Qty } from '../core/lib/decimal';
-import { price } from '../core/lib/format';
+import { counted, price } from '../core/lib/format';
 import type { Batch } from '../core/db/records';
 import { available, defaultPrice, type PricedCart, type PricedLine, type PricingRules } from './pricing';
 import { nextBatch, quantityStep, sellUnits, type SellUnit } from './rules';
@@ -92,7 +92,7 @@ export function rowFacts(line: CartLine, allocations: readonly PricedLine[], rul
 export function subtotalCaption(lines: readonly CartLine[]): string {
   if (lines.length === 0) return '';
   const n = lines.length;
-  return ` · ${n} line${n === 1 ? '' : 's'}, ${qtyLabel(sum(lines.map((l) => l.quantity)))} qty`;
+  return ` · ${counted(n, 'line')}, ${qtyLabel(sum(lines.map((l) => l.quantity)))} qty`;
 }
 
 /** The notice under the totals while lines are left out of them; null when none is. */

@@ -1,6 +1,7 @@
 /** "Repeat last purchase": the saved customer's latest standing invoice sold again, as far as its medicines still are. */
 import { errorMessage } from '../core/account/api';
 import { lastInvoiceFor } from '../core/db/queries';
+import { counted } from '../core/lib/format';
 import { notify } from '../core/ui/alerts';
 import { cart, cartStore } from './cart';
 
@@ -14,7 +15,7 @@ export async function repeatLast(): Promise<void> {
       return;
     }
     const n = await cart.repeat(invoice, customer);
-    if (n > 0) void notify(`${n} item${n === 1 ? '' : 's'} from ${invoice.invoice_number}`);
+    if (n > 0) void notify(`${counted(n, 'item')} from ${invoice.invoice_number}`);
     else void notify('Those medicines are no longer sold', 'error');
   } catch (e) {
     void notify(errorMessage(e), 'error');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from './clock';
+import { inZone } from './testing/zones';
 import {
   addDays,
   amount,
@@ -17,16 +18,6 @@ import {
 
 /** The same date texts must hold in a zone without daylight saving and in one with it. */
 const ZONES = ['UTC', 'America/New_York', 'Asia/Karachi'];
-
-function inZone(zone: string, fn: () => void) {
-  const before = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    fn();
-  } finally {
-    process.env.TZ = before;
-  }
-}
 
 /** A local wall-clock time in the current zone. */
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);

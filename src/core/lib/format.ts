@@ -52,6 +52,9 @@ export function groupedCount(n: number): string {
   return (Number.isFinite(n) ? n : 0).toLocaleString();
 }
 
+/** A count and its noun: "1 invoice", "3 invoices". */
+export const counted = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
 export function price(n: Money): string {
   return `${currencySymbol()} ${amount(n)}`;
 }

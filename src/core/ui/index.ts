@@ -1,6 +1,18 @@
 /** The design system: every control, the alert host and the frames screens build on. */
 export { Icon, type IconProps } from './Icon';
-export { Txt, Row, Card, SectionTitle, Divider, Separator, InsetSeparator, Loader, LoadingView, type TxtProps } from './text';
+export {
+  Txt,
+  Row,
+  Card,
+  SectionTitle,
+  Divider,
+  Separator,
+  InsetSeparator,
+  SurfaceSeparator,
+  Loader,
+  LoadingView,
+  type TxtProps,
+} from './text';
 export { Button, IconButton, buttonTones, iconButtonGlyph, type ButtonProps, type ButtonTone, type IconButtonProps } from './buttons';
 export { Badge, LabelChip, Avatar, initials, type BadgeTone, type LabelChipProps } from './labels';
 export { ListItem, SwitchRow, EmptyState, type ListItemProps, type SwitchRowProps, type EmptyStateProps } from './lists';

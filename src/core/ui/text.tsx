@@ -73,6 +73,15 @@ export function InsetSeparator() {
   return <View style={[rule, { marginLeft: INSET_SEPARATOR_LEFT }]} />;
 }
 
+/** The inset line on the rows' own surface, so no notch of the page shows under the icons. */
+export function SurfaceSeparator() {
+  return (
+    <View style={{ backgroundColor: colors.surface }}>
+      <InsetSeparator />
+    </View>
+  );
+}
+
 export function Loader({ size = 'small', color = colors.primary }: { size?: 'small' | 'large'; color?: string }) {
   return <ActivityIndicator size={size} color={color} accessibilityLabel="Loading" aria-label="Loading" />;
 }

@@ -1,5 +1,6 @@
 /** Small records for the document tests, and the invoices the point of sale's writers really save. */
 import type { Invoice, InvoiceItem, LedgerEntry, StoreProfile } from '../../core/db/records';
+import { invoiceRecord } from '../../sell/testing/records';
 import saleCash from '../../sell/golden/sale-cash.json';
 import saleCard from '../../sell/golden/sale-card.json';
 import saleBank from '../../sell/golden/sale-bank_transfer.json';
@@ -43,55 +44,17 @@ export function item(fields: Partial<InvoiceItem> = {}): InvoiceItem {
 
 /** A walk-in cash sale of one item for 20.00, paid exactly. */
 export function invoice(fields: Partial<Invoice> = {}): Invoice {
-  return {
-    id: 'inv-1',
-    invoice_number: 'INV-D1-000001',
+  const paid = '20.00';
+  return invoiceRecord('inv-1', [item()], {
     invoice_date: '2025-03-05T09:07:09.000Z',
-    customer: null,
-    customer_display_name: 'Walk-in',
-    customer_name: '',
-    customer_phone: '',
-    is_walk_in: true,
-    customer_address: '',
-    previous_balance: '0.00',
-    payment_type: 'cash',
-    status: 'completed',
-    payment_status: 'paid',
-    subtotal: '20.00',
-    item_discount_total: '0.00',
-    discount_amount: '0.00',
-    tax_total: '0.00',
-    shipping_fee: '0.00',
-    total: '20.00',
-    cash_amount: '20.00',
-    card_amount: '0.00',
-    bank_amount: '0.00',
-    bank_account: null,
-    bank_account_name: null,
-    bank_reference: '',
-    credit_amount: '0.00',
-    exchange_credit: '0.00',
-    card_reference: '',
-    amount_tendered: '20.00',
-    change_due: '0.00',
-    amount_paid: '20.00',
-    balance_due: '0.00',
-    refunded_total: '0.00',
-    reference: '',
-    delivery_status: 'none',
-    delivery_address: '',
+    subtotal: paid,
+    total: paid,
+    cash_amount: paid,
+    amount_tendered: paid,
+    amount_paid: paid,
     cashier_name: null,
-    doctor_name: '',
-    doctor: null,
-    customer_labels: [],
-    doctor_display_name: null,
-    prescription_number: '',
-    patient_name: '',
-    notes: '',
-    items: [item()],
-    is_deleted: false,
     ...fields,
-  };
+  });
 }
 
 /** A saved customer's invoice fields. */

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { NativeModules } from 'react-native';
 import type { KovraUpdaterModule } from '../../admin/updater';
-import { BUSY, DAMAGED, NOT_VERIFIED, fetchVerified, progressText, type DownloadRun, type Hasher } from '../updaterDownload';
+import { DAMAGED, NOT_VERIFIED, downloadSlot, fetchVerified, type Hasher } from '../updaterDownload';
 
 export interface NodeUpdater extends KovraUpdaterModule {
   /** Files handed to `install`, with the version they were downloaded for. */
@@ -32,7 +32,7 @@ async function hashFile(file: string): Promise<string> {
 }
 
 export function createNodeUpdater(dir: string): NodeUpdater {
-  let run: DownloadRun | null = null;
+  const slot = downloadSlot();
   /** Verified files by path, with their digest and version. */
   const verified = new Map<string, { sha256: string; versionCode: number }>();
   const installed: { file: string; versionCode: number }[] = [];
@@ -44,8 +44,7 @@ export function createNodeUpdater(dir: string): NodeUpdater {
     },
     allowInstall: true,
     reset() {
-      run?.controller.abort();
-      run = null;
+      slot.reset();
       installed.length = 0;
       settingsOpened = 0;
       updater.allowInstall = true;
@@ -57,35 +56,32 @@ export function createNodeUpdater(dir: string): NodeUpdater {
         await fs.promises.rm(file, { force: true });
       }
     },
-    async download(url, sha256, versionCode) {
-      if (run) throw new Error(BUSY);
-      const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
-      run = mine;
-      const file = path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`);
-      try {
-        await fs.promises.mkdir(dir, { recursive: true });
-        const out = await fs.promises.open(file, 'w');
+    download(url, sha256, versionCode) {
+      return slot.run(async (mine) => {
+        const file = path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`);
         try {
-          await fetchVerified(url, sha256, mine, nodeHasher(), async (chunk) => {
-            await out.write(chunk);
-          });
-        } finally {
-          await out.close();
+          await fs.promises.mkdir(dir, { recursive: true });
+          const out = await fs.promises.open(file, 'w');
+          try {
+            await fetchVerified(url, sha256, mine, nodeHasher(), async (chunk) => {
+              await out.write(chunk);
+            });
+          } finally {
+            await out.close();
+          }
+          verified.set(file, { sha256: sha256.toLowerCase(), versionCode });
+          return file;
+        } catch (e) {
+          await fs.promises.rm(file, { force: true });
+          throw e;
         }
-        verified.set(file, { sha256: sha256.toLowerCase(), versionCode });
-        return file;
-      } catch (e) {
-        await fs.promises.rm(file, { force: true });
-        throw e;
-      } finally {
-        if (run === mine) run = null;
-      }
+      });
     },
     async downloadProgress() {
-      return progressText(run);
+      return slot.progress();
     },
     async cancelDownload() {
-      run?.controller.abort();
+      slot.cancel();
     },
     async canInstall() {
       return updater.allowInstall;

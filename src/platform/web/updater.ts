@@ -7,7 +7,7 @@
  */
 import { uuid } from '../../core/lib/uuid';
 import type { KovraUpdaterModule } from '../../admin/updater';
-import { DAMAGED, BUSY, NOT_VERIFIED, fetchVerified, progressText, type DownloadRun, type Hasher } from '../updaterDownload';
+import { DAMAGED, NOT_VERIFIED, downloadSlot, fetchVerified, type Hasher } from '../updaterDownload';
 
 /** Set to "1" in the browser's local storage to run the app as on a device without the updater. */
 export const UPDATER_ABSENT_KEY = 'kovra.updater.absent';
@@ -48,33 +48,28 @@ export function updaterAbsent(): boolean {
 }
 
 export function createWebUpdater(): KovraUpdaterModule {
-  let run: DownloadRun | null = null;
+  const slot = downloadSlot();
   const files = new Map<string, Verified>();
   return {
     async removeDownloads(build) {
       for (const [ref, file] of files) if (file.versionCode <= build) files.delete(ref);
     },
-    async download(url, sha256, versionCode) {
-      if (run) throw new Error(BUSY);
-      const mine: DownloadRun = { received: 0, total: 0, controller: new AbortController() };
-      run = mine;
-      const chunks: Uint8Array[] = [];
-      try {
+    download(url, sha256, versionCode) {
+      return slot.run(async (mine) => {
+        const chunks: Uint8Array[] = [];
         await fetchVerified(url, sha256, mine, webHasher(chunks), (chunk) => {
           chunks.push(chunk);
         });
         const ref = `kovra-update-${Number(versionCode) || 0}-${uuid()}`;
         files.set(ref, { chunks, sha256: sha256.toLowerCase(), versionCode });
         return ref;
-      } finally {
-        if (run === mine) run = null;
-      }
+      });
     },
     async downloadProgress() {
-      return progressText(run);
+      return slot.progress();
     },
     async cancelDownload() {
-      run?.controller.abort();
+      slot.cancel();
     },
     async canInstall() {
       return true;

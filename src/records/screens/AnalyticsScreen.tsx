@@ -9,7 +9,7 @@ import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
 import { invoicesBetween, oldestInvoiceDate, receivableSummary, stockAlerts } from '../../core/db/queries';
 import { now as clockNow } from '../../core/lib/clock';
-import { price } from '../../core/lib/format';
+import { counted, price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
 import { useStoreInfo } from '../../core/store/storeInfo';
 import { HISTORY_DAYS } from '../../core/sync/entities';
@@ -25,7 +25,6 @@ import {
   doctorRows,
   historyStart,
   hourBars,
-  plural,
   productRows,
   tenderRows,
 } from '../analytics';
@@ -143,7 +142,7 @@ export function AnalyticsScreen() {
                   </Panel>
                 ) : null}
                 {stock ? (
-                  <Panel title="Stock health" icon="package" sub={`${plural(stock.products, 'medicine')} on sale`}>
+                  <Panel title="Stock health" icon="package" sub={`${counted(stock.products, 'medicine')} on sale`}>
                     <StatGrid columns={2} stats={stockTiles(stock, expiryDays)} />
                   </Panel>
                 ) : null}
@@ -183,7 +182,7 @@ function tiles(f: Figures, comparable: boolean, receivables: { owed: number; owi
       sub: changeLine(f.now.invoices, f.before.invoices, comparable),
       icon: 'receipt-text',
     },
-    { label: 'Average bill', value: price(f.average), sub: `${plural(f.lines, 'line')} sold`, icon: 'receipt' },
+    { label: 'Average bill', value: price(f.average), sub: `${counted(f.lines, 'line')} sold`, icon: 'receipt' },
     { label: 'Customers served', value: String(f.customers), sub: 'Named customers (walk-ins not counted)', icon: 'users' },
   ];
   if (receivables) {
@@ -216,7 +215,7 @@ function stockTiles(s: Awaited<ReturnType<typeof stockAlerts>>, days: number): S
     {
       label: 'Expiring soon',
       value: String(s.expiringCount),
-      sub: `Within ${plural(days, 'day')}`,
+      sub: `Within ${counted(days, 'day')}`,
       icon: 'hourglass',
       tone: danger(s.expiringCount),
     },

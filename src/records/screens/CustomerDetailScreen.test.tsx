@@ -9,6 +9,7 @@ import { setClock } from '../../core/lib/clock';
 import { patchSyncStatus } from '../../core/sync/status';
 import { alertQueue } from '../../core/ui/alerts';
 import { renderWithHost, resetUi, rgb } from '../../core/ui/testing/render';
+import { payment } from '../testing/reports';
 import { colors } from '../../core/ui/theme';
 import { installedHardware } from '../../platform/node/hardware';
 import {
@@ -78,22 +79,15 @@ const LEDGER = [
   }),
 ];
 
-const paid = (id: string, fields: Partial<Payment>): Payment => ({
-  id,
-  customer: ASHA.id,
-  customer_name: ASHA.name,
-  invoice: null,
-  direction: 'in',
-  amount: '200.00',
-  method: 'cash',
-  reference: '',
-  note: '',
-  paid_at: '2026-05-09T08:00:00.000Z',
-  is_reversed: false,
-  received_by_name: null,
-  is_deleted: false,
-  ...fields,
-});
+const paid = (id: string, fields: Partial<Payment>): Payment =>
+  payment(id, {
+    customer: ASHA.id,
+    customer_name: ASHA.name,
+    amount: '200.00',
+    paid_at: '2026-05-09T08:00:00.000Z',
+    received_by_name: null,
+    ...fields,
+  });
 
 const LABELS = [
   { id: 'l-reg', name: 'Regular', color: '#2563EB' },

@@ -10,10 +10,10 @@ import type { Customer } from '../../core/db/records';
 import { money } from '../../core/lib/decimal';
 import { price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
-import { Button, Field, LabelChip, ListItem, Sheet, Txt } from '../../core/ui';
+import { Button, Field, ListItem, Sheet, Txt } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { useLabels } from '../labels';
-import { CustomerLabels, labelColor } from './CustomerLabels';
+import { CustomerLabels, LabelFilter, withLabel } from './CustomerLabels';
 
 export const CUSTOMER_SEARCH_DELAY_MS = 120;
 const SEARCH_LIMIT = 60;
@@ -50,26 +50,14 @@ export function CustomerSearchSheet({ visible, title = 'Select customer', onClos
     setFilter(null);
   }, [visible]);
 
-  const rows = (results ?? []).filter((c) => filter === null || (c.labels ?? []).includes(filter));
+  const rows = withLabel(results ?? [], filter);
   const emptyText = query !== '' || filter !== null ? 'No customer matches.' : 'No customers yet.';
 
   return (
     <Sheet visible={visible} onClose={onClose} title={title}>
       <Field icon="search" placeholder="Search name, phone or email" value={query} onChangeText={setQuery} autoFocus autoCorrect={false} />
       {onNew && can('customers.create') ? <Button tone="soft" icon="user-plus" title="New customer" onPress={onNew} /> : null}
-      {labels.list.length > 0 ? (
-        <View style={styles.chips}>
-          {labels.list.map((label) => (
-            <LabelChip
-              key={label.id}
-              name={label.name}
-              color={labelColor(label)}
-              selected={filter === label.id}
-              onPress={() => setFilter((current) => (current === label.id ? null : label.id))}
-            />
-          ))}
-        </View>
-      ) : null}
+      <LabelFilter labels={labels.list} filter={filter} onFilter={setFilter} />
       <View style={styles.list}>
         {rows.map((customer) => {
           const balance = balanceText(customer);
@@ -109,7 +97,6 @@ export function CustomerSearchSheet({ visible, title = 'Select customer', onClos
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   list: { marginHorizontal: -space.xl },
   rowLabels: { paddingLeft: ROW_TITLE_INSET, paddingRight: space.lg, paddingBottom: space.sm, marginTop: -space.xs },
   centred: { textAlign: 'center' },

@@ -8,7 +8,7 @@ import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
 import { paymentsBetween, receivableSummary, searchCustomers } from '../../core/db/queries';
 import type { Customer, WithSyncState } from '../../core/db/records';
-import { Button, EmptyState, Field, InsetSeparator, LabelChip, ListItem, LoadingView, Screen, Txt } from '../../core/ui';
+import { Button, EmptyState, Field, SurfaceSeparator, ListItem, LoadingView, Screen, Txt } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { useLabels } from '../labels';
 import { customerSubtitle, customerTiles, labelDots, receivedFigures, type Received } from '../customersList';
@@ -16,7 +16,7 @@ import { rangeBounds, rangeFor } from '../periods';
 import { StatGrid } from '../StatGrid';
 import { useSyncedLoad } from '../syncedLoad';
 import { CUSTOMER_SEARCH_DELAY_MS, balanceText } from './CustomerSearchSheet';
-import { labelColor } from './CustomerLabels';
+import { LabelFilter, labelColor, withLabel } from './CustomerLabels';
 import { NewCustomerSheet } from './NewCustomerSheet';
 import { SyncBadge } from './InvoiceRow';
 
@@ -48,26 +48,14 @@ export function CustomersScreen() {
   const receivables = useSyncedLoad('receivables', receivableSummary) ?? null;
   const received = useSyncedLoad(String(mayViewPayments), () => (mayViewPayments ? readReceived() : Promise.resolve(null))) ?? null;
 
-  const rows = (results ?? []).filter((c) => filter === null || (c.labels ?? []).includes(filter));
+  const rows = withLabel(results ?? [], filter);
   const searching = query !== '' || filter !== null;
 
   const header = (
     <View style={styles.header}>
       {receivables ? <StatGrid stats={customerTiles(receivables, mayViewPayments ? received : null, labels.list.length)} /> : null}
       <Field icon="search" placeholder="Search name, phone or email" value={query} onChangeText={setQuery} autoCorrect={false} />
-      {labels.list.length > 0 ? (
-        <View style={styles.chips}>
-          {labels.list.map((label) => (
-            <LabelChip
-              key={label.id}
-              name={label.name}
-              color={labelColor(label)}
-              selected={filter === label.id}
-              onPress={() => setFilter((current) => (current === label.id ? null : label.id))}
-            />
-          ))}
-        </View>
-      ) : null}
+      <LabelFilter labels={labels.list} filter={filter} onFilter={setFilter} />
       {query === '' && (results ?? []).length > 0 ? (
         <Txt variant="caption" color={colors.textMuted}>
           Highest balances first
@@ -87,7 +75,7 @@ export function CustomersScreen() {
         keyboardShouldPersistTaps="handled"
         ListHeaderComponent={header}
         contentContainerStyle={styles.column}
-        ItemSeparatorComponent={RowSeparator}
+        ItemSeparatorComponent={SurfaceSeparator}
         renderItem={({ item }) => <CustomerRow customer={item} byId={labels.byId} />}
         ListEmptyComponent={
           results === undefined ? (
@@ -142,20 +130,9 @@ function CustomerRow({ customer, byId }: { customer: Row; byId: ReturnType<typeo
   );
 }
 
-/** The inset line on the rows' own surface, so no notch of the page shows under the icons. */
-function RowSeparator() {
-  return (
-    <View style={styles.separator}>
-      <InsetSeparator />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  separator: { backgroundColor: colors.surface },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingBottom: space.xl, flexGrow: 1 },
   header: { gap: space.md, padding: space.lg },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   row: { backgroundColor: colors.surface },
   right: { alignItems: 'flex-end', gap: space.xs },
   dots: { flexDirection: 'row', gap: space.xs },

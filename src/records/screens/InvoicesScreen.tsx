@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { invoicesBetween, listInvoices, pendingDeliveryCount } from '../../core/db/queries';
 import type { Invoice, WithSyncState } from '../../core/db/records';
-import { price } from '../../core/lib/format';
+import { counted, price } from '../../core/lib/format';
 import { EmptyState, Field, LoadingView, Screen, Segmented, Separator } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { useLabels } from '../labels';
@@ -22,9 +22,6 @@ const LIST_LIMIT = 200;
 const PAGE_MAX_WIDTH = 960;
 
 type Filter = 'all' | 'delivery';
-
-/** "1 sale", "3 sales": the noun takes an "s" unless the count is exactly 1. */
-export const plural = (count: number, noun: string): string => `${count} ${noun}${count === 1 ? '' : 's'}`;
 
 const PERIODS = [
   { preset: 'today', label: 'Today', icon: 'receipt-text', tone: 'primary' },
@@ -44,7 +41,7 @@ async function readPeriods(): Promise<StatCardProps[]> {
     return {
       label: p.label,
       value: price(s.net),
-      sub: `${plural(s.invoices, 'sale')} · cash ${price(s.cash)}`,
+      sub: `${counted(s.invoices, 'sale')} · cash ${price(s.cash)}`,
       icon: p.icon,
       tone: p.tone,
     };

@@ -1,7 +1,6 @@
 /** The form that adds a customer on the device; its fields start empty each time it opens. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { errorMessage } from '../../core/account/api';
 import { useCan } from '../../core/account/session';
 import type { Customer } from '../../core/db/records';
 import { requestSync } from '../../core/sync/schedule';
@@ -10,6 +9,7 @@ import { colors, space } from '../../core/ui/theme';
 import { createCustomer } from '../../sell/writers';
 import { useLabels } from '../labels';
 import { labelColor } from './CustomerLabels';
+import { useSaving } from './useSaving';
 
 export interface NewCustomerSheetProps {
   visible: boolean;
@@ -32,9 +32,7 @@ export function NewCustomerSheet({ visible, onClose, onCreated }: NewCustomerShe
   const can = useCan();
   const labels = useLabels();
   const [form, setForm] = useState<Form>(EMPTY);
-  const [saving, setSaving] = useState(false);
-  // A second tap before the spinner is drawn must not save the customer twice.
-  const busy = useRef(false);
+  const [saving, saveOnce] = useSaving();
 
   useEffect(() => {
     if (visible) setForm(EMPTY);
@@ -44,11 +42,8 @@ export function NewCustomerSheet({ visible, onClose, onCreated }: NewCustomerShe
   const toggle = (id: string) =>
     setForm((f) => ({ ...f, labels: f.labels.includes(id) ? f.labels.filter((l) => l !== id) : [...f.labels, id] }));
 
-  const save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
+  const save = () =>
+    saveOnce(async () => {
       const customer = await createCustomer({
         name: form.name,
         phone: form.phone,
@@ -61,13 +56,7 @@ export function NewCustomerSheet({ visible, onClose, onCreated }: NewCustomerShe
       void notify('Customer added');
       onClose();
       onCreated?.(customer);
-    } catch (e) {
-      void notify(errorMessage(e), 'error');
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
   return (
     <Sheet

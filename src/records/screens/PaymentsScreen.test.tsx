@@ -8,24 +8,11 @@ import { resetScheduleForTests } from '../../core/sync/schedule';
 import { INITIAL_SYNC_STATUS, syncStatus } from '../../core/sync/status';
 import { renderWithHost, resetUi } from '../../core/ui/testing/render';
 import { ASHA, BILAL, allScopesBut, freshStore, signIn } from '../../sell/testing/store';
+import { payment } from '../testing/reports';
 import { PaymentsScreen } from './PaymentsScreen';
 
-const paid = (id: string, fields: Partial<Payment>): Payment => ({
-  id,
-  customer: ASHA.id,
-  customer_name: ASHA.name,
-  invoice: null,
-  direction: 'in',
-  amount: '100.00',
-  method: 'cash',
-  reference: '',
-  note: '',
-  paid_at: '2026-05-10T08:00:00.000Z',
-  is_reversed: false,
-  received_by_name: 'Sara',
-  is_deleted: false,
-  ...fields,
-});
+const paid = (id: string, fields: Partial<Payment>): Payment =>
+  payment(id, { customer: ASHA.id, customer_name: ASHA.name, amount: '100.00', received_by_name: 'Sara', ...fields });
 
 const PAYMENTS = [
   paid('p-in', { amount: '250.00', method: 'cheque', paid_at: '2026-05-10T08:05:00.000Z' }),

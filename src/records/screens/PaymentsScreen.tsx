@@ -11,7 +11,7 @@ import type { Customer, Payment, WithSyncState } from '../../core/db/records';
 import { money } from '../../core/lib/decimal';
 import { dateTime, price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
-import { Badge, Button, EmptyState, Field, IconButton, InsetSeparator, ListItem, Screen, Sheet, Txt } from '../../core/ui';
+import { Badge, Button, EmptyState, Field, IconButton, SurfaceSeparator, ListItem, Screen, Sheet, Txt } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { paymentMethodLabel } from '../paymentMethods';
 import { canReverse } from '../reversal';
@@ -51,7 +51,7 @@ export function PaymentsScreen() {
         data={payments}
         keyExtractor={(p) => p.id}
         contentContainerStyle={styles.column}
-        ItemSeparatorComponent={RowSeparator}
+        ItemSeparatorComponent={SurfaceSeparator}
         renderItem={({ item }) => <PaymentRow payment={item} onReverse={mayReverse ? setToReverse : undefined} />}
         ListEmptyComponent={<EmptyState icon="wallet" title="No payments yet" message="Payments from the last 90 days appear here." />}
       />
@@ -159,17 +159,7 @@ export function CustomerPicker({ visible, onClose, onPick }: CustomerPickerProps
   );
 }
 
-/** The inset line on the rows' own surface, so no notch of the page shows under the icons. */
-function RowSeparator() {
-  return (
-    <View style={styles.separator}>
-      <InsetSeparator />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  separator: { backgroundColor: colors.surface },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingVertical: space.sm, flexGrow: 1 },
   row: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   item: { flex: 1, minWidth: 0 },

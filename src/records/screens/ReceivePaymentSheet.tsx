@@ -2,9 +2,8 @@
  * Money a customer pays onto the account outside a sale. The amount starts as the whole balance
  * due; the line above it shows what will remain. The payment is written on the device and synced.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { errorMessage } from '../../core/account/api';
 import type { Customer, Payment } from '../../core/db/records';
 import { money, type Money } from '../../core/lib/decimal';
 import { amount, price } from '../../core/lib/format';
@@ -12,6 +11,7 @@ import { requestSync } from '../../core/sync/schedule';
 import { Button, Field, Segmented, Sheet, Txt, notify, type SegmentOption } from '../../core/ui';
 import { colors } from '../../core/ui/theme';
 import { receivePayment } from '../../sell/writers';
+import { useSaving } from './useSaving';
 
 type Method = 'cash' | 'card' | 'bank_transfer' | 'mobile_wallet';
 
@@ -51,9 +51,7 @@ export function balancePreview(balance: Money, paid: Money): string {
 
 export function ReceivePaymentSheet({ customer, onClose, onDone }: ReceivePaymentSheetProps) {
   const [form, setForm] = useState<Form>(() => openingForm(customer));
-  const [saving, setSaving] = useState(false);
-  // A second tap before the spinner is drawn must not record the payment twice.
-  const busy = useRef(false);
+  const [saving, saveOnce] = useSaving();
   const customerId = customer?.id ?? null;
 
   useEffect(() => {
@@ -66,11 +64,8 @@ export function ReceivePaymentSheet({ customer, onClose, onDone }: ReceivePaymen
   const balance = money(customer.current_balance);
   const edit = (field: 'amount' | 'reference' | 'note') => (text: string) => setForm((f) => ({ ...f, [field]: text }));
 
-  const save = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
+  const save = () =>
+    saveOnce(async () => {
       const payment = await receivePayment({
         customer,
         amount: money(form.amount),
@@ -82,13 +77,7 @@ export function ReceivePaymentSheet({ customer, onClose, onDone }: ReceivePaymen
       void notify(`${price(money(payment.amount))} received from ${customer.name}`);
       onDone?.(payment);
       onClose();
-    } catch (e) {
-      void notify(errorMessage(e), 'error');
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
-  };
+    });
 
   return (
     <Sheet

@@ -13,7 +13,7 @@ import { bankAccounts, invoicesBetween, paymentsBetween } from '../../core/db/qu
 import type { Customer, Invoice, Payment, WithSyncState } from '../../core/db/records';
 import { now as clockNow } from '../../core/lib/clock';
 import { money } from '../../core/lib/decimal';
-import { dateTime, price } from '../../core/lib/format';
+import { counted, dateTime, price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
 import { useSelected } from '../../core/lib/observable';
 import { useStoreInfo } from '../../core/store/storeInfo';
@@ -22,7 +22,6 @@ import { Badge, Button, Card, EmptyState, Icon, ListItem, LoadingView, Screen, S
 import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, space } from '../../core/ui/theme';
 import { STORE_DOWNLOADING } from '../../documents/printing';
-import { plural } from '../analytics';
 import { DateRangeBar } from '../DateRangeBar';
 import { useLabels } from '../labels';
 import { paymentMethodLabel } from '../paymentMethods';
@@ -205,7 +204,7 @@ function withoutPayments(s: SalesSummary): SalesSummary {
 
 function tiles(s: SalesSummary, drawer: number, drawerSettled: boolean): StatCardProps[] {
   return [
-    { label: 'Net sales', value: price(s.net), sub: plural(s.invoices, 'invoice'), icon: 'trending-up', tone: 'primary' },
+    { label: 'Net sales', value: price(s.net), sub: counted(s.invoices, 'invoice'), icon: 'trending-up', tone: 'primary' },
     { label: 'Cash', value: price(s.cash), icon: 'banknote' },
     { label: 'Card', value: price(s.card), icon: 'credit-card' },
     { label: 'Bank', value: price(s.bank), icon: 'landmark' },

@@ -13,7 +13,7 @@ import { nav } from '../../core/app/nav';
 import { batchesForProducts, productByBarcode, searchProducts } from '../../core/db/queries';
 import type { Batch, Product } from '../../core/db/records';
 import { qty } from '../../core/lib/decimal';
-import { price } from '../../core/lib/format';
+import { counted, price } from '../../core/lib/format';
 import { createLatest } from '../../core/lib/latestLoad';
 import { useSelected, useStore } from '../../core/lib/observable';
 import { storeInfo, storeRules, useStoreInfo } from '../../core/store/storeInfo';
@@ -68,8 +68,6 @@ const FIRST_ROWS = 6;
 type OpenSheet = 'checkout' | 'customer' | 'discount' | 'parked' | null;
 
 const NO_RESULTS: ShownResults = { query: '', results: [] };
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 function SearchBar({
   layout,
@@ -170,7 +168,7 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
         </Txt>
         {n > 0 ? (
           <Txt variant="caption" color={colors.textMuted}>
-            {plural(n, 'item')}
+            {counted(n, 'item')}
           </Txt>
         ) : null}
       </View>
@@ -338,7 +336,7 @@ export function SellScreen() {
     const n = cartStore.get().lines.length;
     const yes = await confirmAlert({
       title: 'Clear this sale?',
-      text: `All ${plural(n, 'item')} and the customer, discount and notes are removed from the cart.`,
+      text: `All ${counted(n, 'item')} and the customer, discount and notes are removed from the cart.`,
       confirmText: 'Clear sale',
       cancelText: 'Keep',
       destructive: true,
