@@ -1,8 +1,10 @@
 /**
  * A day at the pharmacy on one local server with two devices of the demo store, each with its
- * own storage: the owner on a tablet with the customer display, the cashier on a phone. Both
- * sell online and with the server stopped, each prints a receipt, the owner takes back the
- * cashier's sales for cash and to the account and reverses a payment the cashier took, the day's
+ * own storage: the owner on a tablet with the customer display, the cashier on a phone. In the
+ * morning the owner imports part of the catalogue into the empty store while the cashier's phone
+ * there stays locked until it ends. Both then sell online and with the server stopped, each
+ * prints a receipt, the owner takes back the cashier's sales for cash and to the account,
+ * exchanges an item of a sale of the day and reverses a payment the cashier took, the day's
  * summary (with its PDF and CSVs) and analytics add up, a new release installs in the evening,
  * the cashier clocks in and out and signs out with nothing unsent, and at the end both devices
  * and the server hold the same records, each once.
@@ -14,8 +16,22 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { addRelease } from '../server/releases';
+import { DEMO_STORES, EMPTY_DEMO_STORE } from '../server/seed';
+import { addMembership } from '../server/stores';
 import { expectAccessible, launch, newContext, screenshot, signIn, waitForBadge, watchErrors } from './browser';
-import { add, button, charge, chooseCustomer, completeSale, invoiceNumber, notice, pulled, scan, useVirtualPrinter } from './counter';
+import {
+  add,
+  button,
+  charge,
+  chooseCustomer,
+  completeSale,
+  invoiceNumber,
+  notice,
+  pulled,
+  scan,
+  search,
+  useVirtualPrinter,
+} from './counter';
 import type { DeviceRecords, DeviceReport } from './pages/device';
 import { interceptPrint, saved, tile, type SummaryPrint } from './summary';
 
@@ -101,6 +117,8 @@ beforeAll(async () => {
   server.sync.records.put(storeId, 'products', PRODUCTS);
   server.sync.records.put(storeId, 'batches', BATCHES);
   server.sync.records.put(storeId, 'customers', [ZARA]);
+  // The cashier works in the empty store too, to see its import lock the phone.
+  addMembership(server.ctx, server.demo!.cashier.userId, server.demo!.emptyStoreId, 'cashier');
   browser = await launch();
 });
 afterAll(async () => {
@@ -129,6 +147,13 @@ async function device(size: { width: number; height: number }, email: string): P
   await signIn(page, email, PASSWORD);
   await waitForBadge(page, /^Sync: (Synced|Updated)$/);
   return { context, page, printer, errors, documents };
+}
+
+/** Opens another of the member's stores from Settings and waits for its Sell tab. */
+async function switchStore(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: /^Switch store/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -190,7 +215,34 @@ describe('a day at the pharmacy', () => {
     await display.goto(`${live().url}/display`);
     await useVirtualPrinter(owner.page);
     await owner.page.getByRole('switch', { name: 'Customer display' }).click();
-    await owner.page.getByRole('tab', { name: 'Sell' }).click();
+
+    // The owner imports a few kinds of medicine into the empty store; the cashier's phone there is locked until it ends.
+    await switchStore(cashier.page, EMPTY_DEMO_STORE.name);
+    await search(cashier.page).waitFor({ timeout: 60_000 });
+    await switchStore(owner.page, EMPTY_DEMO_STORE.name);
+    await owner.page.getByText('Start with Pakistan’s common medicines').waitFor({ timeout: 60_000 });
+    await button(owner.page, 'Essential only (427)').click();
+    await button(owner.page, 'Choose medicines').click();
+    for (const kind of ['Injections', 'Syrups', 'Suspensions']) await owner.page.getByRole('checkbox', { name: kind }).click();
+    const start = owner.page.getByRole('button', { name: /^Add [\d,]+ medicines$/ });
+    // The count follows the preview of these filters, and only then may the import start.
+    await expect.poll(async () => (await start.getAttribute('aria-label')) ?? '427').not.toContain('427');
+    await expect.poll(() => start.getAttribute('aria-disabled')).not.toBe('true');
+    await start.click();
+    await button(owner.page, 'Yes, start import').click();
+    const locked = cashier.page.getByRole('progressbar', { name: 'Import progress' });
+    await locked.waitFor({ timeout: 30_000 });
+    expect(await cashier.page.getByRole('tab', { name: 'Sell' }).count()).toBe(0);
+    await shot(cashier.page, 'cashier-import-lock-phone');
+    await shot(owner.page, 'owner-import-lock-tablet');
+    await owner.page.getByText('Medicines added').waitFor({ timeout: 90_000 });
+    await locked.waitFor({ state: 'detached', timeout: 60_000 });
+    await search(cashier.page).waitFor();
+    for (const d of [cashier, owner]) {
+      await switchStore(d.page, DEMO_STORES[0]!.name);
+      await search(d.page).waitFor({ timeout: 60_000 });
+      await waitForBadge(d.page, /^Sync: (Synced|Updated)$/, 60_000);
+    }
 
     // The owner: a scanned medicine as a strip from the later batch, and a split payment with change.
     await add(owner.page, 'Zenadol', 'Zenadol');
@@ -222,6 +274,7 @@ describe('a day at the pharmacy', () => {
     await charge(owner.page);
     await owner.page.getByRole('radio', { name: 'Card' }).click();
     await completeSale(owner.page);
+    const cardSale = await invoiceNumber(owner.page, '5.00');
     await button(owner.page, 'New sale').click();
     await button(owner.page, 'Sales on hold').click();
     await button(owner.page, 'Resume').click();
@@ -288,6 +341,22 @@ describe('a day at the pharmacy', () => {
       await button(owner.page, 'Back').click();
     }
     await shot(owner.page, 'owner-invoices-tablet');
+
+    // The owner exchanges the card sale's Zenadol for Zolamox; the customer pays the difference in cash.
+    await owner.page.getByRole('button', { name: new RegExp(`^${cardSale}`) }).click();
+    await owner.page.getByRole('heading', { name: cardSale }).waitFor();
+    await button(owner.page, 'Exchange').click();
+    await owner.page.getByText('Exchange: items coming back').waitFor();
+    await button(owner.page, 'More').first().click();
+    await button(owner.page, 'Continue · credit Rs 5.00').click();
+    await notice(owner.page, 'Returned items worth Rs 5.00. Now add what the customer takes.');
+    await owner.page.getByText(`Exchange for ${cardSale}`).waitFor();
+    await add(owner.page, 'Zolamox', 'Zolamox');
+    await button(owner.page, 'Complete exchange').click();
+    await button(owner.page, 'Complete exchange · Rs 15.00').click();
+    await owner.page.getByText('Exchange complete').waitFor({ timeout: 30_000 });
+    await shot(owner.page, 'owner-exchange-tablet');
+    await button(owner.page, 'New sale').click();
     await owner.page.getByRole('tab', { name: 'Sell' }).click();
     await waitForBadge(owner.page, /^Sync: (Synced|Updated)$/);
 
@@ -317,10 +386,10 @@ describe('a day at the pharmacy', () => {
 
     // The owner's summary of the day is what both devices sold, net of the returns.
     await button(owner.page, 'Open Sales summary').click();
-    await owner.page.getByRole('button', { name: 'Invoices (7)' }).waitFor({ timeout: 30_000 });
-    expect(await tile(owner.page, 'Net sales').textContent()).toContain('Rs 172.50');
+    await owner.page.getByRole('button', { name: 'Invoices (8)' }).waitFor({ timeout: 30_000 });
+    expect(await tile(owner.page, 'Net sales').textContent()).toContain('Rs 187.50');
     await shot(owner.page, 'owner-summary-tablet');
-    expect((await saved(owner.page, 'Invoices CSV')).rows).toHaveLength(8);
+    expect((await saved(owner.page, 'Invoices CSV')).rows).toHaveLength(9);
     const paymentsCsv = (await saved(owner.page, 'Payments CSV')).rows;
     expect(paymentsCsv.some((row) => row.includes('50.00'))).toBe(true);
     await button(owner.page, 'PDF').click();
@@ -384,11 +453,11 @@ describe('a day at the pharmacy', () => {
     const numbers = invoices.map((i) => i.invoice_number);
     expect(new Set(numbers).size).toBe(numbers.length);
     const stock = Object.fromEntries((await pulled(live().url, demo.email, PASSWORD, 'batches')).map((b) => [b.id, b.quantity]));
-    expect(BATCHES.map((b) => stock[b.id])).toEqual(['199.000', '190.000', '97.000', '49.000']);
+    expect(BATCHES.map((b) => stock[b.id])).toEqual(['199.000', '190.000', '98.000', '48.000']);
     const zara = (await pulled(live().url, demo.email, PASSWORD, 'customers')).find((c) => c.id === ZARA.id);
     expect(zara?.current_balance).toBe('170.00');
     expect([...owner.errors, ...cashier.errors]).toEqual([]);
     await owner.context.close();
     await cashier.context.close();
-  }, 240_000);
+  }, 300_000);
 });
