@@ -26,6 +26,7 @@ import {
   sheet,
   useVirtualPrinter,
 } from './counter';
+import { medicine, stockBatch } from './catalogue';
 
 const PASSWORD = 'checkout-demo-7';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-checkout-'));
@@ -38,37 +39,8 @@ const options = (): ServerOptions => ({
 
 const FAR = '2029-06-30';
 const FARTHER = '2030-01-31';
-const product = (id: string, fields: Record<string, unknown>) => ({
-  id,
-  strength: '',
-  dosage_form: 'tablet',
-  barcode: '',
-  sku: '',
-  manufacturer_name: 'Kovra Labs',
-  rack_location: 'Z1',
-  storage_condition: null,
-  schedule: 'otc',
-  unit: 'tablet',
-  pack_unit: 'strip',
-  box_unit: 'box',
-  pack_size: '10.000',
-  packs_per_box: 10,
-  allow_loose_sale: true,
-  tax_rate: '0.00',
-  reorder_level: '0.000',
-  is_active: true,
-  is_deleted: false,
-  ...fields,
-});
-const batch = (id: string, productId: string, quantity: string, expiry_date = FAR) => ({
-  id,
-  product: productId,
-  batch_number: id.toUpperCase(),
-  expiry_date,
-  quantity,
-  sale_price: null,
-  is_deleted: false,
-});
+const product = medicine;
+const batch = (id: string, productId: string, quantity: string, expiry_date = FAR) => stockBatch(id, productId, quantity, expiry_date);
 const PRODUCTS = [
   product('e2e-zyfen', { name: 'Zyfen', strength: '400mg', barcode: '8960000012345', sale_price: '12.50', stock_quantity: '400.000' }),
   product('e2e-zenadol', { name: 'Zenadol', strength: '500mg', sale_price: '5.00', stock_quantity: '100.000' }),

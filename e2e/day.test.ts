@@ -34,6 +34,7 @@ import {
 } from './counter';
 import type { DeviceRecords, DeviceReport } from './pages/device';
 import { interceptPrint, saved, tile, type SummaryPrint } from './summary';
+import { medicine, stockBatch } from './catalogue';
 
 const PASSWORD = 'day-demo-4';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-day-'));
@@ -45,37 +46,8 @@ const options = (): ServerOptions => ({
   releaseDir: path.join(dataDir, 'releases'),
 });
 
-const product = (id: string, fields: Record<string, unknown>) => ({
-  id,
-  strength: '',
-  dosage_form: 'tablet',
-  barcode: '',
-  sku: '',
-  manufacturer_name: 'Kovra Labs',
-  rack_location: 'Z1',
-  storage_condition: null,
-  schedule: 'otc',
-  unit: 'tablet',
-  pack_unit: 'strip',
-  box_unit: 'box',
-  pack_size: '10.000',
-  packs_per_box: 10,
-  allow_loose_sale: true,
-  tax_rate: '0.00',
-  reorder_level: '0.000',
-  is_active: true,
-  is_deleted: false,
-  ...fields,
-});
-const batch = (id: string, productId: string, quantity: string, expiry_date: string) => ({
-  id,
-  product: productId,
-  batch_number: id.toUpperCase(),
-  expiry_date,
-  quantity,
-  sale_price: null,
-  is_deleted: false,
-});
+const product = medicine;
+const batch = stockBatch;
 const PRODUCTS = [
   product('e2e-zyfen', { name: 'Zyfen', strength: '400mg', barcode: '8960000012345', sale_price: '12.50', stock_quantity: '400.000' }),
   product('e2e-zenadol', { name: 'Zenadol', strength: '500mg', sale_price: '5.00', stock_quantity: '100.000' }),

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { medicine, stockBatch } from './catalogue';
 
 const PASSWORD = 'keyboard-demo-3';
 const app = serveApp({
@@ -30,42 +31,16 @@ describe('the keyboard', () => {
     const server = app.server();
     const storeId = server.demo!.storeIds[0]!;
     server.sync.records.put(storeId, 'products', [
-      {
-        id: 'e2e-zenadol',
+      medicine('e2e-zenadol', {
         name: 'Zenadol',
         strength: '500mg',
         generic_name: 'Paracetamol',
-        dosage_form: 'tablet',
-        barcode: '',
-        sku: '',
-        manufacturer_name: 'Kovra Labs',
-        rack_location: 'Z1',
-        storage_condition: null,
-        schedule: 'otc',
-        unit: 'tablet',
-        pack_unit: 'strip',
-        box_unit: 'box',
-        pack_size: '10.000',
-        packs_per_box: 10,
-        allow_loose_sale: true,
         sale_price: '5.00',
-        tax_rate: '0.00',
-        reorder_level: '0.000',
         stock_quantity: '100.000',
-        is_active: true,
-        is_deleted: false,
-      },
+      }),
     ]);
     server.sync.records.put(storeId, 'batches', [
-      {
-        id: 'e2e-zenadol-a',
-        product: 'e2e-zenadol',
-        batch_number: 'Z-A',
-        expiry_date: '2029-06-30',
-        quantity: '100.000',
-        sale_price: null,
-        is_deleted: false,
-      },
+      { ...stockBatch('e2e-zenadol-a', 'e2e-zenadol', '100.000', '2029-06-30'), batch_number: 'Z-A' },
     ]);
     const context = await newContext(app.browser(), 1280, 800);
     const page = await context.newPage();

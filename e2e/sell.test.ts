@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { medicine, stockBatch } from './catalogue';
 
 const PASSWORD = 'sell-demo-7';
 const app = serveApp({
@@ -16,38 +17,8 @@ const app = serveApp({
 const FAR = '2029-06-30';
 const SOON = () => new Date(Date.now() + 40 * 86_400_000).toISOString().slice(0, 10);
 
-const product = (id: string, fields: Record<string, unknown>) => ({
-  id,
-  strength: '',
-  dosage_form: 'tablet',
-  barcode: '',
-  sku: '',
-  manufacturer_name: 'Kovra Labs',
-  rack_location: 'Z1',
-  storage_condition: null,
-  schedule: 'otc',
-  unit: 'tablet',
-  pack_unit: 'strip',
-  box_unit: 'box',
-  pack_size: '10.000',
-  packs_per_box: 10,
-  allow_loose_sale: true,
-  sale_price: '12.50',
-  tax_rate: '0.00',
-  reorder_level: '0.000',
-  is_active: true,
-  is_deleted: false,
-  ...fields,
-});
-const batch = (id: string, productId: string, quantity: string, expiry_date = FAR) => ({
-  id,
-  product: productId,
-  batch_number: id.toUpperCase(),
-  expiry_date,
-  quantity,
-  sale_price: null,
-  is_deleted: false,
-});
+const product = (id: string, fields: Record<string, unknown>) => medicine(id, { sale_price: '12.50', ...fields });
+const batch = (id: string, productId: string, quantity: string, expiry_date = FAR) => stockBatch(id, productId, quantity, expiry_date);
 
 /** Medicines of our own beside the generated catalogue, so every step has a known answer. */
 const PRODUCTS = [
