@@ -6,7 +6,7 @@
  * the payments screen.
  */
 import fs from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Customer, LedgerEntry, Payment } from '../src/core/db/records';
 import { money } from '../src/core/lib/decimal';
@@ -14,6 +14,7 @@ import { amount } from '../src/core/lib/format';
 import type { JsonObject } from '../src/core/lib/json';
 import { BILAL } from '../src/sell/testing/records';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
+import { interceptPrint } from './print';
 
 const PASSWORD = 'customers-demo-5';
 const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batchesPerProduct: 1, customers: 8, invoices: 6, payments: 3 } });
@@ -21,36 +22,6 @@ const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 40, batches
 const PHONE = { width: 411, height: 860 };
 const TABLET = { width: 1280, height: 800 };
 const REASON = 'Entered twice';
-declare global {
-  interface Window {
-    kovraPrinted?: (job: PrintJob) => Promise<void>;
-  }
-}
-
-interface PrintJob {
-  title: string;
-  size: string;
-  html: string;
-}
-
-/** Every print dialog the page asks for, with the document handed over, instead of the dialog. */
-async function interceptPrint(context: BrowserContext, page: Page): Promise<PrintJob[]> {
-  const jobs: PrintJob[] = [];
-  await page.exposeFunction('kovraPrinted', (job: PrintJob) => void jobs.push(job));
-  await context.addInitScript(() => {
-    window.print = () => {
-      const frame = window.frameElement as HTMLIFrameElement | null;
-      void window.kovraPrinted?.({
-        title: document.title,
-        size: frame?.dataset.kovraPrint ?? '',
-        html: document.documentElement.outerHTML,
-      });
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')));
-    };
-  });
-  return jobs;
-}
-
 /** The server's records of one entity in the first demo store. */
 function onServer<T>(entity: string): T[] {
   const server = app.server();

@@ -33,7 +33,8 @@ import {
   useVirtualPrinter,
 } from './counter';
 import type { DeviceRecords, DeviceReport } from './pages/device';
-import { interceptPrint, saved, tile, type SummaryPrint } from './summary';
+import { interceptPrint, type PrintJob } from './print';
+import { saved, tile } from './summary';
 import { medicine, stockBatch } from './catalogue';
 
 const PASSWORD = 'day-demo-4';
@@ -107,7 +108,7 @@ interface Device {
 }
 
 /** A device of its own storage at this size, with the printer page open beside the app. */
-async function device(size: { width: number; height: number }, email: string): Promise<Device & { documents: SummaryPrint[] }> {
+async function device(size: { width: number; height: number }, email: string): Promise<Device & { documents: PrintJob[] }> {
   const context = await newContext(browser, size.width, size.height);
   const printer = await context.newPage();
   await printer.goto(`${live().url}/printer`);

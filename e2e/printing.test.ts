@@ -5,47 +5,17 @@
  * three formats, and the customer display page following the store, the cart and the payment.
  */
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STORE } from '../src/documents/testing/fixtures';
 import { logoBase64, logoPng } from '../src/documents/testing/logo';
 // For the page's `window.documents`.
 import type {} from './pages/documents';
 import { ARTIFACTS, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { interceptPrint } from './print';
 
 const PASSWORD = 'printing-demo-7';
 const app = serveApp({ demoPassword: PASSWORD, demoData: { products: 60, batchesPerProduct: 1, customers: 5, invoices: 5, payments: 2 } });
-
-declare global {
-  interface Window {
-    kovraPrinted?: (job: PrintJob) => Promise<void>;
-  }
-}
-
-interface PrintJob {
-  title: string;
-  size: string;
-  html: string;
-}
-
-/** Every print dialog the page asks for, with the document and page size handed over, instead of the dialog. */
-async function interceptPrint(context: BrowserContext, page: Page): Promise<PrintJob[]> {
-  const jobs: PrintJob[] = [];
-  await page.exposeFunction('kovraPrinted', (job: PrintJob) => void jobs.push(job));
-  await context.addInitScript(() => {
-    window.print = () => {
-      const frame = window.frameElement as HTMLIFrameElement | null;
-      void window.kovraPrinted?.({
-        title: document.title,
-        size: frame?.dataset.kovraPrint ?? '',
-        html: document.documentElement.outerHTML,
-      });
-      // As the browser does once its dialog is closed.
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')));
-    };
-  });
-  return jobs;
-}
 
 /** Waits for a notice that closes by itself to come and go, so the next one of the same text is a new one. */
 async function notice(page: Page, text: string): Promise<void> {

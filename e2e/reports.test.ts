@@ -11,7 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { money } from '../src/core/lib/decimal';
 import { amount } from '../src/core/lib/format';
 import { ARTIFACTS, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
-import { interceptPrint, saved, tile, today } from './summary';
+import { interceptPrint } from './print';
+import { saved, tile, today } from './summary';
 
 const PASSWORD = 'reports-demo-7';
 const app = serveApp({

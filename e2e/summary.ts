@@ -1,23 +1,10 @@
 /**
  * Steps with the owner's reports that several browser tests take: today's bounds as the app
- * reckons them, the printed PDF caught as the browser would print it, a saved CSV read back, and
- * a stat tile by its label.
+ * reckons them, a saved CSV read back, and a stat tile by its label.
  */
 import fs from 'node:fs';
 import { parse } from 'csv-parse/sync';
-import type { BrowserContext, Download, Page } from 'playwright-core';
-
-export interface SummaryPrint {
-  title: string;
-  size: string;
-  html: string;
-}
-
-declare global {
-  interface Window {
-    kovraSummaryPrinted?: (job: SummaryPrint) => Promise<void>;
-  }
-}
+import type { Download, Page } from 'playwright-core';
 
 /** Today's bounds in the browser's zone, as the app compares record times. */
 export async function today(page: Page): Promise<{ from: string; to: string }> {
@@ -28,23 +15,6 @@ export async function today(page: Page): Promise<{ from: string; to: string }> {
     to.setDate(to.getDate() + 1);
     return { from: from.toISOString(), to: to.toISOString() };
   });
-}
-
-export async function interceptPrint(context: BrowserContext, page: Page): Promise<SummaryPrint[]> {
-  const jobs: SummaryPrint[] = [];
-  await page.exposeFunction('kovraSummaryPrinted', (job: SummaryPrint) => void jobs.push(job));
-  await context.addInitScript(() => {
-    window.print = () => {
-      const frame = window.frameElement as HTMLIFrameElement | null;
-      void window.kovraSummaryPrinted?.({
-        title: document.title,
-        size: frame?.dataset.kovraPrint ?? '',
-        html: document.documentElement.outerHTML,
-      });
-      setTimeout(() => window.dispatchEvent(new Event('afterprint')));
-    };
-  });
-  return jobs;
 }
 
 export async function saved(page: Page, button: string): Promise<{ name: string; rows: string[][] }> {
