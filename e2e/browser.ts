@@ -81,6 +81,18 @@ export async function waitForBadge(page: Page, label: RegExp, timeout = 30_000):
   );
 }
 
+/** Waits until the page has drawn what it was last told (two frames: a layout, then its paint). */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/** Resizes the window and waits until the app has laid itself out at the new size. */
+export async function resize(page: Page, size: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(size);
+  await page.waitForFunction(({ width, height }) => window.innerWidth === width && window.innerHeight === height, size);
+  await drawn(page);
+}
+
 /** Waits until an element that animates in (fade, scale) stands fully shown at its own size. */
 export async function atRest(element: Locator): Promise<void> {
   await element.evaluate(

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { money } from '../src/core/lib/decimal';
 import { amount } from '../src/core/lib/format';
-import { ARTIFACTS, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { ARTIFACTS, drawn, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { interceptPrint } from './print';
 import { saved, tile, today } from './summary';
 
@@ -100,7 +100,7 @@ const runs = (cell: string) => /^[=+\-@\t\r]/.test(cell) && !/^-?\d+(\.\d+)?$/.t
 /** Scrolls the screen's list so that the element stands at its top. */
 async function showAtTop(page: Page, element: Locator): Promise<void> {
   await element.first().evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.waitForTimeout(150);
+  await drawn(page);
 }
 
 async function openReports(page: Page): Promise<void> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addRelease } from '../server/releases';
-import { expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
+import { expectAccessible, newContext, resize, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'update-import-5';
 const releaseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-releases-'));
@@ -26,8 +26,7 @@ const TABLET = { width: 1280, height: 800 };
 const EMPTY_STORE = 'Kovra Pharmacy New Branch';
 
 async function shot(page: Page, name: string, size: { width: number; height: number } = PHONE): Promise<void> {
-  await page.setViewportSize(size);
-  await page.waitForTimeout(150);
+  await resize(page, size);
   await screenshot(page, name);
   await expectAccessible(page);
 }

@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { glyphs } from './glyphs';
 import { colors } from './theme';
@@ -115,6 +116,36 @@ it('a focused Field draws its border in the primary colour, an error still wins,
   fireEvent.blur(entry());
   expect(border()).toBe(rgb(colors.lineStrong));
   expect([onFocus.mock.calls.length, onBlur.mock.calls.length]).toEqual([1, 1]);
+});
+
+describe('a Field that selects its text on focus', () => {
+  function Cash() {
+    const [text, setText] = useState('5.00');
+    return <Field label="Cash" value={text} onChangeText={setText} selectTextOnFocus />;
+  }
+  const selection = (el: HTMLInputElement) => [el.selectionStart, el.selectionEnd];
+
+  it.each([
+    { when: 'a key is typed before the click settles', typed: '1', after: [1, 1] },
+    { when: 'the click only placed the caret', typed: null, after: [0, 4] },
+  ])('selects at once, and after focus only again if nothing was typed: $when', ({ typed, after }) => {
+    vi.useFakeTimers();
+    try {
+      render(<Cash />);
+      const entry = screen.getByLabelText('Cash') as HTMLInputElement;
+      act(() => entry.focus());
+      expect(selection(entry)).toEqual([0, 4]);
+      if (typed === null) entry.setSelectionRange(2, 2);
+      else {
+        fireEvent.change(entry, { target: { value: typed } });
+        entry.setSelectionRange(typed.length, typed.length);
+      }
+      act(() => vi.runAllTimers());
+      expect(selection(entry)).toEqual(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('LabelChip', () => {

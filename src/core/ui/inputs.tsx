@@ -78,7 +78,40 @@ export interface FieldProps extends Omit<TextInputProps, 'style'> {
   ref?: Ref<TextInput>;
 }
 
-export function Field({ label, error, icon, right, containerStyle, style, ref, onFocus, onBlur, ...input }: FieldProps) {
+/** The web entry's own text box, as react-native-web hands it to focus handlers. */
+interface WebEntry {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+  select: () => void;
+  ownerDocument: { activeElement: unknown } | null;
+}
+
+function webEntry(target: unknown): WebEntry | null {
+  const entry = target as Partial<WebEntry> | null;
+  return entry && typeof entry.select === 'function' && typeof entry.value === 'string' ? (entry as WebEntry) : null;
+}
+
+/**
+ * Selects a web entry's text on focus. react-native-web selects only on a later timer, so keys typed
+ * in between (a fast cashier, a scanner, a busy device) were selected and then replaced by the next
+ * key. Here the text is selected at once, and again after the click that focused it has placed its
+ * caret, unless something was typed since.
+ */
+function selectOnFocus(target: unknown): void {
+  const entry = webEntry(target);
+  if (!entry) return;
+  entry.select();
+  const atFocus = entry.value;
+  setTimeout(() => {
+    const collapsed = entry.selectionStart === entry.selectionEnd;
+    if (entry.value === atFocus && collapsed && entry.ownerDocument?.activeElement === entry) entry.select();
+  }, 0);
+}
+
+const SELECTS_ITSELF = Platform.OS === 'web';
+
+export function Field({ label, error, icon, right, containerStyle, style, ref, onFocus, onBlur, selectTextOnFocus, ...input }: FieldProps) {
   // Only the look follows focus; the entry itself stays the owner's.
   const [focused, setFocused] = useState(false);
   return (
@@ -99,8 +132,10 @@ export function Field({ label, error, icon, right, containerStyle, style, ref, o
           aria-label={label || input.placeholder}
           aria-invalid={error ? true : undefined}
           {...input}
+          selectTextOnFocus={SELECTS_ITSELF ? false : selectTextOnFocus}
           onFocus={(e) => {
             setFocused(true);
+            if (selectTextOnFocus && SELECTS_ITSELF) selectOnFocus(e.target);
             onFocus?.(e);
           }}
           onBlur={(e) => {
