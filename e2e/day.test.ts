@@ -420,7 +420,9 @@ describe('a day at the pharmacy', () => {
       const skip = OF_THE_DAY.includes(entity) ? earlier : new Set();
       const onServer = byId(await pulled(live().url, demo.email, PASSWORD, entity), FIELDS[entity], skip);
       expect(byId(ownerDevice.records[entity], FIELDS[entity], skip), `${entity} on the owner's tablet`).toEqual(onServer);
-      expect(byId(cashierDevice.records[entity], FIELDS[entity], skip), `${entity} on the cashier's phone`).toEqual(onServer);
+      // The cashier's role shows no customer ledgers, so its phone holds none.
+      const forCashier = entity === 'ledger_entries' ? {} : onServer;
+      expect(byId(cashierDevice.records[entity], FIELDS[entity], skip), `${entity} on the cashier's phone`).toEqual(forCashier);
     }
     const invoices = await pulled(live().url, demo.email, PASSWORD, 'invoices');
     const numbers = invoices.map((i) => i.invoice_number);

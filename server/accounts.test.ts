@@ -120,14 +120,17 @@ describe('the local server', () => {
     expect(await call('POST', route, body)).toMatchObject({ status: 400, body: { error: { message } } });
   });
 
-  it('signs the demo cashier into the first demo store with the cashier role and its scopes only', async () => {
-    const { body } = await call('POST', 'auth/login/', { email: 'demo-cashier@kovra.app', password: PASSWORD });
+  it.each([
+    ['cashier', 'Cashier'],
+    ['auditor', 'Auditor'],
+  ])('signs the demo %s into the first demo store with that role and its scopes only', async (role, name) => {
+    const { body } = await call('POST', 'auth/login/', { email: `demo-${role}@kovra.app`, password: PASSWORD });
     expect(body.session).toMatchObject({
       store: { id: server.demo!.storeIds[0], name: 'Kovra Pharmacy Main Street' },
-      role: { name: 'Cashier' },
+      role: { name },
       is_owner: false,
     });
-    expect(body.session.scopes).toEqual(roleOf('cashier').scopes);
+    expect(body.session.scopes).toEqual(roleOf(role).scopes);
     expect(body.stores).toHaveLength(1);
   });
 });

@@ -37,6 +37,7 @@ console.log(`Kovra is running at ${server.url}/`);
 if (server.demo) {
   console.log(`Demo sign-in: ${server.demo.email} / ${server.demo.password}`);
   console.log(`Demo cashier: ${server.demo.cashier.email} / ${server.demo.password}`);
+  console.log(`Demo auditor: ${server.demo.auditor.email} / ${server.demo.password}`);
 }
 if (server.mailDir) console.log(`Mail the server sends (codes, invitations, invoices, support tickets) is written to ${server.mailDir}`);
 console.log(

@@ -1,7 +1,7 @@
 /**
  * The demo accounts: a verified owner of two stores full of records and one empty store, and a
- * cashier of the first one so that role rules can be tried without registering; for `npm start`
- * and the browser tests.
+ * cashier and an auditor of the first one so that role rules can be tried without registering;
+ * for `npm start` and the browser tests.
  */
 import crypto from 'node:crypto';
 import { isoAt, type ServerContext } from './context';
@@ -11,6 +11,7 @@ import { addMembership, createStoreFor } from './stores';
 
 export const DEMO_EMAIL = 'demo@kovra.app';
 export const DEMO_CASHIER_EMAIL = 'demo-cashier@kovra.app';
+export const DEMO_AUDITOR_EMAIL = 'demo-auditor@kovra.app';
 /** A built-in credential of the local demo only; `npm start` reads KOVRA_DEMO_PASSWORD first. */
 export const DEFAULT_DEMO_PASSWORD = 'kovra-demo-2024';
 
@@ -32,6 +33,8 @@ export interface DemoAccount {
   emptyStoreId: string;
   /** The cashier of the first store, signing in with the same password. */
   cashier: { userId: string; email: string };
+  /** The auditor of the first store, who reads its sales only; same password. */
+  auditor: { userId: string; email: string };
 }
 
 /** A verified demo user with `password`; a saved one keeps its id and takes the configured password. */
@@ -89,12 +92,17 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
   }
   const emptyStoreId = ensureEmptyStore(ctx, owner.id, storeIds);
   if (!storeIds.includes(emptyStoreId)) storeIds.push(emptyStoreId);
-  const cashier = await demoUser(ctx, DEMO_CASHIER_EMAIL, 'Demo Cashier', '+92 300 0000001', password);
   const first = storeIds[0];
-  if (cashier.isNew && first) {
-    addMembership(ctx, cashier.id, first, 'cashier');
-    ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(first, cashier.id);
-  }
+  const member = async (email: string, fullName: string, phone: string, role: string) => {
+    const user = await demoUser(ctx, email, fullName, phone, password);
+    if (user.isNew && first) {
+      addMembership(ctx, user.id, first, role);
+      ctx.db.prepare('UPDATE users SET last_store_id = ? WHERE id = ?').run(first, user.id);
+    }
+    return user;
+  };
+  const cashier = await member(DEMO_CASHIER_EMAIL, 'Demo Cashier', '+92 300 0000001', 'cashier');
+  const auditor = await member(DEMO_AUDITOR_EMAIL, 'Demo Auditor', '+92 300 0000002', 'auditor');
   return {
     userId: owner.id,
     email: DEMO_EMAIL,
@@ -102,5 +110,6 @@ export async function seedDemo(ctx: ServerContext, password: string = DEFAULT_DE
     storeIds,
     emptyStoreId,
     cashier: { userId: cashier.id, email: DEMO_CASHIER_EMAIL },
+    auditor: { userId: auditor.id, email: DEMO_AUDITOR_EMAIL },
   };
 }

@@ -1,6 +1,7 @@
 /** The local server's sync protocol, over HTTP, as a device sees it. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { entityView, inView } from './roles';
 import { createStoreFor } from './stores';
 
 const PASSWORD = 'server-sync-pass';
@@ -80,19 +81,125 @@ describe('pull', () => {
     expect((await pull('invoices', `cursor=${rest.next_cursor}`)).results.map((r) => r.id)).toEqual(['old']);
   });
 
-  it('sends allergies and conditions only to roles that may see them', async () => {
-    put('customers', { id: 'c1', name: 'Ayesha', allergies: 'Penicillin', chronic_conditions: 'Asthma', current_balance: '0.00' });
-    expect((await pull('customers', '')).results[0]).toMatchObject({ allergies: 'Penicillin' });
-    server.ctx.db.prepare("UPDATE memberships SET role = 'cashier', is_owner = 0 WHERE store_id = ?").run(storeId);
-    expect(Object.keys((await pull('customers', '')).results[0]!)).toEqual(['id', 'name', 'current_balance']);
-  });
-
   it.each([
     ['an unknown entity', 'sync/pull/expenses/', 404],
     ['a cursor it never gave', 'sync/pull/products/?cursor=not-a-cursor', 400],
     ['a since that is no time', 'sync/pull/invoices/?since=yesterday', 400],
   ])('refuses %s', async (_name, path, status) => {
     expect((await call('GET', path)).status).toBe(status);
+  });
+});
+
+describe('what a role downloads', () => {
+  const BANK = {
+    id: 'b1',
+    name: 'Main current account',
+    bank_name: 'City Bank',
+    account_number: '12345678',
+    account_type: 'current',
+    is_default: true,
+    is_active: true,
+    current_balance: '90000.00',
+    is_deleted: false,
+  };
+  const CUSTOMER = {
+    id: 'c1',
+    name: 'Ayesha',
+    phone: '03001234567',
+    email: 'ayesha@example.com',
+    address: '12 Mall Road',
+    credit_limit: '5000.00',
+    current_balance: '150.00',
+    labels: [],
+    allergies: 'Aspirin',
+    chronic_conditions: 'Asthma',
+    is_active: true,
+    is_deleted: false,
+    version: 3,
+  };
+  const ALL = ['products', 'batches', 'customer_labels', 'bank_accounts', 'doctors', 'customers', 'invoices', 'payments', 'ledger_entries'];
+  const EVERYONE = ['products', 'batches', 'customer_labels', 'doctors', 'invoices'];
+  const keys = (record: object) => Object.keys(record).sort();
+  const without = (record: object, ...fields: string[]) => keys(record).filter((f) => !fields.includes(f));
+  const ownView = (role: string) =>
+    server.ctx.db.prepare('UPDATE memberships SET role = ?, is_owner = 0 WHERE store_id = ?').run(role, storeId);
+
+  beforeEach(() => {
+    put('products', { id: 'p1', name: 'Aspirin', is_active: true });
+    put('invoices', { id: 'i1', invoice_number: 'INV-1', invoice_date: new Date().toISOString(), total: '5.00' });
+    put('bank_accounts', BANK);
+    put('customers', CUSTOMER);
+    put('payments', { id: 'pay1', customer: 'c1', amount: '50.00', paid_at: new Date().toISOString() });
+    put('ledger_entries', { id: 'l1', customer: 'c1', debit: '150.00' });
+  });
+
+  it.each([
+    // The cashier sells to customers it may look up, by bank and on credit: accounts without numbers or
+    // balances, customers with the allergies the cart warns of but no other medical detail, no ledgers.
+    ['cashier', without(BANK, 'account_number', 'current_balance'), without(CUSTOMER, 'chronic_conditions'), true, false],
+    ['pharmacist', without(BANK, 'account_number', 'current_balance'), keys(CUSTOMER), true, true],
+    // Reading the sales, the auditor gets nothing of banks, customers, payments or ledgers.
+    ['auditor', null, null, false, false],
+  ])('a %s gets only what its scopes show', async (role, bankFields, customerFields, payments, ledgers) => {
+    ownView(role);
+    const listed = [...EVERYONE, ...(bankFields ? ['bank_accounts'] : []), ...(customerFields ? ['customers'] : [])];
+    if (payments) listed.push('payments');
+    if (ledgers) listed.push('ledger_entries');
+    const order = (names: string[]) => ALL.filter((e) => names.includes(e));
+
+    const manifest = (await call('GET', 'sync/manifest/')).body as { entities: { name: string }[] };
+    expect(manifest.entities.map((e) => e.name)).toEqual(order(listed));
+    expect(Object.keys((await call('GET', 'sync/changes/')).body.entities as object)).toEqual(order(listed));
+    for (const [entity, fields] of [
+      ['bank_accounts', bankFields],
+      ['customers', customerFields],
+    ] as const) {
+      const answer = await call('GET', `sync/pull/${entity}/`);
+      if (fields) expect(keys((answer.body as unknown as Page).results[0]!)).toEqual(fields);
+      else expect([answer.status, (answer.body.error as { code: string }).code]).toEqual([403, 'permission_denied']);
+    }
+    for (const [entity, sent] of [
+      ['payments', payments],
+      ['ledger_entries', ledgers],
+    ] as const) {
+      expect((await call('GET', `sync/pull/${entity}/`)).status).toBe(sent ? 200 : 403);
+    }
+    expect((await pull('invoices', '')).results.map((r) => r.id)).toEqual(['i1']);
+  });
+
+  it('gives an owner every record whole', async () => {
+    for (const [entity, record] of [
+      ['bank_accounts', BANK],
+      ['customers', CUSTOMER],
+    ] as const) {
+      expect((await pull(entity, '')).results).toEqual([record]);
+    }
+    expect(Object.keys((await call('GET', 'sync/changes/')).body.entities as object)).toEqual(ALL);
+  });
+
+  it('gives a seller who may not look customers up only what the counter shows of them', () => {
+    const view = entityView('customers', (scope) => scope === 'sales.create');
+    expect(keys(inView(CUSTOMER, view!))).toEqual(without(CUSTOMER, 'email', 'address', 'chronic_conditions'));
+  });
+
+  it('starts an entity over when the role changes what its records carry, and moves its stamp', async () => {
+    ownView('pharmacist');
+    const stamp = async () => ((await call('GET', 'sync/changes/')).body.entities as Record<string, string>).customers;
+    const before = await stamp();
+    const first = await pull('customers', '');
+    expect(first.results[0]).toMatchObject({ chronic_conditions: 'Asthma' });
+    expect((await pull('customers', `cursor=${first.next_cursor}`)).results).toEqual([]);
+
+    ownView('cashier');
+    expect(await stamp()).not.toBe(before);
+    const again = await pull('customers', `cursor=${first.next_cursor}`);
+    expect(again.results.map((r) => [r.id, 'chronic_conditions' in r])).toEqual([['c1', false]]);
+    // Under the same role, the cursor goes on as before.
+    expect((await pull('customers', `cursor=${again.next_cursor}`)).results).toEqual([]);
+
+    ownView('pharmacist');
+    expect(await stamp()).toBe(before);
+    expect((await pull('customers', `cursor=${again.next_cursor}`)).results).toEqual([CUSTOMER]);
   });
 });
 

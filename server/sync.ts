@@ -18,7 +18,8 @@ import { bodyOf, invalid, isoAt, textField, type ServerContext } from './context
 import { authenticate, header, holds, requireScope, storeById, type Principal, type StoreRow } from './auth';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
-import { SYNC_ENTITIES } from '../src/core/sync/entities';
+import { entityView, inView, viewName, type FieldView } from './roles';
+import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from '../src/core/sync/entities';
 import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
@@ -67,11 +68,12 @@ export const SYNC_SCHEMA = [
 ] as const;
 
 const PULLED = new Set<string>(SYNC_ENTITIES);
+const isPulled = (entity: string): entity is SyncEntity => PULLED.has(entity);
 /** The field a "since" limit reads, for the entities that have a history. */
 const TIME_FIELD: Readonly<Record<string, string>> = { invoices: 'invoice_date', payments: 'paid_at' };
 const DEFAULT_PAGE = 1000;
 const MAX_PAGE = 5000;
-const MEDICAL_FIELDS = ['allergies', 'chronic_conditions'] as const;
+const DAY_MS = 86_400_000;
 
 /** What a pushed row did: any status but "error" tells the device the row is settled. */
 export interface RowOutcome {
@@ -297,10 +299,13 @@ interface Cursor {
   after: number;
   /** The history limit of the pass the cursor belongs to, until that pass is through. */
   since: string | null;
+  /** The mark of the fields the records went out with ("" for whole records). */
+  view: string;
 }
 
 function encodeCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify(cursor.since ? { a: cursor.after, s: cursor.since } : { a: cursor.after })).toString('base64url');
+  const text = { a: cursor.after, ...(cursor.since ? { s: cursor.since } : {}), ...(cursor.view ? { v: cursor.view } : {}) };
+  return Buffer.from(JSON.stringify(text)).toString('base64url');
 }
 
 function decodeCursor(textValue: string): Cursor {
@@ -313,7 +318,11 @@ function decodeCursor(textValue: string): Cursor {
   if (!isObject(parsed) || !Number.isSafeInteger(parsed.a) || (parsed.a as number) < 0) {
     throw invalid('This download position is not valid. Start the download again.', { field: 'cursor' });
   }
-  return { after: parsed.a as number, since: typeof parsed.s === 'string' ? parsed.s : null };
+  return {
+    after: parsed.a as number,
+    since: typeof parsed.s === 'string' ? parsed.s : null,
+    view: typeof parsed.v === 'string' ? parsed.v : '',
+  };
 }
 
 function sinceOf(value: string | null): string | null {
@@ -336,6 +345,14 @@ function member(ctx: ServerContext, req: ApiRequest): { principal: Principal; st
   const principal = authenticate(ctx, req);
   if (!principal.store || !principal.membership) throw new HttpError(403, 'no_store', 'Open a store first.');
   return { principal, store: principal.store };
+}
+
+/** What the member may download of an entity, or null; the mark tells field sets apart, "" for whole records. */
+function viewOf(principal: Principal, entity: SyncEntity): { fields: FieldView; mark: string } | null {
+  const fields = entityView(entity, (scope) => holds(principal, scope));
+  if (!fields) return null;
+  const name = viewName(fields);
+  return { fields, mark: name ? digest(name).slice(0, 8) : '' };
 }
 
 /** Changes with the store's profile and with what the caller may do in it. */
@@ -418,10 +435,16 @@ function changesHandler({ ctx, records, notices }: SyncState) {
   return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const notice = notices.get(store.id);
+    const stamps = records.stamps(store.id);
+    // A stamp moves with the fields the member gets too, so a device pulls an entity again when they change.
+    const entities = SYNC_ENTITIES.flatMap((entity) => {
+      const view = viewOf(principal, entity);
+      return view ? [[entity, view.mark ? `${stamps[entity]}.${view.mark}` : stamps[entity]] as const] : [];
+    });
     return {
       body: {
         account: accountStamp(principal, store),
-        entities: records.stamps(store.id),
+        entities: Object.fromEntries(entities),
         ...(notice ? { catalog_import: notice } : {}),
       },
     };
@@ -430,8 +453,9 @@ function changesHandler({ ctx, records, notices }: SyncState) {
 
 function manifestHandler({ ctx }: SyncState) {
   return (req: ApiRequest) => {
-    const { store } = member(ctx, req);
-    return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: SYNC_ENTITIES.map((name) => ({ name })) } };
+    const { principal, store } = member(ctx, req);
+    const entities = SYNC_ENTITIES.filter((name) => viewOf(principal, name) !== null).map((name) => ({ name }));
+    return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities } };
   };
 }
 
@@ -439,9 +463,14 @@ function pullHandler({ ctx, records }: SyncState) {
   return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const entity = req.params.entity ?? '';
-    if (!PULLED.has(entity)) throw new HttpError(404, 'unknown_entity', `There is nothing to download under "${entity}".`);
+    if (!isPulled(entity)) throw new HttpError(404, 'unknown_entity', `There is nothing to download under "${entity}".`);
+    const view = viewOf(principal, entity);
+    if (!view) throw new HttpError(403, 'permission_denied', `Your role does not allow downloading ${entity.replace(/_/g, ' ')}.`);
     const cursorText = req.query.get('cursor');
-    const cursor: Cursor = cursorText ? decodeCursor(cursorText) : { after: 0, since: sinceOf(req.query.get('since')) };
+    let cursor: Cursor = cursorText ? decodeCursor(cursorText) : { after: 0, since: sinceOf(req.query.get('since')), view: view.mark };
+    // A cursor handed out with other fields (the member's role changed) starts the entity over,
+    // so the records the device holds come again as the member may see them now.
+    if (cursor.view !== view.mark) cursor = { after: 0, since: historySince(ctx, entity), view: view.mark };
     const since = TIME_FIELD[entity] ? cursor.since : null;
     const size = pageSizeOf(req.query.get('page_size'));
     const rows = ctx.db
@@ -454,19 +483,20 @@ function pullHandler({ ctx, records }: SyncState) {
     const page = more ? rows.slice(0, size) : rows;
     const last = page.at(-1)?.seq ?? cursor.after;
     // The last page points past everything the entity holds, so the next pull brings only changes.
-    const next = more ? { after: last, since } : { after: Math.max(last, records.highest(store.id, entity)), since: null };
-    const strip = entity === 'customers' && !holds(principal, 'customers.view_medical');
-    const texts = page.map((r) => (strip ? withoutMedicalFields(r.data) : r.data));
+    const next: Cursor = more
+      ? { after: last, since, view: view.mark }
+      : { after: Math.max(last, records.highest(store.id, entity)), since: null, view: view.mark };
+    const texts = page.map((r) => (view.mark ? JSON.stringify(inView(JSON.parse(r.data) as JsonObject, view.fields)) : r.data));
     // The records are kept as JSON text already; the page is put together without parsing them.
     const body = `{"results":[${texts.join(',')}],"next_cursor":${JSON.stringify(encodeCursor(next))},"has_more":${more}}`;
     return { body: Buffer.from(body), headers: { 'content-type': 'application/json; charset=utf-8' } };
   };
 }
 
-function withoutMedicalFields(data: string): string {
-  const record = JSON.parse(data) as JsonObject;
-  for (const field of MEDICAL_FIELDS) delete record[field];
-  return JSON.stringify(record);
+/** Where a device's first pull of the entity starts: its history limit back from now, or the beginning. */
+function historySince(ctx: ServerContext, entity: SyncEntity): string | null {
+  const days = HISTORY_DAYS[entity];
+  return days ? isoAt(ctx.now() - days * DAY_MS) : null;
 }
 
 type AnsweredRow = RowOutcome & { id: string };

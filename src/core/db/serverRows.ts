@@ -19,6 +19,7 @@ import {
   type Table,
 } from './tables';
 import { indexProducts, unindexProducts } from './statements';
+import { cursorKey } from './kvKeys';
 import { type EffectKind } from './outbox';
 import type { Database, Statement } from './storage';
 
@@ -165,5 +166,30 @@ export async function saveServerRows(
       statements.push(indexProducts(ids));
     }
     await database.batch(statements);
+  });
+}
+
+/** The tables the device writes into too; of those, only the rows the server has answered are its. */
+const DEVICE_WRITTEN: ReadonlySet<ServerEntity> = new Set(['customers', 'invoices', 'payments']);
+
+/**
+ * Lets go of an entity the server no longer sends (the member's role changed): the records it
+ * sent and the entity's cursor go, so that a later pull starts from the beginning. Records the
+ * device wrote and the server has not answered yet stay, with their upload. Writes nothing
+ * when there is nothing to let go of.
+ */
+export async function forgetServerRows(entity: string, database: Database = db()): Promise<void> {
+  return withWriteLock(async () => {
+    if (!isEntity(entity)) throw new Error(`Unknown entity ${entity}`);
+    const rows = `FROM ${PLANS[entity].table}${DEVICE_WRITTEN.has(entity) ? " WHERE sync_state = 'synced'" : ''}`;
+    const key = cursorKey(entity);
+    const held = await database.first<{ n: number }>(`SELECT EXISTS (SELECT 1 ${rows}) OR EXISTS (SELECT 1 FROM kv WHERE key = ?) AS n`, [
+      key,
+    ]);
+    if (!held?.n) return;
+    await database.batch([
+      [`DELETE ${rows}`, []],
+      ['DELETE FROM kv WHERE key = ?', [key]],
+    ]);
   });
 }

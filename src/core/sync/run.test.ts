@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { setApiBaseUrl } from '../account/api';
 import { setClock } from '../lib/clock';
 import { db, deleteStoreDb, kv, openStoreDb } from '../db/db';
+import { cursorKey } from '../db/kvKeys';
 import { saveLogo, storeInfo } from '../store/storeInfo';
 import { features } from '../app/features';
 import { login, switchStore } from '../account/account';
@@ -218,6 +219,60 @@ describe('a run on a restored store', () => {
     await syncNow();
     expect(await attempts()).toEqual(['pay-1 error 2', 'pay-50 error 50']);
     expect(syncStatus.get()).toMatchObject({ pending: 0, errors: 2 });
+  });
+});
+
+describe("a member's role", () => {
+  const setRole = (storeId: string, role: string) =>
+    h.server.ctx.db.prepare('UPDATE memberships SET role = ?, is_owner = 0 WHERE store_id = ?').run(role, storeId);
+  const fieldsOf = async (table: string) =>
+    (await db().all<{ data: string }>(`SELECT data FROM ${table}`)).map((r) => Object.keys(JSON.parse(r.data) as object));
+
+  it('that sees only the sales restores those, and the download names nothing else', async () => {
+    const storeId = await freshStore(h);
+    setRole(storeId, 'auditor');
+    const watch = watchRestoring();
+    await syncNow();
+    watch.stop();
+    expect([...new Set(watch.seen.map((r) => r.entity))]).toEqual(['products', 'batches', 'customer_labels', 'doctors', 'invoices']);
+    expect(pick(syncStatus.get())).toEqual({ online: true, message: null, running: false, restoring: null });
+    expect(await kv.get('restored')).toBe(true);
+    expect(await count('invoices')).toBeGreaterThan(0);
+    expect([await count('customers'), await count('payments'), await count('bank_accounts')]).toEqual([0, 0, 0]);
+    // The change check then finds nothing to pull.
+    h.requests.length = 0;
+    expect(await checkForChanges()).toBe(false);
+  });
+
+  it('that changes lets go of what the member may no longer see, keeps what is not uploaded, and brings it back with the role', async () => {
+    const storeId = await freshStore(h);
+    await syncNow();
+    const ledger = await count('ledger_entries');
+    expect(ledger).toBeGreaterThan(0);
+    await db().run("UPDATE payments SET sync_state = 'pending' WHERE id = (SELECT MIN(id) FROM payments)");
+
+    setRole(storeId, 'auditor');
+    expect(await checkForChanges()).toBe(true);
+    await idle(h);
+    expect(syncStatus.get().message).toBeNull();
+    expect([await count('ledger_entries'), await count('customers'), await count('bank_accounts')]).toEqual([0, 0, 0]);
+    expect(await count('payments')).toBe(1);
+    expect(await kv.get(cursorKey('ledger_entries'))).toBeNull();
+
+    setRole(storeId, 'cashier');
+    expect(await checkForChanges()).toBe(true);
+    await idle(h);
+    expect(await count('customers')).toBe(SMALL.customers);
+    expect((await fieldsOf('customers')).every((f) => f.includes('allergies') && !f.includes('chronic_conditions'))).toBe(true);
+    expect((await fieldsOf('bank_accounts')).some((f) => f.includes('account_number') || f.includes('current_balance'))).toBe(false);
+    expect(await count('ledger_entries')).toBe(0);
+
+    setRole(storeId, 'manager');
+    expect(await checkForChanges()).toBe(true);
+    await idle(h);
+    expect(await count('ledger_entries')).toBe(ledger);
+    expect((await fieldsOf('customers')).every((f) => f.includes('chronic_conditions'))).toBe(true);
+    expect((await fieldsOf('bank_accounts')).every((f) => f.includes('account_number'))).toBe(true);
   });
 });
 

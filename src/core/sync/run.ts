@@ -8,13 +8,14 @@ import { refreshAvatar } from '../account/avatar';
 import type { StoreProfile } from '../db/records';
 import { outboxCounts } from '../db/outbox';
 import { buildDeferredIndexes, deferIndexes } from '../db/db';
+import { forgetServerRows } from '../db/serverRows';
 import { reindexProductSearch } from '../db/statements';
 import { nowIso, nowMs } from '../lib/clock';
 import { isObject } from '../lib/json';
 import { toBase64 } from '../native/hardware';
 import { saveLogo, saveStore, storeInfo } from '../store/storeInfo';
 import { registerDevice, syncInvoiceSequence } from './device';
-import type { SyncEntity } from './entities';
+import { SYNC_ENTITIES, type SyncEntity } from './entities';
 import {
   appliesChanges,
   entitiesToPull,
@@ -169,11 +170,19 @@ async function releaseRejected(release: RejectedRelease, target: SyncTarget): Pr
   if (release !== 'none') await maybeRetryRejected(release === 'now', target);
 }
 
-/** Saves the manifest's store record, refreshes the logo and the avatar; gives the entities it lists. */
+/**
+ * Saves the manifest's store record, lets go of the entities it no longer lists, refreshes the
+ * logo and the avatar; gives the entities it lists.
+ */
 async function applyManifest(target: SyncTarget): Promise<string[]> {
   const manifest = await readManifest();
   ensureCurrent(target);
   await saveStore(manifest.pharmacy, target.database);
+  // What the server does not list, this member may not see (any more): it does not stay here.
+  for (const entity of SYNC_ENTITIES.filter((e) => !manifest.entities.includes(e))) {
+    ensureCurrent(target);
+    await forgetServerRows(entity, target.database);
+  }
   await refreshLogo(manifest.pharmacy, target).catch(() => {});
   await refreshAvatar(undefined, target.database).catch(() => {});
   return manifest.entities;
