@@ -10,7 +10,7 @@ import { seededRandom } from '../../server/catalogue';
 import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db, kv } from '../core/db/db';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn } from '../records/returns';
+import { planReturn } from './returnPlan';
 import { returnItems } from './returnWriter';
 import type { SaleInput } from './saleTypes';
 import { completeSale } from './saleWriter';

@@ -4,7 +4,7 @@ import { closeStoreDb, db, kv } from '../core/db/db';
 import type { Customer, Invoice, StoreProfile } from '../core/db/records';
 import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn, type Exchange } from '../records/returns';
+import { planReturn, type Exchange } from './returnPlan';
 import { CheckoutError } from './errors';
 import type { RegisteredDevice } from '../core/db/kvKeys';
 import type { SaleInput } from './saleTypes';

@@ -15,7 +15,7 @@ import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { savedDevicePrefix, savedInvoiceSequence } from '../core/sync/device';
 import { uuid } from '../core/lib/uuid';
-import type { ReturnPlan } from '../records/returns';
+import type { ReturnPlan } from './returnPlan';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';

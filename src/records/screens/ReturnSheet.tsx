@@ -16,7 +16,7 @@ import { colors, space } from '../../core/ui/theme';
 import { printReturnReceipt } from '../../documents/printing';
 import { cart, cartStore, emptyCart, type Cart } from '../../sell/cart';
 import { returnItems } from '../../sell/returnWriter';
-import { planReturn, refundableQty, type ReturnPlan } from '../returns';
+import { planReturn, refundableQty, type ReturnPlan } from '../../sell/returnPlan';
 
 export type ReturnMode = 'refund' | 'exchange';
 type Method = 'cash' | 'account';
