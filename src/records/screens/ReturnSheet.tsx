@@ -123,7 +123,7 @@ export function ReturnSheet({ invoice, mode, onClose, onDone }: ReturnSheetProps
       icon="repeat"
       title={`Continue · credit ${price(plan.amount)}`}
       disabled={plan.lines.length === 0}
-      onPress={() => void continueExchange()}
+      onPress={() => continueExchange()}
     />
   ) : (
     <Button
@@ -132,7 +132,7 @@ export function ReturnSheet({ invoice, mode, onClose, onDone }: ReturnSheetProps
       title={`Refund ${price(plan.amount)}`}
       disabled={plan.lines.length === 0}
       loading={saving}
-      onPress={() => void refund()}
+      onPress={() => refund()}
     />
   );
 
