@@ -459,8 +459,6 @@ export function SellScreen() {
         visible={sheet === 'checkout'}
         onClose={() => {
           setSheet(null);
-          // After a completed sale the phone goes back to the search, where the next sale starts.
-          if (cartStore.get().lines.length === 0) setCartOpen(false);
           focusSearch();
         }}
       />
