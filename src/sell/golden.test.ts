@@ -133,6 +133,19 @@ const CASES: [string, () => Promise<unknown>][] = [
     },
   ],
   [
+    'exchange-cash',
+    async () => {
+      // The same goods, but the 23.75 goes back in cash: the payment out shares the exchange's id.
+      await saveServerRows('invoices', [cashInvoice]);
+      const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
+      await completeSale(
+        saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], {
+          exchange: { invoice: cashInvoice, plan, settlement: 'cash' },
+        }),
+      );
+    },
+  ],
+  [
     'refund-cash',
     async () => {
       await saveServerRows('invoices', [cashInvoice]);
