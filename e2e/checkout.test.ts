@@ -20,6 +20,7 @@ import {
   chooseCustomer,
   completeSale,
   invoiceNumber,
+  newSale,
   notice,
   pulled as pulled_,
   scan,
@@ -183,20 +184,27 @@ describe('a sale at the counter', () => {
     await button(page, 'OK').click();
     await sheet(page).getByRole('button', { name: 'Close' }).click();
 
-    // Put it on hold, serve someone else, and resume it.
-    await button(page, 'Hold').click();
+    // Put it on hold with a double tap, serve someone else, and resume it, again with a double
+    // tap, while a third sale is under way: each sale is held once.
+    await button(page, 'Hold').dblclick();
     await notice(page, 'On hold: Zara Qadir · ');
     await add(page, 'Zolamox', 'Zolamox');
     await charge(page);
     await completeSale(page);
     await button(page, 'New sale').click();
+    await add(page, 'Zenadol', 'Zenadol');
     await button(page, 'Sales on hold').click();
     await page.getByText(/^1 item · Rs 1,250\.00 · held /).waitFor();
+    expect(await button(page, 'Resume').count()).toBe(1);
     await shot(page, 'held-sales-tablet');
-    await button(page, 'Resume').click();
+    await button(page, 'Resume').dblclick();
     await page.getByRole('button', { name: 'Customer: Zara Qadir' }).waitFor();
     await page.getByRole('button', { name: 'Edit Zyfen' }).waitFor();
     await screenshot(page, 'checkout-resumed-tablet');
+    await button(page, 'Sales on hold').click();
+    await page.getByText(/^1 item · Rs 5\.00 · held /).waitFor();
+    expect(await button(page, 'Resume').count()).toBe(1);
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -227,7 +235,12 @@ describe('a sale at the counter', () => {
     await completeSale(page);
     await shot(page, 'completed-phone');
     const first = await invoiceNumber(page, '15.00');
+    // The cart view stays open on the emptied cart, ready for the next sale.
     await button(page, 'New sale').click();
+    await page.getByText('Cart is empty').waitFor();
+    await page.getByRole('heading', { name: 'Current sale' }).waitFor();
+    await shot(page, 'cart-after-sale-phone');
+    await button(page, 'Back to products').click();
     await button(page, 'Sales on hold').click();
     await page.getByText('No sales on hold').waitFor();
     await shot(page, 'held-sales-phone');
@@ -248,7 +261,7 @@ describe('a sale at the counter', () => {
     await page.getByText('On customer account').waitFor();
     await completeSale(page);
     const number = await invoiceNumber(page, '5.00');
-    await button(page, 'New sale').click();
+    await newSale(page, true);
     await waitForBadge(page, /^Sync: Offline · [1-9]/, 30_000);
     await screenshot(page, 'checkout-offline-phone');
 

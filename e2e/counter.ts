@@ -45,6 +45,14 @@ export async function completeSale(page: Page): Promise<void> {
   await page.getByText('Sale complete').waitFor({ timeout: 30_000 });
 }
 
+/** Closes the completed view; a phone stays on the emptied cart, and goes back to the products from there. */
+export async function newSale(page: Page, phone = false): Promise<void> {
+  await button(page, 'New sale').click();
+  if (!phone) return;
+  await page.getByText('Cart is empty').waitFor();
+  await button(page, 'Back to products').click();
+}
+
 /** The number of the invoice the completed view shows, read from its "<number> · Total <price>" line. */
 export async function invoiceNumber(page: Page, total: string): Promise<string> {
   const line = await page.getByText(new RegExp(` · Total Rs ${total.replace('.', '\\.')}$`)).textContent();

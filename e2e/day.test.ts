@@ -26,6 +26,7 @@ import {
   chooseCustomer,
   completeSale,
   invoiceNumber,
+  newSale,
   notice,
   pulled,
   scan,
@@ -268,7 +269,7 @@ describe('a day at the pharmacy', () => {
     const cashSale = await invoiceNumber(cashier.page, '5.00');
     expect(await printReceipt(cashier, 1)).toContain(cashSale);
     await shot(cashier.page, 'cashier-receipt-phone');
-    await button(cashier.page, 'New sale').click();
+    await newSale(cashier.page, true);
     await add(cashier.page, 'Zolamox', 'Zolamox', true);
     await button(cashier.page, 'View sale').click();
     await chooseCustomer(cashier.page, 'Zara Qadir');
@@ -276,7 +277,7 @@ describe('a day at the pharmacy', () => {
     await cashier.page.getByRole('radio', { name: 'Credit' }).click();
     await completeSale(cashier.page);
     const creditSale = await invoiceNumber(cashier.page, '20.00');
-    await button(cashier.page, 'New sale').click();
+    await newSale(cashier.page, true);
 
     // The server stops for a while; both devices keep selling and upload once it is back.
     for (const d of [owner, cashier]) await waitForBadge(d.page, /^Sync: (Synced|Updated)$/);
@@ -287,7 +288,7 @@ describe('a day at the pharmacy', () => {
     await button(cashier.page, 'View sale').click();
     await charge(cashier.page);
     await completeSale(cashier.page);
-    await button(cashier.page, 'New sale').click();
+    await newSale(cashier.page, true);
     await add(owner.page, 'Zenadol', 'Zenadol');
     await charge(owner.page);
     await owner.page.getByRole('radio', { name: 'Card' }).click();

@@ -152,6 +152,7 @@ const withoutVersion = ({ version: _version, ...rest }: JsonObject): JsonObject 
 
 const STARTS: Record<string, Invoice[]> = {
   'exchange': [CASH_INVOICE],
+  'exchange-cash': [CASH_INVOICE],
   'refund-cash': [CASH_INVOICE],
   'refund-account': [CREDIT_INVOICE],
   'delivery': [PENDING_DELIVERY],
@@ -172,6 +173,7 @@ describe('each change of a device', () => {
     'sale-credit',
     'sale-split',
     'exchange',
+    'exchange-cash',
     'refund-cash',
     'refund-account',
     'payment',

@@ -48,7 +48,7 @@ import {
   type Qty,
 } from '../src/core/lib/decimal';
 import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
-import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/records/returns';
+import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/sell/returnPlan';
 import type { CartLine, SaleInput, Settlement } from '../src/sell/saleTypes';
 import { CheckoutError } from '../src/sell/errors';
 import {

@@ -32,7 +32,7 @@ async function loadApp() {
     returns: await import('../../src/sell/returnWriter'),
     writers: await import('../../src/sell/writers'),
     errors: await import('../../src/sell/errors'),
-    plans: await import('../../src/records/returns'),
+    plans: await import('../../src/sell/returnPlan'),
     features: await import('../../src/core/app/testing/features'),
   };
 }

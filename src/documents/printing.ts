@@ -11,7 +11,7 @@ import type { Invoice, StoreProfile } from '../core/db/records';
 import { createPdf, fromBase64, printHtml, printRaw, rasterImage, sharePdf, shareToWhatsApp } from '../core/native/hardware';
 import { deviceSettings, type ReceiptFormat } from '../core/store/deviceSettings';
 import { storeInfo } from '../core/store/storeInfo';
-import type { ReturnPlan } from '../records/returns';
+import type { ReturnPlan } from '../sell/returnPlan';
 import { drawerKick } from './escpos';
 import { invoiceHtml, rollHeightMm } from './invoiceHtml';
 import { field } from './layout';

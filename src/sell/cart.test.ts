@@ -3,7 +3,7 @@ import { closeStoreDb, db, openStoreDb } from '../core/db/db';
 import type { Batch, Customer, Invoice, InvoiceItem, Product } from '../core/db/records';
 import { notifyServerChanges } from '../core/sync/status';
 import { registerTestFeatures } from '../core/app/testing/features';
-import type { Exchange } from '../records/returns';
+import type { Exchange } from './returnPlan';
 import { amountDue, cart, cartStore, cartTotals, emptyCart, newCartLine, refreshCartFromServer, resetCartForTests } from './cart';
 
 const showCart = vi.fn();

@@ -10,7 +10,7 @@ import type { Batch, Customer, Doctor, Invoice, Product } from '../core/db/recor
 import { createStore } from '../core/lib/observable';
 import { onServerChanges } from '../core/sync/status';
 import { uuid } from '../core/lib/uuid';
-import type { Exchange } from '../records/returns';
+import type { Exchange } from './returnPlan';
 import { priceCart, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 import { quantityStep } from './rules';

@@ -5,7 +5,7 @@
  */
 import { money, type Money } from '../core/lib/decimal';
 import type { BankAccount, PaymentType, StoreProfile } from '../core/db/records';
-import type { ExchangeSettlement } from '../records/returns';
+import type { ExchangeSettlement } from './returnPlan';
 import { amountDue, cartTotals, type AmountDue, type Cart } from './cart';
 import type { PricedCart, PricingRules } from './pricing';
 import { settle } from './pricing';

@@ -10,7 +10,7 @@ import { seededRandom } from '../../server/catalogue';
 import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db, kv } from '../core/db/db';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn } from '../records/returns';
+import { planReturn, type ExchangeSettlement } from './returnPlan';
 import { returnItems } from './returnWriter';
 import type { SaleInput } from './saleTypes';
 import { completeSale } from './saleWriter';
@@ -80,6 +80,11 @@ const cart = () => [
   line(AMOXIL, [AMOX_A], 2_000, { key: 'l2', priceOverride: 2_400 }),
 ];
 const sale = (fields: Partial<SaleInput>) => () => completeSale(saleInput(cart(), { invoiceDiscount: 440, ...fields }));
+const exchange = (settlement: ExchangeSettlement) => async () => {
+  await saveServerRows('invoices', [cashInvoice]);
+  const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
+  await completeSale(saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], { exchange: { invoice: cashInvoice, plan, settlement } }));
+};
 
 const CASES: [string, () => Promise<unknown>][] = [
   ['sale-cash', sale({ paymentType: 'cash', cashIn: 20_000, customerName: ' Hamza ', reference: ' Counter 2 ' })],
@@ -119,19 +124,10 @@ const CASES: [string, () => Promise<unknown>][] = [
       customerPhone: '03451234567',
     }),
   ],
-  [
-    'exchange',
-    async () => {
-      // 5 Panadol worth 50.00 come back for 1 Amoxil worth 26.25; 23.75 stays on Asha's account.
-      await saveServerRows('invoices', [cashInvoice]);
-      const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
-      await completeSale(
-        saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], {
-          exchange: { invoice: cashInvoice, plan, settlement: 'account' },
-        }),
-      );
-    },
-  ],
+  // 5 Panadol worth 50.00 come back for 1 Amoxil worth 26.25: 23.75 stays on Asha's account, or
+  // goes back in cash as a payment out that shares the exchange's id.
+  ['exchange', exchange('account')],
+  ['exchange-cash', exchange('cash')],
   [
     'refund-cash',
     async () => {

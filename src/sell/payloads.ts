@@ -7,7 +7,7 @@
  */
 import { add, max, min, money, moneyStr, qtyStr, rateStr, storedMoney, storedQty, type Money } from '../core/lib/decimal';
 import type { BankAccount, Customer, Invoice, InvoiceItem, IsoTime, Payment, PaymentMethod, PaymentType } from '../core/db/records';
-import type { ExchangeSettlement, ReturnPlan } from '../records/returns';
+import type { ExchangeSettlement, ReturnPlan } from './returnPlan';
 import type { PricedCart, PricedLine } from './pricing';
 import type { SaleInput, Settlement } from './saleTypes';
 

@@ -3,7 +3,7 @@ import { setClock } from '../core/lib/clock';
 import { closeStoreDb, db } from '../core/db/db';
 import type { Invoice, Payment } from '../core/db/records';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn, type ReturnPlan } from '../records/returns';
+import { planReturn, type ReturnPlan } from './returnPlan';
 import { CheckoutError } from './errors';
 import { returnItems, type ReturnInput } from './returnWriter';
 import {

@@ -13,7 +13,7 @@ import { customerUpdateStatement, invoiceUpdateStatement, outboxStatement, payme
 import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { uuid } from '../core/lib/uuid';
-import { planReturn, refundableQty, type ReturnPlan } from '../records/returns';
+import { planReturn, refundableQty, type ReturnPlan } from './returnPlan';
 import { CheckoutError } from './errors';
 import { balanceEffect, invoiceLock } from './effects';
 import { refundPayload, refundPayment, returnedInvoice, withBalance, type RefundFacts, type RefundMethod } from './payloads';

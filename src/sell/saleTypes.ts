@@ -5,7 +5,7 @@
  */
 import type { Money, Qty } from '../core/lib/decimal';
 import type { BankAccount, Batch, Customer, Doctor, PaymentType, Product } from '../core/db/records';
-import type { Exchange } from '../records/returns';
+import type { Exchange } from './returnPlan';
 
 export interface CartLine {
   key: string;

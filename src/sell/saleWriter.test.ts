@@ -4,7 +4,7 @@ import { closeStoreDb, db, kv } from '../core/db/db';
 import type { Customer, Invoice, StoreProfile } from '../core/db/records';
 import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn, type Exchange } from '../records/returns';
+import { planReturn, type Exchange } from './returnPlan';
 import { CheckoutError } from './errors';
 import type { RegisteredDevice } from '../core/db/kvKeys';
 import type { SaleInput } from './saleTypes';
@@ -40,6 +40,12 @@ import {
   WRITTEN_TABLES,
 } from './testing/store';
 import { receivePayment } from './writers';
+import { invoicesBetween, paymentsBetween } from '../core/db/queries';
+import { moneyStr } from '../core/lib/decimal';
+import { salesSummary } from '../records/salesStats';
+
+const EVER = '2000-01-01T00:00:00.000Z';
+const NEVER = '2100-01-01T00:00:00.000Z';
 
 beforeEach(async () => {
   await freshStore('sale-writer');
@@ -386,11 +392,11 @@ describe('exchanges', () => {
     expect((await effects())[0]).toEqual({ seq: row!.seq, kind: 'invoice_lock', target_id: 'inv-old', delta: 0 });
   });
 
-  // Back: 5 Panadol worth 50.00; out: 3 Panadol worth 30.00; 20.00 is owed back.
-  it.each<[Exchange['settlement'], string, string]>([
-    ['account', '880.00', '50.00'],
-    ['cash', '900.00', '30.00'],
-  ])('settles goods worth more than the new ones on %s', async (settlement, balance, paidOnOld) => {
+  // Back: 5 Panadol worth 50.00 bought in cash; out: 3 Panadol worth 30.00; 20.00 is owed back.
+  it.each<[Exchange['settlement'], string, string, string[], string]>([
+    ['account', '880.00', '50.00', [], '50.00'],
+    ['cash', '900.00', '30.00', ['20.00'], '30.00'],
+  ])('settles goods worth more than the new ones on %s', async (settlement, balance, paidOnOld, paidOut, drawer) => {
     const exchange = await exchangeOf(bought(), 5_000, settlement);
     const invoice = await completeSale(saleInput([panadol(3_000)], { exchange, paymentType: 'card' }));
     expect(invoice).toMatchObject({
@@ -403,6 +409,20 @@ describe('exchanges', () => {
     });
     expect((await balanceOf('c-asha')).record).toBe(balance);
     expect(await stored<Invoice>('invoices', 'inv-old')).toMatchObject({ status: 'refunded', amount_paid: paidOnOld });
+
+    // The cash handed back leaves the drawer before any upload, under the id the server pays it out with.
+    const [row] = await outbox();
+    const cashInDrawer = async () => moneyStr(salesSummary(await invoicesBetween(EVER, NEVER), await paymentsBetween(EVER, NEVER)).cashIn);
+    const payouts = await paymentsBetween(EVER, NEVER);
+    expect(payouts.map((p) => [p.id, p.direction, p.amount, p.method, p.invoice, p.sync_state])).toEqual(
+      paidOut.map((amount) => [row!.record_id, 'out', amount, 'cash', 'inv-old', 'pending']),
+    );
+    expect(await cashInDrawer()).toBe(drawer);
+    await saveServerRows(
+      'payments',
+      payouts.map(({ sync_state: _state, ...p }) => ({ ...p, refund: p.id })),
+    );
+    expect(await cashInDrawer()).toBe(drawer);
   });
 
   // Back: 5 Panadol worth 50.00 off an invoice not fully paid; out: 3 Panadol worth 30.00; 20.00 onto the account.

@@ -10,23 +10,25 @@ import { expiry } from '../core/lib/format';
 import { bankAccounts, customerById, customerByPhone } from '../core/db/queries';
 import type { BankAccount, Batch, Customer, Invoice, PaymentType } from '../core/db/records';
 import { can } from '../core/account/session';
-import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement } from '../core/db/statements';
+import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement, paymentStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
 import { storeInfo, storeRules } from '../core/store/storeInfo';
 import { savedDevicePrefix, savedInvoiceSequence } from '../core/sync/device';
 import { uuid } from '../core/lib/uuid';
-import type { ReturnPlan } from '../records/returns';
+import type { ReturnPlan } from './returnPlan';
 import { CheckoutError } from './errors';
 import { cashierName, currentCustomer, stockUpdates, type StockChange } from './lockedReads';
 import { balanceEffect } from './effects';
 import {
   exchangePayload,
   newInvoicePayload,
+  refundPayment,
   saleInvoice,
   unpaidExchangeCredit,
   walkInCustomer,
   walkInCustomerPayload,
   withBalance,
+  type RefundFacts,
 } from './payloads';
 import { NO_SETTLEMENT, available, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
@@ -230,10 +232,22 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
   const changes: StockChange[] = [];
   if (exchange && exchanged && returned) {
     const exchangeId = uuid();
-    statements.push(
-      outboxStatement('exchanges', exchangeId, exchangePayload(exchangeId, exchanged, returned, exchange.settlement, payload)),
-      ...returnedInvoiceStatements(exchanged, returned, cashBack),
-    );
+    const exchangeRow = exchangePayload(exchangeId, exchanged, returned, exchange.settlement, payload);
+    statements.push(outboxStatement('exchanges', exchangeId, exchangeRow), ...returnedInvoiceStatements(exchanged, returned, cashBack));
+    if (cashBack > 0) {
+      // The cash handed back leaves the drawer now, as a cash refund's does; the server pays it
+      // out under the exchange's id, so its copy replaces this one when pulled.
+      const facts: RefundFacts = {
+        id: exchangeId,
+        invoice: exchanged,
+        plan: { ...returned, amount: cashBack },
+        method: 'cash',
+        paymentMethod: exchangeRow.refund_payment_method,
+        reason: '',
+        now: exchangeRow.exchanged_at,
+      };
+      statements.push(paymentStatement(refundPayment(facts, cashierName())));
+    }
     changes.push(...(await restockChanges(returned)));
   } else {
     statements.push(outboxStatement('invoices', id, payload));

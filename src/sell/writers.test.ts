@@ -4,7 +4,7 @@ import { closeStoreDb, db } from '../core/db/db';
 import type { Customer, Invoice, Payment } from '../core/db/records';
 import type { Scope } from '../core/account/scopes';
 import { saveServerRows } from '../core/db/serverRows';
-import { planReturn } from '../records/returns';
+import { planReturn } from './returnPlan';
 import { CheckoutError } from './errors';
 import { returnItems } from './returnWriter';
 import {

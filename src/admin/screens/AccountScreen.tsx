@@ -128,8 +128,8 @@ export function AccountScreen() {
               {user.email}
             </Txt>
             <Row>
-              <Button title="Change picture" icon="image-plus" tone="soft" disabled={pictureBusy} onPress={() => void changePicture()} />
-              {avatar ? <Button title="Remove" tone="ghost" disabled={pictureBusy} onPress={() => void deletePicture()} /> : null}
+              <Button title="Change picture" icon="image-plus" tone="soft" disabled={pictureBusy} onPress={() => changePicture()} />
+              {avatar ? <Button title="Remove" tone="ghost" disabled={pictureBusy} onPress={() => deletePicture()} /> : null}
             </Row>
           </Card>
 
@@ -137,7 +137,7 @@ export function AccountScreen() {
           <Card style={styles.form}>
             <Field label="Full name" icon="user" value={fullName} onChangeText={setFullName} />
             <Field label="Phone" icon="phone" keyboardType="phone-pad" value={phone} onChangeText={setPhone} />
-            <Button title="Save" icon="check" loading={busy.has('profile')} onPress={() => void saveProfile()} />
+            <Button title="Save" icon="check" loading={busy.has('profile')} onPress={() => saveProfile()} />
           </Card>
 
           <SectionTitle>Change password</SectionTitle>
@@ -155,7 +155,7 @@ export function AccountScreen() {
             <Txt variant="caption" color={colors.textMuted}>
               At least 8 characters with letters and numbers. You stay signed in here; other devices are signed out.
             </Txt>
-            <Button title="Change password" icon="lock" loading={busy.has('password')} onPress={() => void savePassword()} />
+            <Button title="Change password" icon="lock" loading={busy.has('password')} onPress={() => savePassword()} />
           </Card>
 
           <SectionTitle>Delete account</SectionTitle>
@@ -209,7 +209,7 @@ export function DeleteAccountSheet({ visible, onClose }: { visible: boolean; onC
     <Button title="Done" onPress={close} />
   ) : (
     <>
-      <Button title="Request account deletion" icon="trash-2" tone="danger" loading={sending} onPress={() => void send()} />
+      <Button title="Request account deletion" icon="trash-2" tone="danger" loading={sending} onPress={() => send()} />
       <Button title="Cancel" tone="ghost" onPress={close} />
     </>
   );

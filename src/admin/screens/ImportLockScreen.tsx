@@ -166,11 +166,11 @@ export function ImportLockScreen() {
         ) : null}
         {failed ? (
           <View style={styles.actions}>
-            {can('products.create') ? <Button title="Try again" icon="refresh-cw" loading={retrying} onPress={() => void retry()} /> : null}
+            {can('products.create') ? <Button title="Try again" icon="refresh-cw" loading={retrying} onPress={() => retry()} /> : null}
             <Button
               title={job.created > 0 ? 'Continue with what was added' : 'Continue without medicines'}
               tone="outline"
-              onPress={() => void leaveFailedImport()}
+              onPress={() => leaveFailedImport()}
             />
           </View>
         ) : (

@@ -233,14 +233,7 @@ export function ImportSheet() {
         </Txt>
         <Row gap={space.sm}>
           <Button title="Back" tone="outline" onPress={() => set({ step: 'intro' })} />
-          <Button
-            title={`Add ${medicinesText(count)}`}
-            icon="download"
-            flex
-            loading={busy}
-            disabled={!answered}
-            onPress={() => void start()}
-          />
+          <Button title={`Add ${medicinesText(count)}`} icon="download" flex loading={busy} disabled={!answered} onPress={() => start()} />
         </Row>
       </View>
     );

@@ -177,7 +177,7 @@ export function SecurityScreen() {
         icon="cloud-off"
         title="Security settings did not load"
         message="Check the internet connection, then try again."
-        action={<Button title="Try again" icon="refresh-cw" tone="soft" onPress={() => void load()} />}
+        action={<Button title="Try again" icon="refresh-cw" tone="soft" onPress={() => load()} />}
       />
     ) : (
       <LoadingView />
@@ -211,7 +211,7 @@ export function SecurityScreen() {
           {codes ? <RecoveryCodes codes={codes} onSaved={() => setCodes(null)} /> : null}
 
           <SectionTitle
-            right={devices.length > 1 ? <Button title="Sign out others" tone="ghost" onPress={() => void signOutOthers()} /> : undefined}
+            right={devices.length > 1 ? <Button title="Sign out others" tone="ghost" onPress={() => signOutOthers()} /> : undefined}
           >
             Where you are signed in
           </SectionTitle>
@@ -239,9 +239,9 @@ export function SecurityScreen() {
         title="Turn on two-factor authentication"
         footer={
           setup ? (
-            <Button title="Verify and turn on" icon="shield-check" loading={busy} onPress={() => void enable()} />
+            <Button title="Verify and turn on" icon="shield-check" loading={busy} onPress={() => enable()} />
           ) : (
-            <Button title="Continue" loading={busy} onPress={() => void start()} />
+            <Button title="Continue" loading={busy} onPress={() => start()} />
           )
         }
       >
@@ -278,7 +278,7 @@ export function SecurityScreen() {
         visible={sheet === 'disable'}
         onClose={closeSheet}
         title="Turn off two-factor authentication"
-        footer={<Button title="Turn off" tone="danger" loading={busy} onPress={() => void disable()} />}
+        footer={<Button title="Turn off" tone="danger" loading={busy} onPress={() => disable()} />}
       >
         <Field label="Password" icon="lock" secureTextEntry autoCapitalize="none" value={password} onChangeText={setPassword} />
         <Field label="Code from the app (or a recovery code)" icon="key-round" autoCapitalize="none" value={code} onChangeText={setCode} />

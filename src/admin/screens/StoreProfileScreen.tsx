@@ -88,7 +88,7 @@ export function StoreProfileScreen() {
                     icon="image-plus"
                     tone="soft"
                     loading={logoBusy}
-                    onPress={() => void changeLogo()}
+                    onPress={() => changeLogo()}
                   />
                 </Row>
               ) : null}
@@ -115,7 +115,7 @@ export function StoreProfileScreen() {
               </View>
             ))}
             {editable ? (
-              <Button title="Save details" icon="check" loading={saveBusy} onPress={() => void save()} />
+              <Button title="Save details" icon="check" loading={saveBusy} onPress={() => save()} />
             ) : (
               <Txt variant="caption" color={colors.textMuted}>
                 {READ_ONLY_NOTE}

@@ -90,7 +90,7 @@ export function SupportScreen() {
             <Segmented options={TICKET_CATEGORIES} value={category} onChange={setCategory} />
             <Field label="Subject" value={subject} onChangeText={setSubject} />
             <Field label="Message" value={message} onChangeText={setMessage} multiline textAlignVertical="top" style={styles.message} />
-            <Button title="Send to support" icon="headset" loading={sending} onPress={() => void send()} />
+            <Button title="Send to support" icon="headset" loading={sending} onPress={() => send()} />
           </Card>
 
           <Txt variant="caption" color={colors.textMuted} style={styles.centred}>

@@ -75,12 +75,12 @@ export function SyncScreen() {
                 {status.message}
               </Txt>
             ) : null}
-            <Button title="Sync now" icon="refresh-cw" loading={status.running} onPress={() => void syncNow()} />
+            <Button title="Sync now" icon="refresh-cw" loading={status.running} onPress={() => syncNow()} />
           </Card>
 
           {problems.length > 0 ? (
             <>
-              <SectionTitle right={<Button title="Retry all" icon="rotate-ccw" tone="soft" onPress={() => void retryAll()} />}>
+              <SectionTitle right={<Button title="Retry all" icon="rotate-ccw" tone="soft" onPress={() => retryAll()} />}>
                 Problems
               </SectionTitle>
               <Card padded={false}>

@@ -83,7 +83,7 @@ export function UpdateSheet() {
       ) : (
         <Button title={required ? 'Later' : 'Not now'} tone="ghost" disabled={busy} onPress={closeUpdateSheet} />
       )}
-      <Button title={main} icon="download" flex loading={busy} onPress={() => void installUpdate()} />
+      <Button title={main} icon="download" flex loading={busy} onPress={() => installUpdate()} />
     </Row>
   );
 

@@ -239,6 +239,24 @@ describe('alternatives', () => {
   });
 });
 
+describe('alternatives in a large catalogue', () => {
+  beforeEach(freshStore);
+  afterEach(close);
+
+  // 205 products named before "Zeta" that mention paracetamol, and one more true alternative.
+  it.each([
+    { filler: 'other medicines whose text holds the generic', generic: 'Paracetamol + Caffeine', expected: ['zeta'] },
+    { filler: 'the same medicine at another strength', generic: 'Paracetamol', expected: ['zeta', 'f000', 'f001'] },
+  ])('offers the in-stock alternative of the same strength past $filler', async ({ generic, expected }) => {
+    const asked = product('asked', 'Asked', { generic_name: 'Paracetamol', strength: '500mg', stock_quantity: '0.000' });
+    const fillers = Array.from({ length: 205 }, (_, i) =>
+      product(`f${String(i).padStart(3, '0')}`, `Filler ${String(i).padStart(3, '0')}`, { generic_name: generic, strength: '650mg' }),
+    );
+    await saveServerRows('products', [asked, ...fillers, product('zeta', 'Zeta', { generic_name: 'paracetamol', strength: '500mg' })]);
+    expect(ids(await alternativesFor(asked, 3))).toEqual(expected);
+  });
+});
+
 describe('batches and stock alerts', () => {
   const TODAY = '2026-05-10';
   beforeEach(freshStore);

@@ -26,7 +26,6 @@ import type {
 const IDS_PER_STATEMENT = 200;
 const PRODUCT_SEARCH_LIMIT = 60;
 const ALTERNATIVES_LIMIT = 20;
-const ALTERNATIVE_CANDIDATES = 200;
 const CUSTOMER_SEARCH_LIMIT = 80;
 const LIST_LIMIT = 100;
 const ALERT_BATCHES = 500;
@@ -229,24 +228,27 @@ export async function productsByIds(ids: readonly string[]): Promise<Product[]> 
 const normal = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
 /** Other brands of the same medicine that are in stock, those of the same strength first. */
+/** A text field of the record's JSON, trimmed and lower-cased in the SQL; empty when it is missing. */
+const folded = (field: string): string => `lower(trim(coalesce(json_extract(data, '$.${field}'), '')))`;
+
 export async function alternativesFor(product: Product, limit = ALTERNATIVES_LIMIT): Promise<Product[]> {
   const g = normal(product.generic_name);
   if (g === '') return [];
   const database = db();
-  const match = `id <> ? AND is_active = 1 AND search LIKE ? ESCAPE '\\'`;
-  const params = [product.id, contains(g), ALTERNATIVE_CANDIDATES];
+  // The exact generic and the stock are asked in the query, so the limit counts only true
+  // alternatives however many other products mention the generic. Both sides fold alike in SQL.
+  const match = `id <> ? AND is_active = 1 AND search LIKE ? ESCAPE '\\'
+    AND ${folded('generic_name')} = lower(trim(?)) AND CAST(json_extract(data, '$.stock_quantity') AS REAL) > 0`;
+  const order = `ORDER BY ${folded('strength')} = lower(trim(?)) DESC, name, id LIMIT ?`;
+  const params = [product.id, contains(g), product.generic_name ?? '', product.strength ?? '', whole(limit)];
   const rows =
     [...g].length >= TRIGRAM
       ? await database.all<DataRow>(
-          `SELECT data FROM products WHERE rowid IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?)
-             AND ${match} ORDER BY name, id LIMIT ?`,
+          `SELECT data FROM products WHERE rowid IN (SELECT rowid FROM products_fts WHERE products_fts MATCH ?) AND ${match} ${order}`,
           [phrase(g), ...params],
         )
-      : await database.all<DataRow>(`SELECT data FROM products WHERE ${match} ORDER BY name, id LIMIT ?`, params);
-  const s = normal(product.strength);
-  const same = records<Product>(rows).filter((p) => normal(p.generic_name) === g && qty(p.stock_quantity) > 0);
-  const ordered = [...same.filter((p) => normal(p.strength) === s), ...same.filter((p) => normal(p.strength) !== s)];
-  return ordered.slice(0, whole(limit));
+      : await database.all<DataRow>(`SELECT data FROM products WHERE ${match} ${order}`, params);
+  return records<Product>(rows);
 }
 
 // ---------------------------------------------------------------------------------------------

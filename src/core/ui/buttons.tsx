@@ -1,4 +1,5 @@
 /** Pressable controls: the titled `Button` and the round `IconButton`. */
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import type { GlyphName } from './glyphs';
 import { colors, radius, space } from './theme';
@@ -34,7 +35,8 @@ const ICON_BUTTON_SLOP = 6;
 
 export interface ButtonProps {
   title: string;
-  onPress?: () => void;
+  /** An action that gives a promise runs once at a time: the button spins and takes no press until it settles. */
+  onPress?: () => unknown;
   tone?: ButtonTone;
   icon?: GlyphName;
   size?: 'md' | 'lg';
@@ -57,15 +59,53 @@ export function Button({
 }: ButtonProps) {
   const look = buttonTones[tone];
   const dims = buttonSizes[size];
-  const off = disabled || loading;
+  // Set before the action starts: a second tap that lands before the redraw finds it set.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const spinning = loading || busy;
+  const off = disabled || spinning;
+
+  const press = () => {
+    if (running.current || !onPress) return;
+    running.current = true;
+    let result: unknown;
+    try {
+      result = onPress();
+    } catch (e) {
+      running.current = false;
+      throw e;
+    }
+    if (!(result instanceof Promise)) {
+      running.current = false;
+      return;
+    }
+    setBusy(true);
+    const settle = () => {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    };
+    // A failure the action leaves unhandled still surfaces as it would without the button.
+    void result.then(settle, (e: unknown) => {
+      settle();
+      throw e;
+    });
+  };
+
   return (
     <Pressable
-      onPress={onPress}
+      onPress={press}
       disabled={off}
       role="button"
       aria-label={title}
       aria-disabled={off}
-      aria-busy={loading}
+      aria-busy={spinning}
       style={({ pressed }) => [
         {
           flexDirection: 'row',
@@ -84,7 +124,7 @@ export function Button({
         style,
       ]}
     >
-      {loading ? (
+      {spinning ? (
         <Loader color={look.ink} />
       ) : (
         <>

@@ -28,6 +28,42 @@ describe('Button', () => {
     expect(button.getAttribute('aria-disabled')).toBe('true');
   });
 
+  it('takes no second press while its action runs, spinning in place of its title, and takes presses again once it ends', async () => {
+    let finish: () => void = () => {};
+    const onPress = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<Button title="Hold" icon="pause" onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Hold' });
+    // Both taps land before React draws again.
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(button.textContent).not.toContain('Hold');
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish());
+    expect(button.getAttribute('aria-busy')).toBe('false');
+    expect(button.textContent).toContain('Hold');
+    fireEvent.click(button);
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes every press of an action that runs at once', () => {
+    const onPress = vi.fn();
+    render(<Button title="Everything" onPress={onPress} />);
+    const button = screen.getByRole('button', { name: 'Everything' });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(onPress).toHaveBeenCalledTimes(2);
+    expect(button.getAttribute('aria-busy')).toBe('false');
+  });
+
   it("while loading shows only a spinner in the tone's text colour, and says it is busy", () => {
     render(<Button title="Charge" icon="banknote" tone="soft" loading />);
     const button = screen.getByRole('button', { name: 'Charge' });

@@ -216,9 +216,9 @@ function InvoicePage({ invoice, onMoved, onReturned }: { invoice: Loaded; onMove
           {canMove ? (
             <View style={styles.buttons}>
               {delivery === 'pending' ? (
-                <Button title="Out for delivery" icon="truck" tone="soft" loading={moving} onPress={() => void move('dispatched')} />
+                <Button title="Out for delivery" icon="truck" tone="soft" loading={moving} onPress={() => move('dispatched')} />
               ) : null}
-              <Button title="Mark delivered" icon="circle-check" loading={moving} onPress={() => void move('delivered')} />
+              <Button title="Mark delivered" icon="circle-check" loading={moving} onPress={() => move('delivered')} />
             </View>
           ) : null}
         </Card>
@@ -385,7 +385,7 @@ function EmailSheet({ invoiceId, visible, onClose }: { invoiceId: string; visibl
           value={address}
           onChangeText={setAddress}
         />
-        <Button title="Send" icon="mail" loading={sending} onPress={() => void send()} />
+        <Button title="Send" icon="mail" loading={sending} onPress={() => send()} />
       </View>
     </Sheet>
   );

@@ -63,7 +63,7 @@ export function NewCustomerSheet({ visible, onClose, onCreated }: NewCustomerShe
       visible={visible}
       onClose={onClose}
       title="New customer"
-      footer={<Button icon="check" title="Save customer" loading={saving} onPress={() => void save()} />}
+      footer={<Button icon="check" title="Save customer" loading={saving} onPress={() => save()} />}
     >
       <Field label="Name" icon="user" value={form.name} onChangeText={edit('name')} autoFocus />
       <Field

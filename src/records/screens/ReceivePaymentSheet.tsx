@@ -84,7 +84,7 @@ export function ReceivePaymentSheet({ customer, onClose, onDone }: ReceivePaymen
       visible
       onClose={onClose}
       title={`Receive payment · ${customer.name}`}
-      footer={<Button size="lg" icon="check" title="Save payment" loading={saving} onPress={() => void save()} />}
+      footer={<Button size="lg" icon="check" title="Save payment" loading={saving} onPress={() => save()} />}
     >
       <Txt variant="bodyStrong" color={balance > 0 ? colors.danger : colors.textMuted} style={styles.preview}>
         {balancePreview(balance, money(form.amount))}

@@ -10,6 +10,7 @@ import { defaultDeviceSettings, deviceSettings } from '../../core/store/deviceSe
 import * as schedule from '../../core/sync/schedule';
 import { alertQueue } from '../../core/ui/alerts';
 import { renderWithHost, resetUi } from '../../core/ui/testing/render';
+import * as printing from '../../documents/printing';
 import { installedHardware } from '../../platform/node/hardware';
 import { cart, cartStore, resetCartForTests } from '../../sell/cart';
 import {
@@ -29,6 +30,10 @@ import {
 import { ReturnSheet, type ReturnMode } from './ReturnSheet';
 
 vi.mock(import('../../core/sync/schedule'), async (original) => ({ ...(await original()), requestSync: vi.fn() }));
+vi.mock(import('../../documents/printing'), async (original) => {
+  const real = await original();
+  return { ...real, printReturnReceipt: vi.fn(real.printReturnReceipt) };
+});
 
 const hardware = installedHardware();
 const done = vi.fn();
@@ -118,19 +123,24 @@ describe('the return sheet', () => {
     await waitFor(() => expect(hardware.calls.map((c) => c.method)).toContain('printRaw'));
   });
 
-  it('says so when the return receipt does not print', async () => {
+  it.each([
+    {
+      printer: 'set up and out of paper',
+      unset: false,
+      told: [['error', 'The return receipt did not print. The printer is out of paper.']],
+    },
+    { printer: 'not set up', unset: true, told: [] },
+  ])('after a return, with a receipt printer $printer, tells of the receipt only when that printer failed', async ({ unset, told }) => {
     hardware.script('printRaw', async () => {
       throw new Error('The printer is out of paper.');
     });
+    if (unset) deviceSettings.set({ ...deviceSettings.get(), printer: null });
     await show('inv-cash', 'refund');
     await press('More');
     await press('Refund Rs 10.00');
-    await waitFor(() =>
-      expect(notices()).toEqual([
-        ['success', 'Give back Rs 10.00'],
-        ['error', 'The return receipt did not print. The printer is out of paper.'],
-      ]),
-    );
+    await waitFor(() => expect(printing.printReturnReceipt).toHaveBeenCalledOnce());
+    await act(() => vi.mocked(printing.printReturnReceipt).mock.results[0]!.value.catch(() => {}));
+    expect(notices()).toEqual([['success', 'Give back Rs 10.00'], ...told]);
     expect(await refunds()).toHaveLength(1);
   });
 

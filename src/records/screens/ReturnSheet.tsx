@@ -13,10 +13,10 @@ import { price } from '../../core/lib/format';
 import { requestSync } from '../../core/sync/schedule';
 import { Button, Divider, Field, IconButton, Segmented, Sheet, Txt, confirmAlert, notify } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
-import { printReturnReceipt } from '../../documents/printing';
+import { NoPrinterError, printReturnReceipt } from '../../documents/printing';
 import { cart, cartStore, emptyCart, type Cart } from '../../sell/cart';
 import { returnItems } from '../../sell/returnWriter';
-import { planReturn, refundableQty, type ReturnPlan } from '../returns';
+import { planReturn, refundableQty, type ReturnPlan } from '../../sell/returnPlan';
 
 export type ReturnMode = 'refund' | 'exchange';
 type Method = 'cash' | 'account';
@@ -43,6 +43,8 @@ function plainInvoice(invoice: Invoice): Invoice {
 
 function printReceipt(invoice: Invoice, plan: ReturnPlan, method: Method): void {
   printReturnReceipt(invoice, plan, method).catch((e: unknown) => {
+    // A store without a receipt printer returns goods without one; only a printer that failed is news.
+    if (e instanceof NoPrinterError) return;
     // An error notice queues behind the refund's own and stays until read.
     void notify(`The return receipt did not print. ${errorMessage(e)}`, 'error');
   });
@@ -123,7 +125,7 @@ export function ReturnSheet({ invoice, mode, onClose, onDone }: ReturnSheetProps
       icon="repeat"
       title={`Continue · credit ${price(plan.amount)}`}
       disabled={plan.lines.length === 0}
-      onPress={() => void continueExchange()}
+      onPress={() => continueExchange()}
     />
   ) : (
     <Button
@@ -132,7 +134,7 @@ export function ReturnSheet({ invoice, mode, onClose, onDone }: ReturnSheetProps
       title={`Refund ${price(plan.amount)}`}
       disabled={plan.lines.length === 0}
       loading={saving}
-      onPress={() => void refund()}
+      onPress={() => refund()}
     />
   );
 

@@ -100,7 +100,7 @@ export function ReversePaymentSheet({ payment, onClose, onDone }: ReversePayment
             icon="undo-2"
             flex
             loading={running}
-            onPress={() => void reverse()}
+            onPress={() => reverse()}
           />
         </Row>
       }

@@ -29,6 +29,7 @@ vi.mock(import('../salesSummaryData'), async (original) => {
 const fetchExpenses = vi.mocked(data.fetchExpenses);
 const bankReads = vi.mocked(queries.bankAccounts);
 const invoiceReads = vi.mocked(queries.invoicesBetween);
+const paymentReads = vi.mocked(queries.paymentsBetween);
 const hardware = installedHardware();
 
 const EXPENSES: data.ExpensesSummary = {
@@ -45,6 +46,7 @@ beforeEach(async () => {
   syncStatus.set(INITIAL_SYNC_STATUS);
   fetchExpenses.mockReset().mockResolvedValue(EXPENSES);
   bankReads.mockClear();
+  paymentReads.mockClear();
   hardware.reset();
   await freshStore(`summary-${Math.random().toString(36).slice(2)}`);
   await saveServerRows('invoices', [
@@ -143,10 +145,44 @@ describe('the sales summary screen', () => {
     expect(tileText('Cash in drawer')).toContain('Before expenses');
   });
 
-  it('counts the payments in the drawer even for a role that may not see them', async () => {
+  it("shows a new period's expenses as loading until its own answer, and a PDF made meanwhile carries none", async () => {
+    await open();
+    await screen.findByText('Total (6)');
+    let answer: (e: data.ExpensesSummary) => void = () => {};
+    fetchExpenses.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: 'This week' }));
+    await waitFor(() => expect(fetchExpenses).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('Total (6)')).toBeNull();
+    expect(tileText('Cash in drawer')).toContain('Rs 800.00');
+    expect(tileText('Cash in drawer')).toContain('Before expenses');
+    fireEvent.click(button('PDF')!);
+    await waitFor(() => expect(hardware.calls.map((c) => c.method)).toContain('createPdf'));
+    const pdf = String(hardware.calls.find((c) => c.method === 'createPdf')!.args[0]);
+    expect(pdf).toContain('Expenses not loaded');
+    expect(pdf).not.toContain('Expenses (6)');
+
+    await act(async () => answer({ ...EXPENSES, count: 7, paid_in_cash: '300.00' }));
+    expect(screen.getByText('Total (7)')).toBeTruthy();
+    expect(tileText('Cash in drawer')).toContain('Rs 500.00');
+  });
+
+  it('reads no payments for a role that may not see them: the drawer holds the cash sales alone, on screen and in the PDF', async () => {
     await open(['sales.view']);
-    await waitFor(() => expect(tileText('Cash in drawer')).toContain('Rs 800.00'));
+    // 600.00 cash sales; the 300.00 received and the 100.00 paid back are not this role's to see.
+    await waitFor(() => expect(tileText('Cash in drawer')).toContain('Rs 600.00'));
     expect(tileText('Cash in drawer')).toContain('Expected from these sales');
+    expect(paymentReads).not.toHaveBeenCalled();
+    fireEvent.click(button('PDF')!);
+    await waitFor(() => expect(hardware.calls.map((c) => c.method)).toContain('createPdf'));
+    const pdf = String(hardware.calls.find((c) => c.method === 'createPdf')!.args[0]);
+    for (const [label, value] of [
+      ['Received (0)', '0.00'],
+      ['Paid back (0)', '0.00'],
+      ['Cash in drawer (expected)', '600.00'],
+    ]) {
+      expect(pdf).toContain(`<td>${label}</td><td class="num">${value}</td>`);
+    }
+    expect(pdf).toContain('Payments (0)');
   });
 
   it('lists the payments with their kind, sign and badges', async () => {

@@ -77,17 +77,20 @@ export function SalesSummaryScreen() {
   const bounds = rangeBounds(range);
   const localKey = `${choice}|${syncKey}`;
   const invoices = useDelayedLoad(localKey, 0, true, () => invoicesBetween(bounds.from, bounds.to));
-  // Read whatever the scope: the cash in the drawer counts them; only their card, list and file are hidden.
-  const payments = useDelayedLoad(localKey, 0, true, () => paymentsBetween(bounds.from, bounds.to)) ?? EMPTY_PAYMENTS;
+  // Without the scope nothing of the payments is read, so every figure, the drawer's too, leaves them out alike.
+  const readPayments = useDelayedLoad(localKey, 0, seePayments, () => paymentsBetween(bounds.from, bounds.to));
+  const payments = (seePayments ? readPayments : undefined) ?? EMPTY_PAYMENTS;
   const banks = useDelayedLoad(localKey, 0, seeBanks, () => bankAccounts()) ?? [];
-  // The card keeps its last answer while a reload runs; a failure reads as offline.
-  const expenses = useDelayedLoad(`${choice}|${lastSyncAt ?? ''}`, 0, seeExpenses, () =>
-    fetchExpenses(range).catch((): Expenses => OFFLINE),
+  // After a sync the card keeps its last answer while the reload runs; a failure reads as offline.
+  const expensesAnswer = useDelayedLoad(`${choice}|${lastSyncAt ?? ''}`, 0, seeExpenses, () =>
+    fetchExpenses(range)
+      .catch((): Expenses => OFFLINE)
+      .then((value) => ({ choice, value })),
   );
+  // Another period's expenses are none of this one's: loading until this period's answer comes.
+  const expenses = expensesAnswer?.choice === choice ? expensesAnswer.value : undefined;
 
-  const shownPayments = seePayments ? payments : EMPTY_PAYMENTS;
-  const allFigures = useMemo(() => salesSummary(invoices ?? EMPTY_INVOICES, payments), [invoices, payments]);
-  const summary = seePayments ? allFigures : withoutPayments(allFigures);
+  const summary = useMemo(() => salesSummary(invoices ?? EMPTY_INVOICES, payments), [invoices, payments]);
   const loadedExpenses = seeExpenses && expenses && expenses !== OFFLINE ? expenses : null;
   const period = rangeLabel(range);
   const drawer = expectedDrawer({ summary, expenses: loadedExpenses ? documentExpenses(loadedExpenses) : null });
@@ -103,7 +106,7 @@ export function SalesSummaryScreen() {
       summary,
       expenses: loadedExpenses ? documentExpenses(loadedExpenses) : null,
       invoices: invoices ?? EMPTY_INVOICES,
-      payments: shownPayments,
+      payments,
     };
     setRunning(kind);
     try {
@@ -195,11 +198,6 @@ export function SalesSummaryScreen() {
       {receiveFrom ? <ReceivePaymentSheet customer={receiveFrom} onClose={() => setReceiveFrom(null)} /> : null}
     </Screen>
   );
-}
-
-/** The figures a user who may not see payments is shown: no payment totals, the drawer still right. */
-function withoutPayments(s: SalesSummary): SalesSummary {
-  return { ...s, received: { total: 0, cash: 0, other: 0, count: 0 }, paidOut: { total: 0, cash: 0, count: 0 } };
 }
 
 function tiles(s: SalesSummary, drawer: number, drawerSettled: boolean): StatCardProps[] {

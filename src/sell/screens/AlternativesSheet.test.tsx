@@ -93,6 +93,26 @@ describe('the alternatives sheet', () => {
     expect(screen.getByText('No other brand of this medicine has stock right now.')).toBeTruthy();
   });
 
+  it('opened again for the same product, shows the spinner and no rows until the new answer', async () => {
+    let choose: (p: Product | null) => void = () => {};
+    function Reopening() {
+      const [p, setP] = useState<Product | null>(ASKED);
+      choose = setP;
+      return <AlternativesSheet product={p} onClose={calls.close} onAdd={calls.add} allowOriginal={false} />;
+    }
+    renderWithHost(<Reopening />);
+    await act(async () => {});
+    expect(rows()).toHaveLength(4);
+    await act(async () => choose(null));
+    let answer: (list: Product[]) => void = () => {};
+    alternatives.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await act(async () => choose(ASKED));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(rows()).toEqual([]);
+    await act(async () => answer([SAME]));
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol']);
+  });
+
   it('drops the answer for a product the sheet no longer shows', async () => {
     let late: (list: Product[]) => void = () => {};
     alternatives.mockImplementationOnce(() => new Promise((resolve) => (late = resolve)));

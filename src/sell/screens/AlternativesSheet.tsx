@@ -75,6 +75,8 @@ export function AlternativesSheet({ product, onClose, onAdd, allowOriginal }: Al
     );
     return () => {
       current = false;
+      // Opened again for the same product, the sheet loads afresh rather than offer the old list.
+      setFound(null);
     };
   }, [product]);
 

@@ -286,11 +286,16 @@ describe('Repeat last purchase', () => {
     },
     { what: 'its only product made inactive', invoices: [two], inactive: true, notice: 'Those medicines are no longer sold', lines: [] },
     { what: 'no earlier invoice', invoices: [], inactive: false, notice: 'No earlier purchase for Asha Khan on this device', lines: [] },
-  ])('with $what', async ({ invoices, inactive, notice, lines }) => {
+  ])('with $what, once for a double tap', async ({ invoices, inactive, notice, lines }) => {
     await saveServerRows('invoices', invoices);
     if (inactive) await saveServerRows('products', [{ ...PANADOL, is_active: false }]);
     show({ customer: ASHA });
-    await press(screen.getByRole('button', { name: 'Repeat last purchase' }));
+    const repeat = screen.getByRole('button', { name: 'Repeat last purchase' });
+    // The second tap lands before the first has drawn anything.
+    await act(async () => {
+      fireEvent.click(repeat);
+      fireEvent.click(repeat);
+    });
     await waitFor(() => expect(notices()).toEqual([notice]));
     expect(cartStore.get().lines.map((l: CartLine) => l.quantity)).toEqual(lines);
     expect(cartStore.get().customer?.id).toBe(ASHA.id);

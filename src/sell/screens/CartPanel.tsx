@@ -3,7 +3,7 @@
  * one row per cart line with its stepper, the totals and the Charge button. It changes the cart
  * only through `cart`; the sheets it leads to belong to the sell screen.
  */
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { features } from '../../core/app/features';
@@ -218,25 +218,12 @@ function CustomerBox({ onCustomer }: { onCustomer: () => void }) {
 
 function EmptyCart() {
   const { customer, exchange } = useStore(cartStore);
-  const [running, setRunning] = useState(false);
-  const repeat = async () => {
-    setRunning(true);
-    try {
-      await repeatLast();
-    } finally {
-      setRunning(false);
-    }
-  };
   return (
     <EmptyState
       icon="shopping-cart"
       title="Cart is empty"
       message="Search or scan a medicine to start a sale."
-      action={
-        customer && !exchange ? (
-          <Button tone="soft" icon="history" title="Repeat last purchase" loading={running} onPress={() => void repeat()} />
-        ) : null
-      }
+      action={customer && !exchange ? <Button tone="soft" icon="history" title="Repeat last purchase" onPress={repeatLast} /> : null}
     />
   );
 }

@@ -329,7 +329,7 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const typeDisabled = (t: PaymentType) => (t === 'bank_transfer' && accounts.length === 0) || (t === 'credit' && !view.creditAllowed);
 
   const footer = (
-    <Button size="lg" icon="check" title={completeTitle} disabled={!view.canComplete} loading={completing} onPress={() => void finish()} />
+    <Button size="lg" icon="check" title={completeTitle} disabled={!view.canComplete} loading={completing} onPress={() => finish()} />
   );
 
   return (

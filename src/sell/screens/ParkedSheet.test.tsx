@@ -67,6 +67,28 @@ describe('sales on hold', () => {
     await waitFor(() => expect(screen.getByText('No sales on hold')).toBeTruthy());
   });
 
+  it('holds the sale once for a double tap on Hold, and the sale under way once for a double tap on Resume', async () => {
+    const doubleTap = (name: string) =>
+      act(async () => {
+        const button = screen.getAllByRole('button', { name }).at(-1)!;
+        fireEvent.click(button);
+        fireEvent.click(button);
+      });
+    const held = async () => (await db().first<{ n: number }>('SELECT COUNT(*) AS n FROM parked_carts'))?.n;
+    renderWithHost(<SellScreen />);
+    await act(async () => void (await cart.add(PANADOL)));
+    await doubleTap('Hold');
+    await waitFor(() => expect(names()).toEqual([]));
+    expect(await held()).toBe(1);
+
+    await act(async () => void (await cart.add(AMOXIL)));
+    await press('Sales on hold');
+    await waitFor(() => expect(rows()).toBe(1));
+    await doubleTap('Resume');
+    await waitFor(() => expect(names()).toEqual(['Panadol']));
+    expect(await held()).toBe(1);
+  });
+
   it('tells how many held items are no longer sold', async () => {
     renderWithHost(<SellScreen />);
     await hold(PANADOL, AMOXIL);

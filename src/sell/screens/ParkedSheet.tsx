@@ -82,7 +82,7 @@ export function ParkedSheet({ visible, onClose, onChange }: ParkedSheetProps) {
               right={
                 <Row>
                   <IconButton icon="trash-2" label="Discard" color={colors.danger} onPress={() => void discard(parked)} />
-                  <Button tone="soft" icon="play" title="Resume" onPress={() => void resume(parked)} />
+                  <Button tone="soft" icon="play" title="Resume" onPress={() => resume(parked)} />
                 </Row>
               }
             />

@@ -254,6 +254,19 @@ describe('the cart header and the sale bar', () => {
     expect(screen.getByRole('button', { name: 'View sale' })).toBeTruthy();
   });
 
+  it.each([
+    { after: 'a clear', steps: ['Clear', 'Clear sale'] },
+    { after: 'a completed sale', steps: ['Charge', 'Complete sale · Rs 10.00', 'New sale'] },
+  ])('on a phone the cart view stays open, showing the empty cart, after $after', async ({ steps }) => {
+    show();
+    await act(async () => void (await cart.add(PANADOL)));
+    await press('View sale');
+    for (const step of steps) await waitFor(() => press(step));
+    await waitFor(() => expect(screen.getByText('Cart is empty')).toBeTruthy());
+    expect(screen.getByRole('heading', { name: 'Current sale' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back to products' })).toBeTruthy();
+  });
+
   it('with an exchange and no lines: "View exchange", and neither Hold nor Clear', async () => {
     show();
     const exchange = { invoice: { invoice_number: 'INV-1' }, plan: { amount: 5_000, lines: [], full: false }, settlement: 'cash' };

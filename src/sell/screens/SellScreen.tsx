@@ -156,7 +156,7 @@ function LogoBanner() {
   );
 }
 
-function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: () => void; onClear: () => void }) {
+function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: () => Promise<void>; onClear: () => void }) {
   const { lines, exchange } = useStore(cartStore);
   const n = lines.length;
   return (
@@ -436,7 +436,7 @@ export function SellScreen() {
       <View style={styles.split}>
         {products}
         <View style={[styles.cartColumn, { width: layout.cartWidth, paddingTop: insets.top }]}>
-          <CartHeader onHold={() => void hold()} onClear={() => void confirmClear()} />
+          <CartHeader onHold={hold} onClear={() => void confirmClear()} />
           {cartPanel}
         </View>
       </View>
@@ -444,7 +444,7 @@ export function SellScreen() {
   } else if (cartOpen) {
     body = (
       <View style={[styles.cartView, { paddingTop: insets.top }]}>
-        <CartHeader onBack={() => setCartOpen(false)} onHold={() => void hold()} onClear={() => void confirmClear()} />
+        <CartHeader onBack={() => setCartOpen(false)} onHold={hold} onClear={() => void confirmClear()} />
         {cartPanel}
       </View>
     );
@@ -459,8 +459,6 @@ export function SellScreen() {
         visible={sheet === 'checkout'}
         onClose={() => {
           setSheet(null);
-          // After a completed sale the phone goes back to the search, where the next sale starts.
-          if (cartStore.get().lines.length === 0) setCartOpen(false);
           focusSearch();
         }}
       />

@@ -127,7 +127,7 @@ export function LoginForm({ form, dispatch, run }: FormProps) {
       <View style={styles.end}>
         <Link title="Forgot password?" onPress={toMode(dispatch, 'forgot')} />
       </View>
-      <Button title="Sign in" icon="log-in" size="lg" loading={form.busy} onPress={() => void signIn()} />
+      <Button title="Sign in" icon="log-in" size="lg" loading={form.busy} onPress={() => signIn()} />
       <Button title="Create a new account" tone="soft" onPress={toMode(dispatch, 'register')} />
     </>
   );
@@ -176,7 +176,7 @@ export function RegisterForm({ form, dispatch, run }: FormProps) {
       <Txt variant="caption" color={colors.textMuted}>
         Use at least 8 characters with letters and numbers.
       </Txt>
-      <Button title="Create account" size="lg" loading={form.busy} onPress={() => void createAccount()} />
+      <Button title="Create account" size="lg" loading={form.busy} onPress={() => createAccount()} />
       <Txt variant="caption" color={colors.textMuted} style={styles.centred}>
         {'By creating an account you agree to our '}
         <Txt variant="caption" color={colors.primary} role="link" style={styles.strong} onPress={() => void Linking.openURL(PRIVACY_URL)}>
@@ -198,7 +198,7 @@ export function ForgotForm({ form, dispatch, run }: FormProps) {
   return (
     <>
       <EmailField form={form} dispatch={dispatch} />
-      <Button title="Send code" icon="mail" size="lg" loading={form.busy} onPress={() => void sendResetCode()} />
+      <Button title="Send code" icon="mail" size="lg" loading={form.busy} onPress={() => sendResetCode()} />
       <BackToSignIn dispatch={dispatch} />
     </>
   );
@@ -222,7 +222,7 @@ export function ResetForm({ form, dispatch, run }: FormProps) {
         onChangeText={edit(dispatch, 'code')}
       />
       <PasswordField form={form} dispatch={dispatch} label="New password" />
-      <Button title="Set new password" size="lg" loading={form.busy} onPress={() => void setNewPassword()} />
+      <Button title="Set new password" size="lg" loading={form.busy} onPress={() => setNewPassword()} />
       <BackToSignIn dispatch={dispatch} />
     </>
   );
@@ -257,12 +257,12 @@ export function VerifyForm({ form, dispatch, run }: FormProps) {
       <Txt variant="caption" color={colors.textMuted}>
         Your account opens once your email is confirmed. Didn't get it? Check spam.
       </Txt>
-      <Button title="Confirm & sign in" icon="circle-check" size="lg" loading={form.busy} onPress={() => void confirm()} />
+      <Button title="Confirm & sign in" icon="circle-check" size="lg" loading={form.busy} onPress={() => confirm()} />
       <Button
         title={form.cooldown > 0 ? `Send a new code in ${form.cooldown}s` : 'Send a new code'}
         tone="soft"
         disabled={form.cooldown > 0 || form.busy}
-        onPress={() => void resend()}
+        onPress={() => resend()}
       />
       <Button title="Use a different account" tone="ghost" onPress={toMode(dispatch, 'login')} />
     </>
@@ -290,7 +290,7 @@ export function TwoFactorForm({ form, dispatch, run }: FormProps) {
       <Txt variant="caption" color={colors.textMuted}>
         Lost your phone? Enter one of your recovery codes instead.
       </Txt>
-      <Button title="Verify" icon="shield-check" size="lg" loading={form.busy} onPress={() => void verify()} />
+      <Button title="Verify" icon="shield-check" size="lg" loading={form.busy} onPress={() => verify()} />
       <BackToSignIn dispatch={dispatch} />
     </>
   );

@@ -154,7 +154,7 @@ function FailurePanel({ offline, title, text, onRetry }: { offline: boolean; tit
         {text}
       </Txt>
       <Button title="Try again" icon="refresh-cw" onPress={onRetry} />
-      <Button title="Sign out" tone="ghost" onPress={() => void logout()} />
+      <Button title="Sign out" tone="ghost" onPress={() => logout()} />
     </>
   );
 }

@@ -230,7 +230,7 @@ export function StoreSetupScreen() {
           <Button title="Create a new pharmacy of my own instead" icon="plus" tone="ghost" onPress={() => setCreateOpened(true)} />
         )}
 
-        <Button title="Sign out" icon="log-out" tone="ghost" onPress={() => void logout()} />
+        <Button title="Sign out" icon="log-out" tone="ghost" onPress={() => logout()} />
       </View>
     </ScrollView>
   );

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { money, moneyStr, qty, qtyStr, sum } from '../core/lib/decimal';
 import type { Invoice, InvoiceItem } from '../core/db/records';
-import { planReturn, refundableQty, type ReturnSelection } from './returns';
+import { planReturn, refundableQty, type ReturnSelection } from './returnPlan';
 
 const item = (id: string | undefined, quantity: string, line_total: string, refunded: Partial<InvoiceItem> = {}): InvoiceItem => ({
   ...(id ? { id } : {}),
