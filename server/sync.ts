@@ -19,6 +19,7 @@ import { authenticate, header, holds, requireScope, storeById, type Principal, t
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { SYNC_ENTITIES } from '../src/core/sync/entities';
+import { highestSequence } from '../src/core/sync/invoiceSequence';
 import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
@@ -125,6 +126,11 @@ export interface SyncOptions {
   order?: (rows: readonly PushedRow[]) => PushedRow[];
   /** Told of every record written, inside the write's transaction, however it came. */
   onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
+  /**
+   * Told when a device (by its X-Device-ID) has been sent everything of an entity (the last page
+   * of a pull) or the store's own record (the manifest, as "pharmacy").
+   */
+  onDelivered?: (storeId: string, deviceUid: string, what: string) => void;
 }
 
 /** The time a "since" limit compares, as UTC text with milliseconds; null when the entity or record has none. */
@@ -371,6 +377,7 @@ interface SyncState {
   /** A Map: an entity named "constructor" or "__proto__" in a push names no applier. */
   appliers: ReadonlyMap<string, Applier>;
   order: SyncOptions['order'];
+  onDelivered: SyncOptions['onDelivered'];
   notices: Map<string, JsonObject>;
 }
 
@@ -404,13 +411,29 @@ function registerDevice(ctx: ServerContext, storeId: string, deviceUid: string, 
   })();
 }
 
+/** The highest sequence among the store's invoice numbers under a device prefix, 0 without any. */
+function lastSequenceOf(ctx: ServerContext, storeId: string, prefix: string): number {
+  const rows = ctx.db
+    .prepare(
+      `SELECT json_extract(data, '$.invoice_number') AS number FROM sync_records
+       WHERE store_id = ? AND entity = 'invoices' AND instr(json_extract(data, '$.invoice_number'), ?) > 0`,
+    )
+    .all(storeId, `-${prefix}-`) as { number: unknown }[];
+  return highestSequence(
+    rows.map((r) => r.number),
+    prefix,
+  );
+}
+
 function devicesHandler({ ctx }: SyncState) {
   return (req: ApiRequest) => {
     const { store } = member(ctx, req);
     const body = bodyOf(req);
     const uid = boundedText(textField(body, 'device_uid').trim(), 'id', 'device_uid', 'The device identifier');
     if (!uid) throw invalid('The device has no identifier.', { field: 'device_uid' });
-    return { body: registerDevice(ctx, store.id, uid, body) };
+    const device = registerDevice(ctx, store.id, uid, body);
+    // A device registering again (its store database made anew) numbers on after what its prefix sold.
+    return { body: { ...device, last_invoice_sequence: lastSequenceOf(ctx, store.id, device.invoice_prefix) } };
   };
 }
 
@@ -428,14 +451,15 @@ function changesHandler({ ctx, records, notices }: SyncState) {
   };
 }
 
-function manifestHandler({ ctx }: SyncState) {
+function manifestHandler({ ctx, onDelivered }: SyncState) {
   return (req: ApiRequest) => {
     const { store } = member(ctx, req);
+    onDelivered?.(store.id, header(req, 'x-device-id'), 'pharmacy');
     return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities: SYNC_ENTITIES.map((name) => ({ name })) } };
   };
 }
 
-function pullHandler({ ctx, records }: SyncState) {
+function pullHandler({ ctx, records, onDelivered }: SyncState) {
   return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const entity = req.params.entity ?? '';
@@ -455,6 +479,7 @@ function pullHandler({ ctx, records }: SyncState) {
     const last = page.at(-1)?.seq ?? cursor.after;
     // The last page points past everything the entity holds, so the next pull brings only changes.
     const next = more ? { after: last, since } : { after: Math.max(last, records.highest(store.id, entity)), since: null };
+    if (!more) onDelivered?.(store.id, header(req, 'x-device-id'), entity);
     const strip = entity === 'customers' && !holds(principal, 'customers.view_medical');
     const texts = page.map((r) => (strip ? withoutMedicalFields(r.data) : r.data));
     // The records are kept as JSON text already; the page is put together without parsing them.
@@ -589,6 +614,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined),
     ),
     order: options.order,
+    onDelivered: options.onDelivered,
     notices: new Map<string, JsonObject>(),
   };
   const { records, notices } = state;

@@ -123,7 +123,9 @@ const CASES: [string, () => Promise<unknown>][] = [
     'exchange',
     async () => {
       // 5 Panadol worth 50.00 come back for 1 Amoxil worth 26.25; 23.75 stays on Asha's account.
+      // The invoice is this device's own first sale, so the new one takes the next number.
       await saveServerRows('invoices', [cashInvoice]);
+      await kv.set('invoice_seq', 1);
       const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
       await completeSale(
         saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], {
