@@ -324,7 +324,7 @@ function noteTax(
   id: string,
   taxRate: Rate | null,
   inclusive: boolean | null,
-) {
+): void {
   const last = ctx.db
     .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
     .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined;
@@ -389,8 +389,9 @@ interface ChargedSince {
 }
 
 /**
- * A day before the sale, or earlier: the last time before the sale that the pushing device was
- * sent that part of the store, since it sells at what it was sent last however long it is offline.
+ * A day before the sale or, when the pushing device had not been sent that part of the store for
+ * longer, its last download before the sale: a counter sells at what it was sent last, however
+ * long it is offline. A sale inside a stretch of downloads had one less than a day before it.
  */
 function chargedSince(b: Books, soldAtMs: number): ChargedSince {
   const grace = soldAtMs - PRICE_GRACE_MS;
