@@ -21,6 +21,7 @@ import {
   MAIN_BANK,
   MORPHINE,
   MOR_A,
+  NOW,
   OLDRIN,
   OLD_A,
   PANADOL,
@@ -108,8 +109,14 @@ function touchedSince(before: Map<string, number>): string[] {
   return touched.sort();
 }
 
-/** The store the device of the golden files had. */
-function seed(invoices: readonly Invoice[] = [CASH_INVOICE, CREDIT_INVOICE]): void {
+/**
+ * Invoices sold at another counter, so that the golden sales' numbers, the first of their device,
+ * are free: no two invoices of a store share a number.
+ */
+const elsewhere = (invoice: Invoice): Invoice => ({ ...invoice, invoice_number: invoice.invoice_number.replace('-D1-', '-D0-') });
+
+/** The store the device of the golden files had, by default with two invoices of another counter. */
+function seed(invoices: readonly Invoice[] = [CASH_INVOICE, CREDIT_INVOICE].map(elsewhere)): void {
   const put = (entity: string, ...rows: object[]) => server.sync.records.put(storeId, entity, rows as JsonObject[]);
   put('products', PANADOL, AMOXIL, OLDRIN, MORPHINE);
   put('batches', PAN_A, PAN_B, AMOX_A, OLD_A, MOR_A);
@@ -120,7 +127,8 @@ function seed(invoices: readonly Invoice[] = [CASH_INVOICE, CREDIT_INVOICE]): vo
 }
 
 beforeAll(async () => {
-  server = await startServer({ demoPassword: PASSWORD, demoData: false });
+  // The server's clock is the devices' of the golden files: their sales are of a store opened that day.
+  server = await startServer({ demoPassword: PASSWORD, demoData: false, now: () => NOW });
   server.ctx.db.prepare('UPDATE users SET full_name = ? WHERE id = ?').run(CASHIER, server.demo!.userId);
   const answer = await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD });
   access = (answer.body as { tokens: { access: string } }).tokens.access;
@@ -292,17 +300,17 @@ describe('a change that breaks a rule', () => {
     [
       'returning more than was sold',
       edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-amox', quantity: '3.000' }] })),
-      'Only 2 of Amoxil 250mg can still be returned from invoice INV-D1-000002.',
+      'Only 2 of Amoxil 250mg can still be returned from invoice INV-D0-000002.',
     ],
     [
       'returning an item of another invoice',
       edited('refund-account', (p) => ({ ...p, items: [{ invoice_item: 'it-pan', quantity: '1.000' }] })),
-      'An item returned from invoice INV-D1-000002 is not on that invoice.',
+      'An item returned from invoice INV-D0-000002 is not on that invoice.',
     ],
     [
       'cash back on an invoice nothing was paid on',
       edited('refund-account', (p) => ({ ...p, refund_method: 'cash' })),
-      "Only 0.00 was paid on invoice INV-D1-000002. Refund the rest to the customer's account.",
+      "Only 0.00 was paid on invoice INV-D0-000002. Refund the rest to the customer's account.",
     ],
     [
       'a label change on an outdated version',
@@ -367,7 +375,12 @@ describe('what a change needs', () => {
     seed([
       { ...CASH_INVOICE, shipping_fee: '10.00', total: '60.00', cash_amount: '60.00', amount_tendered: '60.00', amount_paid: '60.00' },
     ]);
-    const refund = edited('refund-cash', (p) => ({ ...p, refund_type: 'partial', items: [{ invoice_item: 'it-pan', quantity: '2.000' }] }));
+    const refund = edited('refund-cash', (p) => ({
+      ...p,
+      refund_type: 'partial',
+      items: [{ invoice_item: 'it-pan', quantity: '2.000' }],
+      refund_amount: '20.00',
+    }));
     const exchange = edited('exchange', (p) => ({
       ...p,
       return_items: [{ invoice_item: 'it-pan', quantity: '3.000' }],
@@ -401,8 +414,15 @@ describe('what a change needs', () => {
       idempotency_key: 'rf-1',
       refund_type: 'partial',
       items: [{ invoice_item: 'it-pan', quantity: '1.000' }],
+      refund_amount: '3.33',
     }));
-    const rest = edited('refund-cash', (p) => ({ ...p, id: 'rf-2', idempotency_key: 'rf-2', refunded_at: '2026-05-10T09:29:00.000Z' }));
+    const rest = edited('refund-cash', (p) => ({
+      ...p,
+      id: 'rf-2',
+      idempotency_key: 'rf-2',
+      refund_amount: '6.67',
+      refunded_at: '2026-05-10T09:29:00.000Z',
+    }));
     const results = await push(
       page([
         { ...one, record_id: 'rf-1' },
@@ -413,6 +433,30 @@ describe('what a change needs', () => {
     expect(['rf-1', 'rf-2'].map((id) => record<{ amount: string }>('payments', id).amount)).toEqual(['3.33', '6.67']);
     expect(record<Invoice>('invoices', 'inv-cash')).toMatchObject({ refunded_total: '10.00', status: 'refunded' });
     expect(record<{ quantity: string }>('batches', 'pan-a').quantity).toBe('13.000');
+  });
+
+  it('refuses a part return that the server finds is the rest of the invoice, shipping and all', async () => {
+    // 4 Panadol for 40.00 and 2 Amoxil for 60.00 plus 10.00 shipping, on Asha's account.
+    seed([{ ...CREDIT_INVOICE, shipping_fee: '10.00', total: '110.00', credit_amount: '110.00', balance_due: '110.00' }]);
+    const part = (id: string, item: string, quantity: string, amount: string): Row => ({
+      ...edited('refund-account', (p) => ({
+        ...p,
+        id,
+        idempotency_key: id,
+        items: [{ invoice_item: item, quantity }],
+        refund_amount: amount,
+      })),
+      record_id: id,
+    });
+    expect((await push(page([part('rf-pan', 'it-pan-2', '4.000', '40.00')]))).refunds![0]!.status).toBe('created');
+    // A counter that had not heard of that return takes the Amoxil back without the shipping.
+    const [answer] = (await push(page([part('rf-amox', 'it-amox', '2.000', '60.00')]))).refunds!;
+    expect(answer!.error).toBe(
+      'The return on invoice INV-D1-000002 refunded 60.00, but the items it names come to 70.00 on the server. ' +
+        'The server did not take it; ask the store owner to check this return.',
+    );
+    expect(record<Invoice>('invoices', 'inv-credit')).toMatchObject({ refunded_total: '40.00', status: 'partially_refunded' });
+    expect(record<{ current_balance: string }>('customers', 'c-asha').current_balance).toBe('860.00');
   });
 
   it('pays the difference of an exchange back in cash, off what was paid on the old invoice', async () => {

@@ -12,9 +12,13 @@
  * the device uses, so both sides agree to the cent; the total the device charged
  * (`expected_total`) is only compared. A sale whose items come to another total is refused
  * rather than recorded at a figure the customer was not charged. A unit price other than one the
- * store had for the batch (or its product) from a day before the sale on needs the scope to change
- * prices: the store's prices may have changed since the counter's last download, but a price of the
- * cashier's own is a price override. Amounts, quantities and texts are bounded (limits.ts).
+ * store had for the batch (or its product) since the counter may have last heard of it (a day before
+ * the sale, or its last download before the sale when that is earlier) needs the scope to change
+ * prices: the store's prices may have changed since, but a price of the cashier's own is a price
+ * override. A tax rate or inclusive flag the store did not have in that time is refused, whoever
+ * sends it. A sale is dated between the store's opening and tomorrow, and no two sales of a store
+ * share a number. A return books the figure the counter refunded or nothing. Amounts, quantities
+ * and texts are bounded (limits.ts).
  *
  * What the counter checked against its own copy of the store's rules (stock on hand, expiry,
  * credit allowed, credit limit, the return window) is not checked again: by the time a change
@@ -40,14 +44,28 @@ import {
   qtyLabel,
   qtyStr,
   rate,
+  rateStr,
   storedMoney,
   storedQty,
   MONEY,
   QTY,
   type Money,
   type Qty,
+  type Rate,
 } from '../src/core/lib/decimal';
-import type { BankAccount, Batch, Customer, Doctor, Invoice, InvoiceItem, LedgerEntry, PaymentType, Product } from '../src/core/db/records';
+import type {
+  BankAccount,
+  Batch,
+  Customer,
+  Doctor,
+  Invoice,
+  InvoiceItem,
+  LedgerEntry,
+  PaymentType,
+  Product,
+  StoreProfile,
+} from '../src/core/db/records';
+import { storeRules } from '../src/core/store/storeRules';
 import { planReturn, refundableQty, type ExchangeSettlement, type ReturnPlan } from '../src/sell/returnPlan';
 import type { CartLine, SaleInput, Settlement } from '../src/sell/saleTypes';
 import { CheckoutError } from '../src/sell/errors';
@@ -66,6 +84,7 @@ import {
 } from '../src/sell/payloads';
 import { defaultPrice, priceCart, settle, type PricedCart } from '../src/sell/pricing';
 import { isoAt, type ServerContext } from './context';
+import { storeById } from './auth';
 import { digest } from './secrets';
 import { RowRefusal, type Applier, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
 import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
@@ -103,6 +122,30 @@ export const AUTHORITY_SCHEMA = [
     since INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS authority_prices_record ON authority_prices (store_id, entity, id)',
+  // The tax of each product (rate null: the store's default) and the tax rules of each store
+  // ("stores": its default rate and whether prices include tax), each change with its time.
+  `CREATE TABLE IF NOT EXISTS authority_taxes (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    entity TEXT NOT NULL,
+    id TEXT NOT NULL,
+    rate INTEGER,
+    inclusive INTEGER,
+    since INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS authority_taxes_record ON authority_taxes (store_id, entity, id)',
+  // When each device was sent the products, the batches and the store's record: stretches of
+  // downloads each within a day of the one before, so that the days a counter was offline show.
+  `CREATE TABLE IF NOT EXISTS authority_deliveries (
+    store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
+    device_uid TEXT NOT NULL,
+    what TEXT NOT NULL,
+    first_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS authority_deliveries_device ON authority_deliveries (store_id, device_uid, what, first_at)',
+  // Every sale looks its number up.
+  `CREATE INDEX IF NOT EXISTS authority_invoice_numbers ON sync_records (store_id, json_extract(data, '$.invoice_number'))
+    WHERE entity = 'invoices'`,
 ] as const;
 
 const PAYMENT_TYPES: ReadonlySet<string> = new Set(['cash', 'card', 'bank_transfer', 'credit', 'split']);
@@ -196,33 +239,40 @@ const DELIVERY_TEXTS = [
   ['note', 'note'],
 ] as const;
 
-/** How far back a price the device charged may be one the store had: a counter may not have synced since. */
+/** How far back a price or tax the device charged may be one the store had: a counter may not have synced since. */
 export const PRICE_GRACE_MS = 24 * 3_600_000;
+/** How far a sale may be dated after the server's clock, or before its store was opened: clocks are off a little. */
+export const CLOCK_SLACK_MS = 24 * 3_600_000;
+/** The end of a stretch of downloads moves at most this often, so that pulls do not each cost a write. */
+const DELIVERY_STEP_MS = 60_000;
+
+/**
+ * What a record held from `fromMs` until now: the value in force then (the last one set by then,
+ * or the first known), every one set after, and the one it has now.
+ */
+function heldSince<T>(rows: readonly { value: T; since: number }[], fromMs: number, current: T | undefined): T[] {
+  const before = rows.filter((r) => r.since <= fromMs).at(-1) ?? rows[0];
+  const values = new Set<T>([...(before ? [before.value] : []), ...rows.filter((r) => r.since > fromMs).map((r) => r.value)]);
+  if (current !== undefined) values.add(current);
+  return [...values];
+}
 
 /** The prices a product or batch had from `fromMs` until now, its current one among them. */
 function pricesSince(b: Books, entity: 'products' | 'batches', record: Product | Batch, fromMs: number): Money[] {
   const rows = b.ctx.db
-    .prepare('SELECT price, since FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid')
-    .all(b.records.storeId, entity, record.id) as { price: number; since: number }[];
-  // The price in force at `fromMs` is the last one set by then (or the first known), and every one set after.
-  const before = rows.filter((r) => r.since <= fromMs).at(-1) ?? rows[0];
-  const prices = new Set<Money>([
-    money(record.sale_price),
-    ...(before ? [before.price] : []),
-    ...rows.filter((r) => r.since > fromMs).map((r) => r.price),
-  ]);
-  return [...prices];
+    .prepare('SELECT price AS value, since FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid')
+    .all(b.records.storeId, entity, record.id) as { value: number; since: number }[];
+  return heldSince(rows, fromMs, money(record.sale_price));
 }
 
 /**
  * Whether `charged` is a price the store had for the line: its batch's own price, or without
- * one its product's, at any time from a day before the sale until now. A sale made before a
- * price change, on a counter that had not heard of it yet, is charged at the old price.
+ * one its product's, at any time since the counter may have last heard of them. A sale made
+ * before a price change, on a counter that had not heard of it yet, is charged at the old price.
  */
-function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, soldAt: string): boolean {
-  const from = Date.parse(soldAt) - PRICE_GRACE_MS;
-  const batchPrices = pricesSince(b, 'batches', batch, from);
-  const productPrices = pricesSince(b, 'products', product, from);
+function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, since: ChargedSince): boolean {
+  const batchPrices = pricesSince(b, 'batches', batch, since.batches);
+  const productPrices = pricesSince(b, 'products', product, since.products);
   return batchPrices.some((own) =>
     productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged),
   );
@@ -240,6 +290,160 @@ function notePrices(ctx: ServerContext, storeId: string, entity: string, stored:
     const seen = last.get(storeId, entity, String(record.id)) as { price: number } | undefined;
     if (seen?.price !== price) insert.run(storeId, entity, String(record.id), price, ctx.now());
   }
+}
+
+/** A rate as the counter reads it ("" and a missing one are 0 %); undefined when it cannot be read. */
+function readRate(value: unknown): Rate | undefined {
+  try {
+    return rate(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A product's own tax rate; null: it takes the store's default rate. */
+const productRate = (product: JsonObject | Product): Rate | null | undefined =>
+  product.tax_rate === null ? null : readRate(product.tax_rate);
+
+interface TaxRow {
+  rate: number | null;
+  inclusive: number | null;
+  since: number;
+}
+
+function taxRows(db: ServerContext['db'], storeId: string, entity: 'products' | 'stores', id: string): TaxRow[] {
+  return db
+    .prepare('SELECT rate, inclusive, since FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid')
+    .all(storeId, entity, id) as TaxRow[];
+}
+
+function noteTax(
+  ctx: ServerContext,
+  storeId: string,
+  entity: 'products' | 'stores',
+  id: string,
+  taxRate: Rate | null,
+  inclusive: boolean | null,
+): void {
+  const last = ctx.db
+    .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
+    .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined;
+  const flag = inclusive === null ? null : Number(inclusive);
+  if (last && last.rate === taxRate && last.inclusive === flag) return;
+  ctx.db
+    .prepare('INSERT INTO authority_taxes (store_id, entity, id, rate, inclusive, since) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(storeId, entity, id, taxRate, flag, ctx.now());
+}
+
+/** Keeps each change of a product's tax rate with the time it was seen. */
+function noteProductTaxes(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
+  if (entity !== 'products') return;
+  for (const record of stored) {
+    const own = productRate(record);
+    if (own !== undefined) noteTax(ctx, storeId, 'products', String(record.id), own, null);
+  }
+}
+
+/** The tax rules of a profile as the counter reads them. */
+function taxRulesOf(profile: unknown): { defaultRate: Rate | undefined; inclusive: boolean } {
+  const rules = storeRules(isObject(profile) ? (profile as StoreProfile) : null);
+  return { defaultRate: readRate(rules.default_tax_rate), inclusive: rules.tax_inclusive_pricing };
+}
+
+/** Keeps the store's tax rules, when they changed, with the time they were seen; `profile` is its record. */
+export function noteStoreRules(ctx: ServerContext, storeId: string, profile: unknown): void {
+  const { defaultRate, inclusive } = taxRulesOf(profile);
+  if (defaultRate !== undefined) noteTax(ctx, storeId, 'stores', storeId, defaultRate, inclusive);
+}
+
+const DELIVERED: ReadonlySet<string> = new Set(['products', 'batches', 'pharmacy']);
+
+/** Notes that a device was sent what its prices and tax come from, now. */
+function noteDelivery(ctx: ServerContext, storeId: string, deviceUid: string, what: string): void {
+  if (!deviceUid || !DELIVERED.has(what)) return;
+  if (what === 'pharmacy') {
+    const store = storeById(ctx, storeId);
+    if (store) noteStoreRules(ctx, storeId, JSON.parse(store.profile));
+  }
+  const at = ctx.now();
+  const last = ctx.db
+    .prepare(
+      'SELECT rowid AS row, last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? ORDER BY first_at DESC LIMIT 1',
+    )
+    .get(storeId, deviceUid, what) as { row: number; last_at: number } | undefined;
+  if (last && at - last.last_at <= PRICE_GRACE_MS) {
+    if (at - last.last_at >= DELIVERY_STEP_MS)
+      ctx.db.prepare('UPDATE authority_deliveries SET last_at = ? WHERE rowid = ?').run(at, last.row);
+  } else if (!last || at > last.last_at) {
+    ctx.db
+      .prepare('INSERT INTO authority_deliveries (store_id, device_uid, what, first_at, last_at) VALUES (?, ?, ?, ?, ?)')
+      .run(storeId, deviceUid, what, at, at);
+  }
+}
+
+/** From when each of what a sale's prices and tax come from may date on the counter that made it. */
+interface ChargedSince {
+  products: number;
+  batches: number;
+  pharmacy: number;
+}
+
+/**
+ * A day before the sale or, when the pushing device had not been sent that part of the store for
+ * longer, its last download before the sale: a counter sells at what it was sent last, however
+ * long it is offline. A sale inside a stretch of downloads had one less than a day before it.
+ */
+function chargedSince(b: Books, soldAtMs: number): ChargedSince {
+  const grace = soldAtMs - PRICE_GRACE_MS;
+  const sent = b.ctx.db.prepare(
+    'SELECT last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? AND first_at <= ? ORDER BY first_at DESC LIMIT 1',
+  );
+  const since = (what: keyof ChargedSince) => {
+    const row = b.pusher.deviceUid
+      ? (sent.get(b.records.storeId, b.pusher.deviceUid, what, soldAtMs) as { last_at: number } | undefined)
+      : undefined;
+    return row ? Math.min(grace, row.last_at) : grace;
+  };
+  return { products: since('products'), batches: since('batches'), pharmacy: since('pharmacy') };
+}
+
+/** The store's tax rules a sale may have been made with, and the ones it has now. */
+interface StoreTax {
+  since: ChargedSince;
+  defaultRates: Rate[];
+  inclusive: boolean[];
+  defaultRate: Rate;
+}
+
+function storeTaxFor(b: Books, since: ChargedSince): StoreTax {
+  const now = taxRulesOf(JSON.parse(storeById(b.ctx, b.records.storeId)?.profile ?? '{}'));
+  const rows = taxRows(b.ctx.db, b.records.storeId, 'stores', b.records.storeId);
+  const defaultRate = now.defaultRate ?? 0;
+  return {
+    since,
+    defaultRates: heldSince(
+      rows.map((r) => ({ value: r.rate ?? 0, since: r.since })),
+      since.pharmacy,
+      defaultRate,
+    ),
+    inclusive: heldSince(
+      rows.map((r) => ({ value: r.inclusive === 1, since: r.since })),
+      since.pharmacy,
+      now.inclusive,
+    ),
+    defaultRate,
+  };
+}
+
+/** The rates the store had for a product since the counter may have last heard of it. */
+function storeRatesOf(b: Books, product: Product, tax: StoreTax): Rate[] {
+  const rows = taxRows(b.ctx.db, b.records.storeId, 'products', product.id);
+  const own = heldSince(
+    rows.map((r) => ({ value: r.rate as Rate | null, since: r.since })),
+    tax.since.products,
+    productRate(product),
+  );
+  return [...new Set(own.flatMap((r) => (r === null ? tax.defaultRates : [r])))];
 }
 
 /** What one row works with: the store's records, who pushed it, and the server's own tables. */
@@ -392,7 +596,7 @@ interface Sale {
 }
 
 /** One sold item as a cart line pinned to its batch, at the price and tax rate the device charged. */
-function soldLine(b: Books, raw: unknown, index: number, number: string, at: string): CartLine {
+function soldLine(b: Books, raw: unknown, index: number, number: string, tax: StoreTax): CartLine {
   if (!isObject(raw)) refuse(`An item of invoice ${number} cannot be read.`);
   const product = live<Product>(b, 'products', textOf(raw.product));
   if (!product) refuse(`A medicine sold on invoice ${number} is not in the store's catalogue.`);
@@ -404,13 +608,20 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, at: str
   const unitPrice = amountIn(raw.unit_price, `The price of ${product.name} on invoice ${number}`);
   if (unitPrice < 0) refuse(`The price of ${product.name} on invoice ${number} is below zero.`);
   // The price the device says it charged is checked against the store's, not taken on its word.
-  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, at))
+  if (raw.price_overridden === true || !storePriceOf(b, product, batch, unitPrice, tax.since))
     need(b.pusher, 'sales.price_override', 'changing prices');
   if (discount > 0) need(b.pusher, 'sales.discount', 'giving discounts');
   const taxRate = typeof raw.tax_rate === 'string' ? raw.tax_rate : '0';
   const taxValue = rate(taxRate);
   if (!/^\s*\d*(\.\d*)?\s*$/.test(taxRate) || taxValue < 0 || taxValue > FULL_RATE) {
     refuse(`The tax rate of ${product.name} on invoice ${number} must be between 0 and 100 %.`);
+  }
+  // The tax is the store's: no role chooses it.
+  if (!storeRatesOf(b, product, tax).includes(taxValue)) {
+    refuse(
+      `Invoice ${number} taxes ${product.name} at ${rateStr(taxValue)} %, but the store's rate for it is ` +
+        `${rateStr(productRate(product) ?? tax.defaultRate)} %. The server did not take it; ask the store owner to check this sale.`,
+    );
   }
   return {
     key: String(index),
@@ -451,15 +662,55 @@ function saleHeader(b: Books, p: JsonObject): { id: string; number: string; at: 
   const at = textOf(p.invoice_date);
   if (!Number.isFinite(Date.parse(at))) refuse(`Invoice ${number} has no valid date.`);
   checkTexts(p, SALE_TEXTS, `Invoice ${number.slice(0, TEXT.id)}`);
+  checkSaleDate(b, number, Date.parse(at));
+  if (numberHeld(b, number)) {
+    refuse(
+      `Invoice number ${number} is already used by another sale on the server. The server did not take this sale; ask the store owner to check it.`,
+    );
+  }
   if (!Array.isArray(p.items) || p.items.length === 0) refuse(`Invoice ${number} has no items.`);
   return { id, number, at };
 }
 
+const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/**
+ * A counter may sell offline for weeks before it syncs, but not before its store was opened nor
+ * after tomorrow: such a date is a clock gone wrong, and the sale would land outside every report.
+ */
+function checkSaleDate(b: Books, number: string, atMs: number): void {
+  const fix = 'Set the date and time of the device that made it, then ask the store owner to check this sale.';
+  const now = b.ctx.now();
+  if (atMs > now + CLOCK_SLACK_MS) refuse(`Invoice ${number} is dated ${dayOf(atMs)}, after today (${dayOf(now)}) on the server. ${fix}`);
+  const store = b.ctx.db.prepare('SELECT created_at FROM stores WHERE id = ?').get(b.records.storeId) as { created_at: string } | undefined;
+  const opened = Date.parse(store?.created_at ?? '');
+  if (atMs < opened - CLOCK_SLACK_MS)
+    refuse(`Invoice ${number} is dated ${dayOf(atMs)}, before the store was opened on ${dayOf(opened)}. ${fix}`);
+}
+
+/** Whether the store holds an invoice under this number already. */
+function numberHeld(b: Books, number: string): boolean {
+  return (
+    b.ctx.db
+      .prepare(
+        "SELECT 1 FROM sync_records WHERE store_id = ? AND entity = 'invoices' AND json_extract(data, '$.invoice_number') = ? LIMIT 1",
+      )
+      .get(b.records.storeId, number) !== undefined
+  );
+}
+
 /** The sale priced from its items as the device prices it; it must come to the total the device charged. */
-function pricedSale(b: Books, p: JsonObject, lines: CartLine[], number: string): PricedCart {
+function pricedSale(b: Books, p: JsonObject, lines: CartLine[], number: string, tax: StoreTax): PricedCart {
   const invoiceDiscount = amountIn(p.discount_amount, `The discount on invoice ${number}`);
   const shipping = amountIn(p.shipping_fee, `The delivery fee on invoice ${number}`);
-  const priced = priceCart(lines, invoiceDiscount, { taxInclusive: p.tax_inclusive === true, ...RULES_OF_THE_SALE }, shipping);
+  const taxInclusive = p.tax_inclusive === true;
+  if (!tax.inclusive.includes(taxInclusive)) {
+    const how = taxInclusive
+      ? `Invoice ${number} includes the tax in its prices, but the store adds it to them.`
+      : `Invoice ${number} adds the tax to its prices, but the store's prices include it.`;
+    refuse(`${how} The server did not take it; ask the store owner to check this sale.`);
+  }
+  const priced = priceCart(lines, invoiceDiscount, { taxInclusive, ...RULES_OF_THE_SALE }, shipping);
   if (!Number.isSafeInteger(priced.total) || Math.abs(priced.total) > MAX_MONEY)
     refuse(`Invoice ${number} comes to more than ${LIMIT_TEXT.money}.`);
   for (const line of priced.lines) {
@@ -545,8 +796,9 @@ function saleInputOf(
  */
 function workOutSale(b: Books, p: JsonObject, returned: Returned | null): Sale {
   const { id, number, at } = saleHeader(b, p);
-  const lines = (p.items as unknown[]).map((raw, i) => soldLine(b, raw, i, number, at));
-  const priced = pricedSale(b, p, lines, number);
+  const tax = storeTaxFor(b, chargedSince(b, Date.parse(at)));
+  const lines = (p.items as unknown[]).map((raw, i) => soldLine(b, raw, i, number, tax));
+  const priced = pricedSale(b, p, lines, number, tax);
   const type = textOf(p.payment_type);
   if (!PAYMENT_TYPES.has(type)) refuse(`Invoice ${number} has an unknown payment type.`);
   const { exchangeCredit, cashBack, unpaidCredit } = exchangeFigures(returned, priced);
@@ -630,6 +882,27 @@ function wholeInvoice(invoice: Invoice): { invoice_item: string; quantity: strin
   return left.map((i) => ({ invoice_item: i.id!, quantity: qtyStr(refundableQty(i)) }));
 }
 
+/**
+ * The figure the counter refunded is the one booked, or nothing is: another counter may have
+ * returned part of the invoice meanwhile, or taken the shipping that this return counted on.
+ * Returns from builds that send no figure are booked as planned here.
+ */
+function asRefunded(p: JsonObject, invoice: Invoice, plan: ReturnPlan): void {
+  if (p.refund_amount === undefined) return;
+  const number = invoice.invoice_number;
+  const refunded = amountIn(p.refund_amount, `The amount refunded on invoice ${number}`);
+  if (refunded === plan.amount) return;
+  const here = moneyStr(plan.amount);
+  const onServer =
+    p.refund_type === 'full'
+      ? `what is left to return of it on the server comes to ${here}`
+      : `the items it names come to ${here} on the server`;
+  refuse(
+    `The return on invoice ${number} refunded ${moneyStr(refunded)}, but ${onServer}. ` +
+      'The server did not take it; ask the store owner to check this return.',
+  );
+}
+
 /** The goods of the plan back into stock. */
 const restocked = (plan: ReturnPlan): StockMove[] =>
   plan.lines.map((l) => ({ batch: l.item.batch, product: l.item.product, change: l.quantity }));
@@ -701,6 +974,7 @@ const applyRefund = (b: Books, p: JsonObject): RowOutcome => {
   const invoice = invoiceOnServer(b, textOf(p.invoice));
   const plan = planOf(invoice, p.refund_type === 'full' ? wholeInvoice(invoice) : p.items);
   if (plan.amount <= 0) refuse(`Nothing of value is returned from invoice ${invoice.invoice_number}.`);
+  asRefunded(p, invoice, plan);
   const method = textOf(p.refund_method) as RefundMethod;
   if (method !== 'cash' && method !== 'account') refuse('The refund does not say how the money goes back.');
   if (method === 'account' && !invoice.customer) refuse('Walk-in sales can only be refunded in cash.');
@@ -917,6 +1191,10 @@ export function authority(ctx: ServerContext): SyncOptions {
   return {
     appliers: Object.fromEntries(Object.entries(entities).map(([entity, apply]) => [entity, once(ctx, entity, apply)])),
     order: applyOrder,
-    onStored: (storeId, entity, stored) => notePrices(ctx, storeId, entity, stored),
+    onStored: (storeId, entity, stored) => {
+      notePrices(ctx, storeId, entity, stored);
+      noteProductTaxes(ctx, storeId, entity, stored);
+    },
+    onDelivered: (storeId, deviceUid, what) => noteDelivery(ctx, storeId, deviceUid, what),
   };
 }

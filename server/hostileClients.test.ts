@@ -288,7 +288,7 @@ describe('floods', () => {
 
 /** A cash sale of `quantity` Panadol at `unitPrice`, with its total worked out as the device does. */
 function sale(
-  fields: { unitPrice?: string; quantity?: string; taxRate?: string; taxInclusive?: boolean; total?: string } = {},
+  fields: { unitPrice?: string; quantity?: string; taxRate?: string; taxInclusive?: boolean; total?: string; at?: number } = {},
 ): JsonObject {
   const id = `inv-${++n}`;
   const price = fields.unitPrice ?? '10.00';
@@ -298,7 +298,7 @@ function sale(
     id,
     idempotency_key: id,
     invoice_number: `INV-H-${n}`,
-    invoice_date: new Date(clock).toISOString(),
+    invoice_date: new Date(fields.at ?? clock).toISOString(),
     items: [
       { product: PANADOL.id, batch: PAN_A.id, quantity, unit_price: price, price_overridden: false, tax_rate: fields.taxRate ?? '0.00' },
     ],
@@ -345,6 +345,82 @@ describe('what a pushed change may carry', () => {
     expect((await pushed({ invoices: [sale()] }, cashier))[0]!.error).toBe('Your role does not allow changing prices.');
     // One who may change prices still can.
     expect((await pushed({ invoices: [sale({ unitPrice: '0.00', total: '0.00' })] }, owner))[0]!.status).toBe('created');
+  });
+
+  it("lets a sale carry only the store's tax, or the one it had a little before, whoever sends it", async () => {
+    const taxed = (taxRate: string, total: string, taxInclusive = false) => sale({ taxRate, total, taxInclusive });
+    const refusals = async (invoices: JsonObject[], access: string) => (await pushed({ invoices }, access)).map((a) => a.error ?? a.status);
+    const tail = ' The server did not take it; ask the store owner to check this sale.';
+    put('products', { ...PANADOL, stock_quantity: '100.000', tax_rate: '18.00' });
+    clock += 2 * 24 * 3_600_000;
+    // One Panadol at 10.00 comes to 11.80 with the 18 % it has had for days; a cashier's 0 % is refused.
+    const untaxed = taxed('0.00', '10.00');
+    expect(await refusals([untaxed, taxed('18.00', '11.80')], cashier)).toEqual([
+      `Invoice ${String(untaxed.invoice_number)} taxes Panadol at 0.00 %, but the store's rate for it is 18.00 %.${tail}`,
+      'created',
+    ]);
+    // An hour after a sale at 18 % added, the rate goes to 5 % and prices come to include it.
+    const soldEarlier = taxed('18.00', '11.80');
+    clock += 3_600_000;
+    put('products', { ...stored<object>('products', PANADOL.id), tax_rate: '5.00' });
+    const patch = (fields: JsonObject) => call('PATCH', 'pharmacies/current/', fields, owner);
+    expect((await patch({ tax_inclusive_pricing: true })).status).toBe(200);
+    try {
+      expect(await refusals([soldEarlier, taxed('5.00', '10.00', true), taxed('18.00', '11.80')], cashier)).toEqual([
+        'created',
+        'created',
+        'created',
+      ]);
+      clock += 2 * 24 * 3_600_000;
+      const [oldRate, oldWay] = [taxed('18.00', '10.00', true), taxed('5.00', '10.50')];
+      expect(await refusals([oldRate, oldWay], owner)).toEqual([
+        `Invoice ${String(oldRate.invoice_number)} taxes Panadol at 18.00 %, but the store's rate for it is 5.00 %.${tail}`,
+        `Invoice ${String(oldWay.invoice_number)} adds the tax to its prices, but the store's prices include it.${tail}`,
+      ]);
+      // A medicine without a rate of its own takes the store's default rate.
+      put('products', { ...stored<object>('products', PANADOL.id), tax_rate: null });
+      expect((await patch({ default_tax_rate: '17.00' })).status).toBe(200);
+      const other = taxed('12.00', '10.00', true);
+      expect(await refusals([taxed('17.00', '10.00', true), other], cashier)).toEqual([
+        'created',
+        `Invoice ${String(other.invoice_number)} taxes Panadol at 12.00 %, but the store's rate for it is 17.00 %.${tail}`,
+      ]);
+    } finally {
+      await patch({ tax_inclusive_pricing: false, default_tax_rate: '0.00' });
+    }
+  });
+
+  const fix = 'Set the date and time of the device that made it, then ask the store owner to check this sale.';
+  it.each([
+    ['dated 1990', () => Date.UTC(1990, 2, 1), `is dated 1990-03-01, before the store was opened on 2026-05-10. ${fix}`],
+    ['dated 2999', () => Date.UTC(2999, 2, 1), /^is dated 2999-03-01, after today \(\d{4}-\d\d-\d\d\) on the server\. Set the date/],
+    ['dated two days ahead of the server', () => clock + 2 * 24 * 3_600_000, /^is dated \d{4}-\d\d-\d\d, after today \(/],
+  ])('refuses a sale %s', async (_what, at, error) => {
+    const refused = sale({ at: at() });
+    const [answer] = await pushed({ invoices: [refused] }, cashier);
+    expect(answer!.error!.replace(`Invoice ${String(refused.invoice_number)} `, '')).toMatch(error);
+    expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('100.000');
+  });
+
+  it.each([
+    ['a clock some hours ahead', () => clock + 20 * 3_600_000],
+    ['weeks offline, made the day the store opened', () => Date.UTC(2026, 4, 10, 9)],
+  ])('takes a sale from %s', async (_what, at) => {
+    expect((await pushed({ invoices: [sale({ at: at() })] }, cashier))[0]!.status).toBe('created');
+  });
+
+  it('refuses a second sale under a number the store holds, and answers the first again as before', async () => {
+    const first = sale();
+    const second = { ...sale(), invoice_number: first.invoice_number };
+    expect(await pushed({ invoices: [first, second] }, cashier)).toEqual([
+      expect.objectContaining({ status: 'created' }),
+      expect.objectContaining({
+        status: 'error',
+        error: `Invoice number ${String(first.invoice_number)} is already used by another sale on the server. The server did not take this sale; ask the store owner to check it.`,
+      }),
+    ]);
+    expect((await pushed({ invoices: [first] }, cashier))[0]!.status).toBe('created');
+    expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('99.000');
   });
 
   it.each([

@@ -27,6 +27,7 @@ import {
 } from './auth';
 import { digest, randomToken } from './secrets';
 import { ROLES, roleOf } from './roles';
+import { noteStoreRules } from './authority';
 import { MAX_MONEY, TEXT, UPLOAD_BODY_BYTES, boundedText, type TextKind } from './limits';
 
 export const INVITATION_LIFETIME_MS = 14 * 24 * 3_600_000;
@@ -149,7 +150,10 @@ function profileOf(ctx: ServerContext, storeId: string): Record<string, unknown>
 }
 
 function saveProfile(ctx: ServerContext, storeId: string, profile: Record<string, unknown>): void {
+  // The tax rules before and after, so that sales made on the rules a counter had still pass.
+  noteStoreRules(ctx, storeId, profileOf(ctx, storeId));
   ctx.db.prepare('UPDATE stores SET profile = ? WHERE id = ?').run(JSON.stringify(profile), storeId);
+  noteStoreRules(ctx, storeId, profile);
 }
 
 /** Fields of the profile only the server sets. */

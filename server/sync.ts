@@ -20,6 +20,7 @@ import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { entityView, inView, viewName, type FieldView } from './roles';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from '../src/core/sync/entities';
+import { highestSequence } from '../src/core/sync/invoiceSequence';
 import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
@@ -127,6 +128,11 @@ export interface SyncOptions {
   order?: (rows: readonly PushedRow[]) => PushedRow[];
   /** Told of every record written, inside the write's transaction, however it came. */
   onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
+  /**
+   * Told when a device (by its X-Device-ID) has been sent everything of an entity (the last page
+   * of a pull) or the store's own record (the manifest, as "pharmacy").
+   */
+  onDelivered?: (storeId: string, deviceUid: string, what: string) => void;
 }
 
 /** The time a "since" limit compares, as UTC text with milliseconds; null when the entity or record has none. */
@@ -388,6 +394,7 @@ interface SyncState {
   /** A Map: an entity named "constructor" or "__proto__" in a push names no applier. */
   appliers: ReadonlyMap<string, Applier>;
   order: SyncOptions['order'];
+  onDelivered: SyncOptions['onDelivered'];
   notices: Map<string, JsonObject>;
 }
 
@@ -421,13 +428,29 @@ function registerDevice(ctx: ServerContext, storeId: string, deviceUid: string, 
   })();
 }
 
+/** The highest sequence among the store's invoice numbers under a device prefix, 0 without any. */
+function lastSequenceOf(ctx: ServerContext, storeId: string, prefix: string): number {
+  const rows = ctx.db
+    .prepare(
+      `SELECT json_extract(data, '$.invoice_number') AS number FROM sync_records
+       WHERE store_id = ? AND entity = 'invoices' AND instr(json_extract(data, '$.invoice_number'), ?) > 0`,
+    )
+    .all(storeId, `-${prefix}-`) as { number: unknown }[];
+  return highestSequence(
+    rows.map((r) => r.number),
+    prefix,
+  );
+}
+
 function devicesHandler({ ctx }: SyncState) {
   return (req: ApiRequest) => {
     const { store } = member(ctx, req);
     const body = bodyOf(req);
     const uid = boundedText(textField(body, 'device_uid').trim(), 'id', 'device_uid', 'The device identifier');
     if (!uid) throw invalid('The device has no identifier.', { field: 'device_uid' });
-    return { body: registerDevice(ctx, store.id, uid, body) };
+    const device = registerDevice(ctx, store.id, uid, body);
+    // A device registering again (its store database made anew) numbers on after what its prefix sold.
+    return { body: { ...device, last_invoice_sequence: lastSequenceOf(ctx, store.id, device.invoice_prefix) } };
   };
 }
 
@@ -451,15 +474,16 @@ function changesHandler({ ctx, records, notices }: SyncState) {
   };
 }
 
-function manifestHandler({ ctx }: SyncState) {
+function manifestHandler({ ctx, onDelivered }: SyncState) {
   return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
+    onDelivered?.(store.id, header(req, 'x-device-id'), 'pharmacy');
     const entities = SYNC_ENTITIES.filter((name) => viewOf(principal, name) !== null).map((name) => ({ name }));
     return { body: { pharmacy: JSON.parse(store.profile) as unknown, entities } };
   };
 }
 
-function pullHandler({ ctx, records }: SyncState) {
+function pullHandler({ ctx, records, onDelivered }: SyncState) {
   return (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     const entity = req.params.entity ?? '';
@@ -486,6 +510,7 @@ function pullHandler({ ctx, records }: SyncState) {
     const next: Cursor = more
       ? { after: last, since, view: view.mark }
       : { after: Math.max(last, records.highest(store.id, entity)), since: null, view: view.mark };
+    if (!more) onDelivered?.(store.id, header(req, 'x-device-id'), entity);
     const texts = page.map((r) => (view.mark ? JSON.stringify(inView(JSON.parse(r.data) as JsonObject, view.fields)) : r.data));
     // The records are kept as JSON text already; the page is put together without parsing them.
     const body = `{"results":[${texts.join(',')}],"next_cursor":${JSON.stringify(encodeCursor(next))},"has_more":${more}}`;
@@ -619,6 +644,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined),
     ),
     order: options.order,
+    onDelivered: options.onDelivered,
     notices: new Map<string, JsonObject>(),
   };
   const { records, notices } = state;

@@ -81,7 +81,9 @@ const cart = () => [
 ];
 const sale = (fields: Partial<SaleInput>) => () => completeSale(saleInput(cart(), { invoiceDiscount: 440, ...fields }));
 const exchange = (settlement: ExchangeSettlement) => async () => {
+  // The invoice is this device's own first sale, so the new one takes the next number.
   await saveServerRows('invoices', [cashInvoice]);
+  await kv.set('invoice_seq', 1);
   const plan = planReturn(cashInvoice, new Map([['it-pan', 5_000]]));
   await completeSale(saleInput([line(AMOXIL, [AMOX_A], 1_000, { key: 'l1' })], { exchange: { invoice: cashInvoice, plan, settlement } }));
 };

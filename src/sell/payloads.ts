@@ -260,6 +260,8 @@ export interface RefundPayload {
   invoice: string;
   refund_type: 'full' | 'partial';
   items?: ReturnedItem[];
+  /** What the counter handed back or put on the account: the server books this figure or none. */
+  refund_amount: string;
   refund_method: RefundMethod;
   payment_method: string;
   restock: true;
@@ -284,6 +286,7 @@ export function refundPayload(f: RefundFacts): RefundPayload {
     invoice: f.invoice.id,
     refund_type: f.plan.full ? 'full' : 'partial',
     ...(f.plan.full ? {} : { items: returnedItems(f.plan) }),
+    refund_amount: moneyStr(f.plan.amount),
     refund_method: f.method,
     payment_method: f.paymentMethod,
     restock: true,

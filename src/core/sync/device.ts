@@ -8,6 +8,7 @@ import type { KvTable } from '../db/db';
 import { escapeLike } from '../db/queries';
 import { isObject } from '../lib/json';
 import { deviceProfile } from '../native/hardware';
+import { highestSequence } from './invoiceSequence';
 import { badAnswer, ensureCurrent, requestObject, targetOf, type SyncTarget } from './target';
 
 /** The invoice prefix of the saved registration; null without one, or when it cannot be read. */
@@ -36,9 +37,15 @@ export async function registerDevice(target: SyncTarget = targetOf()): Promise<v
       app_version: APP_VERSION,
     },
   });
-  const { id, invoice_prefix: prefix } = answer;
+  const { id, invoice_prefix: prefix, last_invoice_sequence: held } = answer;
   if (!(typeof id === 'string' || typeof id === 'number') || typeof prefix !== 'string' || prefix === '') throw badAnswer(what);
   ensureCurrent(target);
+  // A store database made again under a prefix that has sold before (access given back, a
+  // restore) goes on after the numbers the server holds, some of which no download brings back.
+  // The sequence goes first: once "device" is saved, registration is not asked again.
+  if (typeof held === 'number' && Number.isSafeInteger(held) && held > (await savedInvoiceSequence(target.kv))) {
+    await target.kv.set('invoice_seq', held);
+  }
   await target.kv.set('device', { id: String(id), invoice_prefix: prefix });
 }
 
@@ -51,15 +58,10 @@ export async function syncInvoiceSequence(target: SyncTarget = targetOf()): Prom
     "SELECT invoice_number FROM invoices WHERE invoice_number LIKE ? ESCAPE '\\'",
     [`%${escapeLike(marker)}%`],
   );
-  let highest = 0;
-  for (const { invoice_number: number } of rows) {
-    // LIKE ignores case; the prefix must match exactly.
-    if (!String(number).includes(marker)) continue;
-    const tail = String(number)
-      .slice(String(number).lastIndexOf('-') + 1)
-      .trim();
-    const n = tail === '' ? NaN : Number(tail);
-    if (Number.isFinite(n) && n > highest) highest = n;
-  }
+  // LIKE ignores case; `highestSequence` takes the prefix exactly.
+  const highest = highestSequence(
+    rows.map((r) => r.invoice_number),
+    prefix,
+  );
   if (highest > (await savedInvoiceSequence(target.kv))) await target.kv.set('invoice_seq', highest);
 }
