@@ -70,6 +70,7 @@ function page(rows: readonly { entity: string; record_id?: string; payload: Json
     error: null,
     attempts: 0,
     created_at: '',
+    author: null,
   }));
   return pushBody('uid-counter', outbox);
 }

@@ -18,6 +18,7 @@ async function loadApp() {
     account: await import('../../src/core/account/account'),
     session: await import('../../src/core/account/session'),
     db: await import('../../src/core/db/db'),
+    clock: await import('../../src/core/lib/clock'),
     storeInfo: await import('../../src/core/store/storeInfo'),
     queries: await import('../../src/core/db/queries'),
     serverRows: await import('../../src/core/db/serverRows'),

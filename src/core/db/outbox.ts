@@ -28,9 +28,11 @@ export interface OutboxRow {
   error: string | null;
   attempts: number;
   created_at: string;
+  /** The id of the user who made the change; null for changes queued before authors were kept. */
+  author: string | null;
 }
 
-const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts, created_at';
+const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts, created_at, author';
 
 /** `database` defaults to the open store's; the sync run passes the one it is bound to. */
 export async function pendingOutbox(limit: number, database: Database = db()): Promise<OutboxRow[]> {
