@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Customer, Invoice, Payment } from '../src/core/db/records';
 import type { JsonObject } from '../src/core/lib/json';
+import { money, moneyStr } from '../src/core/lib/decimal';
 import { AMOXIL, AMOX_A, ASHA, BILAL, CASH_INVOICE, NOW, PANADOL, PAN_A, PAN_B, line, saleInput } from '../src/sell/testing/records';
 import { startServer, type RunningServer } from './app';
 import { isoAt } from './context';
@@ -179,5 +180,105 @@ describe('changes left on a phone by a user who signed out', () => {
         .filter((_r, i) => authors[i]!.as === null)
         .map((r) => ({ entity: 'refunds', record_id: r.record_id, error: 'Your role does not allow giving refunds.' })),
     );
+  });
+});
+
+describe('a customer two counters change at once', () => {
+  const minute = 60_000;
+  const labelsOf = async (d: SimulatedDevice) => (await onDevice<Customer>(d, 'customers', ASHA.id))!.labels;
+
+  it("shows the server's record once its own change was refused, balance and all, and the refusal stays listed", async () => {
+    storeId = newStore();
+    const [a, b] = [await phone('front'), await phone('back')];
+    server.faults.rejectRows.set(ASHA.id, 'Asha Khan was changed on another device since this one last synced.');
+    await b.app.writers.setCustomerLabels((await onDevice<Customer>(b, 'customers', ASHA.id))!, ['l-late']);
+    await sync(b);
+    server.faults.clear();
+    // Asha pays 600.00 of her 900.00 at the other counter.
+    await a.app.writers.receivePayment({ customer: ASHA, amount: 60_000, method: 'cash', reference: '', note: '' });
+    await sync(a);
+    await sync(b);
+
+    expect(await onDevice<Customer>(b, 'customers', ASHA.id)).toMatchObject({ current_balance: '300.00', labels: ['l-vip'] });
+    expect(await problems(b)).toEqual([
+      { entity: 'customers', record_id: ASHA.id, error: expect.stringMatching(/changed on another device/) },
+    ]);
+    // Her limit of 1,000.00 leaves room for 300.00 more on credit.
+    const sold = await b.app.sale.completeSale(
+      saleInput([line(PANADOL, [PAN_A, PAN_B], 30_000)], {
+        paymentType: 'credit',
+        customer: (await onDevice<Customer>(b, 'customers', ASHA.id))!,
+      }),
+    );
+    expect(sold.total).toBe('300.00');
+  });
+
+  it.each([
+    ['the earlier one arrives first', ['front', 'back']],
+    ['the later one arrives first', ['back', 'front']],
+  ] as const)('ends with the labels changed last on every device and the server when %s', async (_order, arrival) => {
+    storeId = newStore();
+    const counters = { front: await phone('front'), back: await phone('back') };
+    for (const d of Object.values(counters)) d.setOnline(false);
+    clock = NOW + minute;
+    await counters.front.app.writers.setCustomerLabels(ASHA, ['l-wholesale']);
+    clock = NOW + 2 * minute;
+    await counters.back.app.writers.setCustomerLabels(ASHA, ['l-late']);
+
+    for (const name of [...arrival, ...arrival]) {
+      counters[name].setOnline(true);
+      await sync(counters[name]);
+    }
+    expect(onServer<Customer>('customers', ASHA.id).labels).toEqual(['l-late']);
+    expect([await labelsOf(counters.front), await labelsOf(counters.back)]).toEqual([['l-late'], ['l-late']]);
+    for (const d of Object.values(counters)) expect(await problems(d)).toEqual([]);
+  });
+});
+
+describe('a ledger whose entries come late', () => {
+  const DAY = 86_400_000;
+  const HOUR = 3_600_000;
+
+  async function creditSale(d: SimulatedDevice, product: typeof PANADOL, batch: typeof PAN_A): Promise<void> {
+    const customer = (await onDevice<Customer>(d, 'customers', BILAL.id))!;
+    await d.app.sale.completeSale(saleInput([line(product, [batch], 1_000)], { paymentType: 'credit', customer }));
+  }
+
+  it('lists each balance as following from the one before, and opens a statement at the balance of its start, on every device', async () => {
+    storeId = newStore();
+    const [front, back] = [await phone('front'), await phone('back')];
+    // A week in which the back counter is offline, selling on credit and taking a payment.
+    back.setOnline(false);
+    for (let day = 1; day <= 7; day++) {
+      clock = NOW + day * DAY;
+      await creditSale(front, AMOXIL, AMOX_A);
+      await sync(front);
+      clock += HOUR;
+      await creditSale(back, PANADOL, PAN_A);
+      if (day === 5) await back.app.writers.receivePayment({ customer: BILAL, amount: 2_500, method: 'cash', reference: '', note: '' });
+    }
+    clock = NOW + 8 * DAY;
+    back.setOnline(true);
+    await sync(back);
+    await sync(front);
+
+    const dayFour = isoAt(NOW + 4 * DAY);
+    for (const d of [front, back]) {
+      const entries = await d.app.queries.ledgerFor(BILAL.id);
+      let balance = 0;
+      const following = entries.map((e) => moneyStr((balance += money(e.debit) - money(e.credit))));
+      expect(
+        entries.map((e) => e.balance_after),
+        d.setup.name,
+      ).toEqual(following);
+      expect(following.at(-1)).toBe('228.75');
+      // Three days of 26.25 and 10.00 before the fourth; the period then adds up to what Bilal owes.
+      const opening = await d.app.queries.ledgerBalanceBefore(BILAL.id, dayFour);
+      const period = await d.app.queries.ledgerFor(BILAL.id, dayFour);
+      const closing = period.reduce((sum, e) => sum + money(e.debit) - money(e.credit), money(opening));
+      expect([opening, moneyStr(closing)]).toEqual(['108.75', '228.75']);
+      expect((await onDevice<Customer>(d, 'customers', BILAL.id))!.current_balance).toBe('228.75');
+    }
+    expect(onServer<Customer>('customers', BILAL.id).current_balance).toBe('228.75');
   });
 });
