@@ -282,3 +282,56 @@ describe('a ledger whose entries come late', () => {
     expect(onServer<Customer>('customers', BILAL.id).current_balance).toBe('228.75');
   });
 });
+
+describe('changes the server refused for good', () => {
+  it("are discarded by the owner with what they did on the device alone, which then shows the server's records", async () => {
+    storeId = newStore();
+    const [front, back] = [await phone('front'), await phone('back')];
+    for (const d of [front, back]) d.setOnline(false);
+    // Both counters take back Panadol of one invoice of five: 4 at the front, then 3 at the back.
+    await returnPanadol(front, 4_000);
+    await returnPanadol(back, 3_000);
+    // A medicine the server has taken off its list, still on the back counter's copy, sold on credit.
+    const withdrawn = { ...PANADOL, id: 'withdrawn', name: 'Withdrawn Syrup' };
+    const withdrawnBatch = { ...PAN_A, id: 'withdrawn-a', product: withdrawn.id };
+    await back.app.serverRows.saveServerRows('products', [withdrawn]);
+    await back.app.serverRows.saveServerRows('batches', [withdrawnBatch]);
+    const bilal = (await onDevice<Customer>(back, 'customers', BILAL.id))!;
+    const sale = await back.app.sale.completeSale(
+      saleInput([line(withdrawn, [withdrawnBatch], 1_000)], { paymentType: 'credit', customer: bilal }),
+    );
+    for (const d of [front, back]) {
+      d.setOnline(true);
+      await sync(d);
+    }
+
+    const refused = await back.app.db
+      .db()
+      .all<{ seq: number; record_id: string; error: string }>(
+        "SELECT seq, record_id, error FROM outbox WHERE state = 'error' ORDER BY seq",
+      );
+    expect(refused.map((r) => r.error)).toEqual([
+      'Only 1 of Panadol 500mg can still be returned from invoice INV-D1-000001.',
+      'A medicine sold on invoice ' + sale.invoice_number + " is not in the store's catalogue.",
+    ]);
+    // Until then the goods of the refused return count as back on the shelf, and its payout as paid.
+    const shelf = onServer<{ quantity: string }>('batches', PAN_A.id).quantity;
+    expect((await onDevice<{ quantity: string }>(back, 'batches', PAN_A.id))!.quantity).toBe(`${Number(shelf) + 3}.000`);
+    expect(await onDevice(back, 'payments', refused[0]!.record_id)).toMatchObject({ amount: '30.00', direction: 'out' });
+
+    for (const r of refused) await back.app.discard.discardRefused(r.seq);
+    await sync(back);
+
+    expect(await back.app.db.db().all('SELECT seq FROM outbox')).toEqual([]);
+    for (const [table, id] of [
+      ['batches', PAN_A.id],
+      ['products', PANADOL.id],
+      ['invoices', CASH_INVOICE.id],
+      ['customers', BILAL.id],
+    ] as const) {
+      expect(await onDevice(back, table, id), `${table} ${id}`).toEqual(onServer(table, id));
+    }
+    expect(await onDevice(back, 'invoices', sale.id)).toBeUndefined();
+    expect(await onDevice(back, 'payments', refused[0]!.record_id)).toBeUndefined();
+  });
+});

@@ -25,6 +25,7 @@ async function loadApp() {
     statements: await import('../../src/core/db/statements'),
     outbox: await import('../../src/core/db/outbox'),
     run: await import('../../src/core/sync/run'),
+    discard: await import('../../src/core/sync/discard'),
     schedule: await import('../../src/core/sync/schedule'),
     status: await import('../../src/core/sync/status'),
     pricing: await import('../../src/sell/pricing'),

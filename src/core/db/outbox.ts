@@ -47,6 +47,11 @@ export async function outboxCounts(database: Database = db()): Promise<{ pending
   return { pending: count('pending'), errors: count('error') };
 }
 
+/** The local effects of one queued change. */
+export function outboxEffects(seq: number, database: Database = db()): Promise<PendingEffect[]> {
+  return database.all<PendingEffect>('SELECT seq, kind, target_id, delta FROM pending_effects WHERE seq = ? ORDER BY rowid', [seq]);
+}
+
 export function outboxProblems(): Promise<OutboxRow[]> {
   return db().all<OutboxRow>(`SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE state = 'error' ORDER BY seq`);
 }

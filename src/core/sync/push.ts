@@ -79,14 +79,14 @@ export function mergeStatements(entity: string, localId: string, survivingId: st
 }
 
 /** The local record whose sync state follows an outbox row, and what acceptance does to it. */
-interface RecordOf {
+export interface RecordOf {
   table: string;
   id: string;
   /** A cash refund's provisional payment goes away once the server has its own. */
   onAccept: 'synced' | 'delete';
 }
 
-function recordOf(row: OutboxRow): RecordOf | null {
+export function recordOf(row: Pick<OutboxRow, 'entity' | 'record_id' | 'payload'>): RecordOf | null {
   switch (row.entity) {
     case 'invoices':
     case 'payments':
