@@ -284,6 +284,24 @@ describe('a ledger whose entries come late', () => {
 });
 
 describe('changes the server refused for good', () => {
+  it('once discarded, give back what the server holds of a record the server never sent again', async () => {
+    storeId = newStore();
+    const back = await phone('back');
+    server.faults.rejectRows.set(ASHA.id, 'Rejected by the server');
+    await back.app.writers.setCustomerLabels(ASHA, ['l-late']);
+    await sync(back);
+    server.faults.clear();
+    // Nothing changed Asha on the server since: nothing brings her record down again by itself.
+    await sync(back);
+    expect((await onDevice<Customer>(back, 'customers', ASHA.id))!.labels).toEqual(['l-late']);
+
+    const [refused] = await back.app.db.db().all<{ seq: number }>("SELECT seq FROM outbox WHERE state = 'error'");
+    await back.app.discard.discardRefused(refused!.seq);
+    await sync(back);
+    expect(await onDevice(back, 'customers', ASHA.id)).toEqual(onServer('customers', ASHA.id));
+    await expect(back.app.discard.discardRefused(refused!.seq)).rejects.toThrow(back.app.discard.NOT_REFUSED);
+  });
+
   it("are discarded by the owner with what they did on the device alone, which then shows the server's records", async () => {
     storeId = newStore();
     const [front, back] = [await phone('front'), await phone('back')];

@@ -14,7 +14,7 @@ import type { Customer } from '../db/records';
 import { money, moneyStr, qty, qtyStr } from '../lib/decimal';
 import { recordOf } from './push';
 
-export const NOT_REFUSED = 'This change is no longer refused: it is being sent again. Wait for the sync to end.';
+export const NOT_REFUSED = 'This change is not refused any more: it is being sent again or was settled. Wait for the sync to end.';
 
 /** Where a counting effect lives: its table and the field of the record it moved. */
 const COUNTED: Readonly<
@@ -44,8 +44,8 @@ async function undone(database: Database, kind: EffectKind, id: string, delta: n
 export function discardRefused(seq: number): Promise<void> {
   return withWriteLock(async () => {
     const database = db();
-    const row = await database.first<OutboxRow>(
-      "SELECT seq, entity, record_id, payload, state FROM outbox WHERE seq = ? AND state = 'error'",
+    const row = await database.first<Pick<OutboxRow, 'seq' | 'entity' | 'record_id' | 'payload'>>(
+      "SELECT seq, entity, record_id, payload FROM outbox WHERE seq = ? AND state = 'error'",
       [seq],
     );
     if (!row) throw new Error(NOT_REFUSED);
