@@ -15,7 +15,7 @@ import { totp } from '../server/totp';
 import { mailFiles, readMail } from '../server/testing/client';
 import { rasterPng } from '../src/platform/node/rasterPng';
 import type { OutboxReport } from './pages/outbox';
-import { expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
+import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'settings-demo-3';
 const mailDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-settings-mail-'));
@@ -324,17 +324,24 @@ describe('the settings pages', () => {
     expect(first.errors).toEqual([]);
     await first.page.close();
 
-    // Two sales made on this device: the server refuses one and leaves the other unanswered.
+    // Three sales made on this device: the server refuses one for a missing permission and one for
+    // good, and leaves the third unanswered.
     const rows = [
       { entity: 'invoices', record_id: 'e2e-sale-refused', payload: { id: 'e2e-sale-refused', invoice_number: 'INV-E2E-000001' } },
       { entity: 'invoices', record_id: 'e2e-sale-waiting', payload: { id: 'e2e-sale-waiting', invoice_number: 'INV-E2E-000002' } },
+      {
+        entity: 'invoices',
+        record_id: 'e2e-sale-wrong',
+        payload: { id: 'e2e-sale-wrong', invoice_number: 'INV-E2E-000003', expected_total: '150.00' },
+      },
     ];
     server.faults.rejectRows.set('e2e-sale-refused', 'Missing scope: sales.create');
+    server.faults.rejectRows.set('e2e-sale-wrong', 'Invoice INV-E2E-000003 was charged 150.00, but its items come to 160.00.');
     server.faults.omitRows.add('e2e-sale-waiting');
     const seed = await context.newPage();
     await seed.goto(`${server.url}/e2e/pages/outbox.html?store=${storeId}&rows=${encodeURIComponent(JSON.stringify(rows))}`);
     await seed.waitForFunction(() => window.outbox !== undefined, null, { timeout: 30_000 });
-    expect(await seed.evaluate(() => window.outbox as OutboxReport)).toEqual({ written: 2 });
+    expect(await seed.evaluate(() => window.outbox as OutboxReport)).toEqual({ written: 3 });
     await seed.close();
 
     const page = await context.newPage();
@@ -342,13 +349,24 @@ describe('the settings pages', () => {
     await page.goto(`${server.url}/`);
     await page.getByRole('tab', { name: 'Settings' }).waitFor({ timeout: 30_000 });
     await settings(page);
-    await page.getByText('1 upload problem(s)').waitFor({ timeout: 30_000 });
+    await page.getByText('2 upload problem(s)').waitFor({ timeout: 30_000 });
     await page.getByText('Needs attention').waitFor();
     await entry(page, 'Sync & backup', 'Sync & backup');
     await page.getByText('Some records were not accepted').waitFor();
     await page.getByText('Sale INV-E2E-000001').waitFor();
     await page.getByText('Missing scope: sales.create').waitFor();
+    await page.getByText(/^Sale INV-E2E-000003 · .*150\.00$/).waitFor();
     await shot(page, 'sync-problems-phone');
+    // The sale refused for good is the owner's to discard; the other waits for its permission.
+    expect(await page.getByRole('button', { name: 'Discard' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await page.getByText(/^The sale comes off this device as if it was never made/).waitFor();
+    await atRest(page.locator('[role="alert"]'));
+    await screenshot(page, 'sync-discard-question-phone');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Discard' }).last().click();
+    await page.getByText(/^Sale INV-E2E-000003/).waitFor({ state: 'detached' });
+    await page.getByText('Sale INV-E2E-000001').waitFor();
     await page.getByRole('button', { name: 'Retry all' }).click();
     await page.getByText('Missing scope: sales.create').waitFor();
     await back(page);

@@ -71,6 +71,7 @@ function page(rows: readonly { entity: string; record_id?: string; payload: Json
     error: null,
     attempts: 0,
     created_at: '',
+    author: null,
   }));
   return pushBody('uid-counter', outbox);
 }
@@ -313,8 +314,8 @@ describe('a change that breaks a rule', () => {
       "Only 0.00 was paid on invoice INV-D0-000002. Refund the rest to the customer's account.",
     ],
     [
-      'a label change on an outdated version',
-      edited('customer-labels', (p) => ({ ...p, base_version: 2 })),
+      'a label change on a copy older than the customer',
+      edited('customer-labels', (p) => ({ ...p, base_version: 0 })),
       'Asha Khan was changed on another device since this one last synced. Sync, then set the labels again.',
     ],
     ['an unknown delivery step', edited('delivery', (p) => ({ ...p, status: 'lost' })), '"lost" is not a step of a delivery.'],
@@ -475,20 +476,29 @@ describe('what a change needs', () => {
     expect([record<{ current_balance: string }>('customers', 'c-asha').current_balance, ledgerOf('c-asha')]).toEqual(['900.00', []]);
   });
 
-  it("takes a label change made on the same base as the device's own earlier one, and refuses it from another device", async () => {
+  it('lets the label change made last stand, whichever device sends it and whatever else changed the customer', async () => {
     seed();
-    const relabel = (labels: string[]) => edited('customer-labels', (p) => ({ ...p, labels }));
-    // The second change was made while the first was on its way, so both carry the version last received.
-    expect((await push(page([relabel(['l-vip'])]))).customers![0]!.status).toBe('updated');
-    expect((await push(page([relabel(['l-wholesale'])]))).customers![0]!.status).toBe('updated');
-    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
-
-    const other = await push({ ...page([relabel(['l-new'])]), device_uid: 'uid-other' });
-    expect(other.customers![0]!.error).toMatch(/was changed on another device since this one last synced/);
-    // Once anything else changed the customer, the device's old base no longer counts either.
+    const at = (minute: number) => `2026-05-10T09:${minute}:00.000Z`;
+    const relabel = (labels: string[], base: number, minute: number) =>
+      edited('customer-labels', (p) => ({ ...p, labels, base_version: base, changed_at: at(minute) }));
+    const steps: [string, Row, string, string[]][] = [
+      ['the first change on version 3', relabel(['l-vip'], 3, 40), 'updated', ['l-vip']],
+      ['one made earlier on the same version, arriving after it', relabel(['l-wholesale'], 3, 35), 'superseded', ['l-vip']],
+      ['one made later on the same version', relabel(['l-new'], 3, 45), 'updated', ['l-new']],
+      // Version 6 is the one the last change made: whoever built on it saw that change.
+      ['one made on the version the last change made, by a clock behind', relabel(['l-late'], 6, 30), 'updated', ['l-late']],
+    ];
+    for (const [what, change, status, labels] of steps) {
+      const [answer] = (await push({ ...page([change]), device_uid: `uid-${what}` })).customers!;
+      expect([what, answer!.status, record<{ labels: string[] }>('customers', 'c-asha').labels]).toEqual([what, status, labels]);
+    }
+    // A payment moves the customer on, not the labels: a change built on the version before it is no conflict.
     await push(page(golden('payment').outbox));
-    expect((await push(page([relabel(['l-new'])]))).customers![0]!.status).toBe('error');
-    expect(record<{ labels: string[] }>('customers', 'c-asha').labels).toEqual(['l-wholesale']);
+    expect((await push(page([relabel([], 7, 20)]))).customers![0]!.status).toBe('updated');
+    expect(record<{ labels: string[]; current_balance: string }>('customers', 'c-asha')).toMatchObject({
+      labels: [],
+      current_balance: '650.00',
+    });
   });
 
   it('keeps the new goods of an exchange against an unpaid invoice owed on the new invoice', async () => {

@@ -3,10 +3,10 @@
  * records the way the store's server does it: a sale lowers the stock of its batches and
  * products and puts its credit part on the customer's account, a return brings the goods back
  * and pays the money back in cash or onto the account, a payment lowers a balance, a new
- * customer with a phone the store already has is merged into that customer, a label change
- * must start from the customer's current version, a delivery move moves the invoice. Every
+ * customer with a phone the store already has is merged into that customer, the last label
+ * change made stands, a delivery move moves the invoice. Every
  * record changed gets a new version, so the next pull brings it in its final state, and every
- * change of a balance gets a ledger entry with the balance after it.
+ * change of a balance gets a ledger entry with the balance after it, in the ledger's order.
  *
  * The amounts are worked out here from the items, with the same pricing and record functions
  * the device uses, so both sides agree to the cent; the total the device charged
@@ -89,6 +89,7 @@ import { digest } from './secrets';
 import { RowRefusal, type Applier, type PushedRow, type Pusher, type RowOutcome, type StoreRecords, type SyncOptions } from './sync';
 import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
 import { isObject, textOf, type JsonObject } from '../src/core/lib/json';
+import { utcTime } from '../src/core/db/tables';
 
 export const AUTHORITY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS authority_applied (
@@ -99,15 +100,16 @@ export const AUTHORITY_SCHEMA = [
     applied_at TEXT NOT NULL,
     PRIMARY KEY (store_id, key)
   )`,
-  // The last label change of each customer: who made it, on which base, and the version it made.
-  `CREATE TABLE IF NOT EXISTS authority_label_changes (
+  // The last label change of each customer: the version it made and when it was made, in milliseconds.
+  `CREATE TABLE IF NOT EXISTS authority_labels (
     store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
     customer_id TEXT NOT NULL,
-    device_uid TEXT NOT NULL,
-    base_version INTEGER NOT NULL,
     version INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
     PRIMARY KEY (store_id, customer_id)
   )`,
+  // Held who made each label change when a change had to start from the current version.
+  'DROP TABLE IF EXISTS authority_label_changes',
   `CREATE TABLE IF NOT EXISTS authority_merges (
     store_id TEXT NOT NULL REFERENCES stores (id) ON DELETE CASCADE,
     customer_id TEXT NOT NULL,
@@ -532,14 +534,44 @@ export interface LedgerLine {
   refund?: string;
 }
 
-function nextSequence(b: Books, customerId: string): number {
-  const row = b.ctx.db
+/** The customer's ledger entries that stand. */
+function ledgerOf(b: Books, customerId: string): LedgerEntry[] {
+  const rows = b.ctx.db
     .prepare(
-      `SELECT MAX(CAST(json_extract(data, '$.sequence') AS INTEGER)) AS n FROM sync_records
+      `SELECT data FROM sync_records
        WHERE store_id = ? AND entity = 'ledger_entries' AND json_extract(data, '$.customer') = ?`,
     )
-    .get(b.records.storeId, customerId) as { n: number | null };
-  return (row.n ?? 0) + 1;
+    .all(b.records.storeId, customerId) as { data: string }[];
+  return rows.map((r) => JSON.parse(r.data) as LedgerEntry).filter((e) => e.is_deleted !== true);
+}
+
+/** Entries in the order devices list them: by the time of each entry, then its sequence. */
+function inLedgerOrder(entries: LedgerEntry[]): LedgerEntry[] {
+  const at = new Map(entries.map((e) => [e, utcTime(textOf(e.occurred_at))]));
+  return entries.sort((x, y) => {
+    const [tx, ty] = [at.get(x)!, at.get(y)!];
+    return tx < ty ? -1 : tx > ty ? 1 : (Number(x.sequence) || 0) - (Number(y.sequence) || 0);
+  });
+}
+
+/**
+ * Writes the entry into the customer's ledger with every balance after it worked out again, in
+ * the order devices list them and back from the balance the customer has now: an entry that
+ * comes late, dated before others, moves the balances after it, and those entries go to the
+ * devices again.
+ */
+function enterInLedger(b: Books, entry: LedgerEntry, balanceNow: Money): void {
+  const ledger = ledgerOf(b, entry.customer);
+  const placed = { ...entry, sequence: Math.max(0, ...ledger.map((e) => Number(e.sequence) || 0)) + 1 };
+  const ordered = inLedgerOrder([...ledger, placed]);
+  let balance = balanceNow;
+  for (let i = ordered.length - 1; i >= 0; i--) {
+    const e = ordered[i]!;
+    const after = moneyStr(balance);
+    if (e === placed) save(b, 'ledger_entries', { ...placed, balance_after: after });
+    else if (e.balance_after !== after) save(b, 'ledger_entries', { ...e, balance_after: after });
+    balance -= money(e.debit) - money(e.credit);
+  }
 }
 
 /** Moves the customer's balance by `change` (positive: the customer owes more) with its ledger entry. */
@@ -557,22 +589,25 @@ export function moveBalance(b: Books, customerId: string, change: Money, line: L
     refuse(`The balance of ${customer.name} would pass ${LIMIT_TEXT.money}.`);
   const moved = withBalance(customer, change);
   save(b, 'customers', moved);
-  const entry: LedgerEntry = {
-    id: crypto.randomUUID(),
-    customer: customer.id,
-    occurred_at: line.at,
-    sequence: nextSequence(b, customer.id),
-    entry_type: line.type,
-    invoice_number: line.invoiceNumber,
-    description: line.description,
-    debit: moneyStr(max(change, 0)),
-    credit: moneyStr(max(-change, 0)),
-    balance_after: moved.current_balance,
-    ...(line.payment ? { payment: line.payment } : {}),
-    ...(line.refund ? { refund: line.refund } : {}),
-    is_deleted: false,
-  };
-  save(b, 'ledger_entries', entry);
+  enterInLedger(
+    b,
+    {
+      id: crypto.randomUUID(),
+      customer: customer.id,
+      occurred_at: line.at,
+      sequence: 0,
+      entry_type: line.type,
+      invoice_number: line.invoiceNumber,
+      description: line.description,
+      debit: moneyStr(max(change, 0)),
+      credit: moneyStr(max(-change, 0)),
+      balance_after: moved.current_balance,
+      ...(line.payment ? { payment: line.payment } : {}),
+      ...(line.refund ? { refund: line.refund } : {}),
+      is_deleted: false,
+    },
+    after,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1046,39 +1081,48 @@ const labelsOf = (value: unknown): string[] => {
   return value as string[];
 };
 
+/** The version a customer's labels were last set at and when that change was made; as made, without one. */
+function labelsSet(b: Books, customerId: string): { version: number; at: number | null } {
+  const row = b.ctx.db
+    .prepare('SELECT version, changed_at FROM authority_labels WHERE store_id = ? AND customer_id = ?')
+    .get(b.records.storeId, customerId) as { version: number; changed_at: number } | undefined;
+  return row ? { version: row.version, at: row.changed_at } : { version: 1, at: null };
+}
+
 /**
- * A device that changes a customer's labels twice before it has pulled the first change sends
- * both on the version it last received. The second is no conflict when the customer's version is
- * the one this device's own last label change made on that same base, and nothing changed since.
+ * A label change, which carries no money, follows the last change made. One built on a version
+ * the labels have not changed since is applied whatever else changed; one that crosses another
+ * label change is applied when it was made at that one's time or later, and otherwise settled
+ * without changing the labels. The customer is written again either way, so that every device,
+ * the one that sent it too, pulls the labels that stand.
  */
-function followsOwnChange(b: Books, customer: Customer, base: unknown): boolean {
-  if (!b.pusher.deviceUid || typeof base !== 'number') return false;
-  const last = b.ctx.db
-    .prepare('SELECT device_uid, base_version, version FROM authority_label_changes WHERE store_id = ? AND customer_id = ?')
-    .get(b.records.storeId, customer.id) as { device_uid: string; base_version: number; version: number } | undefined;
-  return last !== undefined && last.device_uid === b.pusher.deviceUid && last.base_version === base && last.version === customer.version;
+function applyLabelChange(b: Books, p: JsonObject, id: string): RowOutcome {
+  need(b.pusher, 'customers.update', 'editing customers');
+  const customer = live<Customer>(b, 'customers', id);
+  if (!customer) refuse('This customer is not on the server.');
+  const labels = labelsOf(p.labels);
+  const base = typeof p.base_version === 'number' ? p.base_version : 0;
+  const at = Date.parse(timeOrNow(p, 'changed_at', b));
+  const set = labelsSet(b, customer.id);
+  if (base < set.version && set.at === null) {
+    // Labels made with the customer, on a copy older than the customer itself: nothing says which came last.
+    refuse(`${customer.name} was changed on another device since this one last synced. Sync, then set the labels again.`);
+  }
+  if (base < set.version && at < set.at!) {
+    save(b, 'customers', customer);
+    return { status: 'superseded' };
+  }
+  save(b, 'customers', withLabels(customer, labels));
+  b.ctx.db
+    .prepare('INSERT OR REPLACE INTO authority_labels (store_id, customer_id, version, changed_at) VALUES (?, ?, ?, ?)')
+    .run(b.records.storeId, customer.id, (Number(customer.version) || 0) + 1, at);
+  return { status: 'updated' };
 }
 
 const applyCustomer = (b: Books, p: JsonObject): RowOutcome => {
   checkTexts(p, CUSTOMER_TEXTS, 'The customer');
   const id = textOf(p.id);
-  if ('base_version' in p) {
-    need(b.pusher, 'customers.update', 'editing customers');
-    const customer = live<Customer>(b, 'customers', id);
-    if (!customer) refuse('This customer is not on the server.');
-    if (p.base_version !== customer.version && !followsOwnChange(b, customer, p.base_version)) {
-      refuse(`${customer.name} was changed on another device since this one last synced. Sync, then set the labels again.`);
-    }
-    save(b, 'customers', withLabels(customer, labelsOf(p.labels)));
-    if (b.pusher.deviceUid && typeof p.base_version === 'number') {
-      b.ctx.db
-        .prepare(
-          'INSERT OR REPLACE INTO authority_label_changes (store_id, customer_id, device_uid, base_version, version) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(b.records.storeId, customer.id, b.pusher.deviceUid, p.base_version, (Number(customer.version) || 0) + 1);
-    }
-    return { status: 'updated' };
-  }
+  if ('base_version' in p) return applyLabelChange(b, p, id);
   // A walk-in credit customer comes with a credit sale and carries only its name and phone.
   const walkIn = !('labels' in p || 'email' in p || 'address' in p);
   if (!(b.pusher.may('customers.create') || (walkIn && b.pusher.may('sales.credit')))) refuse('Your role does not allow adding customers.');

@@ -15,7 +15,7 @@
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
 import { bodyOf, invalid, isoAt, textField, type ServerContext } from './context';
-import { authenticate, header, holds, requireScope, storeById, type Principal, type StoreRow } from './auth';
+import { authenticate, header, holds, membershipOf, requireScope, storeById, userById, type Principal, type StoreRow } from './auth';
 import { digest } from './secrets';
 import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { entityView, inView, viewName, type FieldView } from './roles';
@@ -108,6 +108,8 @@ export interface PushedRow {
   entity: string;
   index: number;
   payload: JsonObject;
+  /** The id of the user the device says made the change, "" when it names none. */
+  author: string;
 }
 
 /**
@@ -566,7 +568,12 @@ function applyRow(ctx: ServerContext, apply: () => RowOutcome): RowOutcome {
 }
 
 /** Every row's answer: rows of unknown entities at once, the others applied in the apply order. */
-function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreRecords, pusher: Pusher): Map<PushedRow, AnsweredRow> {
+function answerRows(
+  state: SyncState,
+  pushed: readonly PushedRow[],
+  view: StoreRecords,
+  pusherOf: (row: PushedRow) => Pusher,
+): Map<PushedRow, AnsweredRow> {
   const { ctx, appliers } = state;
   const outcomes = new Map<PushedRow, AnsweredRow>();
   // Rows of an entity the server does not know are answered without going through the apply order.
@@ -584,7 +591,7 @@ function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreR
     let outcome: RowOutcome;
     if (rejection !== undefined) outcome = { status: 'error', error: rejection };
     else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-    else outcome = applyRow(ctx, () => apply(view, payload, pusher));
+    else outcome = applyRow(ctx, () => apply(view, payload, pusherOf(row)));
     outcomes.set(row, { id, ...outcome });
   }
   return outcomes;
@@ -605,6 +612,34 @@ function resultsByEntity(
   return Object.fromEntries(byEntity);
 }
 
+/**
+ * Who each row is applied as. A change made by a user who signed out before it went up is that
+ * user's, with that user's name and scopes, when the user is a member of the store and has
+ * signed in on the device that sends it; any other change is the signed-in pusher's.
+ */
+function pushersOf(ctx: ServerContext, principal: Principal, deviceUid: string): (row: PushedRow) => Pusher {
+  const pusherAs = (who: Principal): Pusher => ({
+    userName: who.user.full_name,
+    deviceUid,
+    may: (scope) => holds(who, scope),
+  });
+  const own = pusherAs(principal);
+  const byAuthor = new Map<string, Pusher>();
+  const signedInHere = ctx.db.prepare('SELECT 1 FROM device_sessions WHERE user_id = ? AND device_id = ? LIMIT 1');
+  const authorAs = (authorId: string): Pusher => {
+    const device = principal.session.device_id;
+    const user = device && signedInHere.get(authorId, device) ? userById(ctx, authorId) : undefined;
+    const membership = user && principal.store ? membershipOf(ctx, user.id, principal.store.id) : undefined;
+    return user && membership ? pusherAs({ ...principal, user, membership }) : own;
+  };
+  return ({ author }) => {
+    if (!author || author === principal.user.id) return own;
+    let pusher = byAuthor.get(author);
+    if (!pusher) byAuthor.set(author, (pusher = authorAs(author)));
+    return pusher;
+  };
+}
+
 function pushHandler(state: SyncState) {
   const { ctx, records } = state;
   return (req: ApiRequest) => {
@@ -615,16 +650,13 @@ function pushHandler(state: SyncState) {
     const hash = digest(JSON.stringify(req.body));
     const replayed = replayedAnswer(ctx, store.id, key, hash);
     if (replayed !== undefined) return { body: replayed };
-    const pusher: Pusher = {
-      userName: principal.user.full_name,
-      deviceUid: textField(bodyOf(req), 'device_uid'),
-      may: (scope) => holds(principal, scope),
-    };
+    const pusherOf = pushersOf(ctx, principal, textField(bodyOf(req), 'device_uid'));
+    // The author travels beside the change, not in it: the change itself is what is remembered.
     const pushed: PushedRow[] = Object.entries(changes).flatMap(([entity, rows]) =>
-      rows.map((payload, index) => ({ entity, index, payload })),
+      rows.map(({ author, ...payload }, index) => ({ entity, index, payload, author: stringOf(author) })),
     );
     const answer = ctx.db.transaction(() => {
-      const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusher)) };
+      const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusherOf)) };
       if (key) {
         ctx.db
           .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')

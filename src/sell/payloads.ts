@@ -530,10 +530,12 @@ export interface LabelChangePayload {
   id: string;
   labels: string[];
   base_version: number | null;
+  /** When the change was made: of two changes made on different copies, the later one stands. */
+  changed_at: IsoTime;
 }
 
-export function labelChangePayload(c: Customer): LabelChangePayload {
-  return { id: c.id, labels: c.labels ?? [], base_version: c.version ?? null };
+export function labelChangePayload(c: Customer, now: IsoTime): LabelChangePayload {
+  return { id: c.id, labels: c.labels ?? [], base_version: c.version ?? null, changed_at: now };
 }
 
 /** The whole record with its balance moved by `change`; every other field as it was. */

@@ -79,7 +79,7 @@ describe('delivery moves', () => {
 });
 
 describe('label changes', () => {
-  it('replaces the labels as given, queued against the version last received, and locks the customer', async () => {
+  it('replaces the labels as given, queued against the version last received with the time made, and locks the customer', async () => {
     const changed = await setCustomerLabels(ASHA, ['l-new', 'l-vip', 'l-new']);
     expect(changed).toEqual({ ...ASHA, labels: ['l-new', 'l-vip', 'l-new'] });
     const [row] = await outbox();
@@ -87,7 +87,7 @@ describe('label changes', () => {
       seq: row!.seq,
       entity: 'customers',
       record_id: 'c-asha',
-      payload: { id: 'c-asha', labels: ['l-new', 'l-vip', 'l-new'], base_version: 3 },
+      payload: { id: 'c-asha', labels: ['l-new', 'l-vip', 'l-new'], base_version: 3, changed_at: NOW_ISO },
     });
     expect(await effects()).toEqual([{ seq: row!.seq, kind: 'customer_lock', target_id: 'c-asha', delta: 0 }]);
   });
@@ -97,7 +97,7 @@ describe('label changes', () => {
     await setCustomerLabels(ASHA, []);
     await setCustomerLabels(ASHA, ['l-vip']);
     const rows = await outbox();
-    expect(rows.map((r) => r.payload)).toEqual([{ id: 'c-asha', labels: ['l-vip'], base_version: 3 }]);
+    expect(rows.map((r) => r.payload)).toEqual([{ id: 'c-asha', labels: ['l-vip'], base_version: 3, changed_at: NOW_ISO }]);
     expect(await effects()).toEqual([{ seq: rows[0]!.seq, kind: 'customer_lock', target_id: 'c-asha', delta: 0 }]);
     expect(await stored<Customer>('customers', 'c-asha')).toMatchObject({ labels: ['l-vip'] });
   });

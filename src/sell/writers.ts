@@ -74,9 +74,8 @@ const UNSENT_LABEL_CHANGES =
   "AND json_extract(payload, '$.base_version') IS NOT NULL";
 
 /**
- * Statements that drop the customer's unsent label changes with their locks. The newest change
- * replaces them: each one carries the version last received, so after the first had gone
- * through the server would refuse the next as a conflict with this device's own change.
+ * Statements that drop the customer's unsent label changes with their locks: the newest change
+ * carries the whole set of labels, and replaces them.
  */
 function supersededLabelChanges(customerId: string): Statement[] {
   return [
@@ -107,7 +106,7 @@ export async function saveCustomerLabels(customer: Customer, labels: readonly st
   await db().batch([
     ...supersededLabelChanges(changed.id),
     customerUpdateStatement(changed),
-    outboxStatement('customers', changed.id, labelChangePayload(changed)),
+    outboxStatement('customers', changed.id, labelChangePayload(changed, nowIso())),
     customerLock(changed.id),
   ]);
   return changed;

@@ -58,9 +58,9 @@ describe('opening a store database', () => {
   it('brings a new database to the current version, one batch per step, with every table and index', async () => {
     const id = newStoreId();
     const steps = await stepsRunBy(() => openStoreDb(id));
-    expect(steps).toEqual([1, 2, 3, 4, 5]);
-    expect(SCHEMA_VERSION).toBe(5);
-    expect(await version(db())).toBe(5);
+    expect(steps).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(SCHEMA_VERSION).toBe(6);
+    expect(await version(db())).toBe(6);
     expect(await objects(db())).toEqual([
       'bank_accounts',
       'batches',
@@ -98,8 +98,9 @@ describe('opening a store database', () => {
   it('runs only the steps after the version the database has', async () => {
     const id = newStoreId();
     await openStoreDb(id);
-    // Take the database back to version 2 by undoing what steps 3 to 5 made.
+    // Take the database back to version 2 by undoing what steps 3 to 6 made.
     await db().batch([
+      ['ALTER TABLE outbox DROP COLUMN author', []],
       ['DROP TABLE products_fts', []],
       ['DROP INDEX products_search', []],
       ['DROP INDEX batches_expiry', []],
@@ -107,9 +108,12 @@ describe('opening a store database', () => {
       ['DROP INDEX payments_customer_date', []],
       ['DROP TABLE pending_effects', []],
       ['PRAGMA user_version = 2', []],
+      ["INSERT INTO outbox (entity, record_id, payload, created_at) VALUES ('payments', 'p1', '{}', '2026-01-01T00:00:00.000Z')", []],
     ]);
     await closeStoreDb();
-    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5]);
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5, 6]);
+    // A change queued before its author was kept goes out as before, under whoever pushes it.
+    expect(await db().all('SELECT record_id, author FROM outbox')).toEqual([{ record_id: 'p1', author: null }]);
     await closeStoreDb();
     expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
   });

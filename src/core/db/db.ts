@@ -58,6 +58,10 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
     "CREATE VIRTUAL TABLE products_fts USING fts5(search, tokenize = 'trigram')",
     'INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid',
   ],
+  [
+    // The user who made each change, so that it goes out under that user after another signs in.
+    'ALTER TABLE outbox ADD COLUMN author TEXT',
+  ],
 ];
 
 /** The schema version of a current store database. */

@@ -28,9 +28,11 @@ export interface OutboxRow {
   error: string | null;
   attempts: number;
   created_at: string;
+  /** The id of the user who made the change; null for changes queued before authors were kept. */
+  author: string | null;
 }
 
-const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts, created_at';
+const OUTBOX_COLUMNS = 'seq, entity, record_id, payload, state, error, attempts, created_at, author';
 
 /** `database` defaults to the open store's; the sync run passes the one it is bound to. */
 export async function pendingOutbox(limit: number, database: Database = db()): Promise<OutboxRow[]> {
@@ -43,6 +45,11 @@ export async function outboxCounts(database: Database = db()): Promise<{ pending
   const rows = await database.all<{ state: string; n: number }>('SELECT state, COUNT(*) AS n FROM outbox GROUP BY state');
   const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
   return { pending: count('pending'), errors: count('error') };
+}
+
+/** The local effects of one queued change. */
+export function outboxEffects(seq: number, database: Database = db()): Promise<PendingEffect[]> {
+  return database.all<PendingEffect>('SELECT seq, kind, target_id, delta FROM pending_effects WHERE seq = ? ORDER BY rowid', [seq]);
 }
 
 export function outboxProblems(): Promise<OutboxRow[]> {

@@ -124,6 +124,26 @@ describe('a store with an unsent sale', () => {
     expect(await stored('customers', 'c1')).toBeNull();
   });
 
+  it("takes the server's invoice and customer once the change that locked them was refused, its balance effect still counted", async () => {
+    await saveServerRows('customers', [{ ...CUSTOMER, labels: ['vip', 'chronic'] }]);
+    await unsent([
+      ['invoice_lock', 'i1'],
+      ['customer_lock', 'c1'],
+      ['customer', 'c1', 700],
+    ]);
+    await db().run("UPDATE outbox SET state = 'error', error = 'Changed on another device'");
+
+    await saveServerRows('invoices', [INVOICE]);
+    await saveServerRows('customers', [{ ...CUSTOMER, current_balance: '300.00' }]);
+    expect((await stored<Invoice>('invoices', 'i1'))!.record).toEqual(INVOICE);
+    const c = await stored<Customer>('customers', 'c1');
+    expect([c!.record.labels, c!.record.current_balance, c!.row.balance_cents]).toEqual([['vip'], '307.00', 30700]);
+    // Sent again, the change locks the records once more until it is answered.
+    await db().run("UPDATE outbox SET state = 'pending'");
+    await saveServerRows('customers', [{ ...CUSTOMER, current_balance: '100.00' }]);
+    expect((await stored<Customer>('customers', 'c1'))!.record.current_balance).toBe('307.00');
+  });
+
   it('marks pulled invoices, payments and customers as synced', async () => {
     await db().run("UPDATE customers SET sync_state = 'pending'");
     await saveServerRows('customers', [CUSTOMER]);

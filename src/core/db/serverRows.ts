@@ -1,7 +1,8 @@
 /**
  * Storing one pulled page of server records. The server's version replaces the local one, with
  * the device's unsent changes put back on top: stock and balance effects are added to the
- * server's values, and locked invoices and customers keep their local record.
+ * server's values, and invoices and customers locked by a change still waiting for the server's
+ * answer keep their local record.
  */
 import { db, withWriteLock } from './db';
 import { money, moneyStr, qty, qtyStr } from '../lib/decimal';
@@ -29,7 +30,7 @@ export type ServerEntity =
 /** A record as the server sends it: decoded JSON, read field by field. */
 type ServerRecord = Record<string, unknown>;
 
-/** Sums of the counting effects by "kind:target"; lock kinds are present with 0. */
+/** Sums of the counting effects by "kind:target". */
 type EffectSums = Map<string, number>;
 
 const key = (kind: EffectKind, id: string): string => `${kind}:${id}`;
@@ -38,9 +39,11 @@ const key = (kind: EffectKind, id: string): string => `${kind}:${id}`;
 const KINDS: Readonly<Partial<Record<ServerEntity, readonly EffectKind[]>>> = {
   products: ['product'],
   batches: ['batch'],
-  customers: ['customer', 'customer_lock'],
-  invoices: ['invoice_lock'],
+  customers: ['customer'],
 };
+
+/** The lock kind that keeps an entity's local record while a change of it is on its way. */
+const LOCKS: Readonly<Partial<Record<ServerEntity, EffectKind>>> = { customers: 'customer_lock', invoices: 'invoice_lock' };
 
 /** The sums of the page's records, of the kinds the entity reads; one grouped query. */
 async function effectSums(database: Database, kinds: readonly EffectKind[], ids: readonly string[]): Promise<EffectSums> {
@@ -55,6 +58,20 @@ async function effectSums(database: Database, kinds: readonly EffectKind[], ids:
   );
   for (const r of rows) sums.set(key(r.kind, r.target_id), Number(r.total) || 0);
   return sums;
+}
+
+/**
+ * The page's records that a change still waiting for the server's answer has locked. A change
+ * the server refused locks nothing: it stays listed, and its record shows what the server holds.
+ */
+async function lockedIds(database: Database, kind: EffectKind | undefined, ids: readonly string[]): Promise<Set<string>> {
+  if (!kind || ids.length === 0) return new Set();
+  const rows = await database.all<{ target_id: string }>(
+    `SELECT DISTINCT target_id FROM pending_effects
+     WHERE seq IN (SELECT seq FROM outbox WHERE state = 'pending') AND kind = ? AND target_id IN (SELECT value FROM json_each(?))`,
+    [kind, JSON.stringify(ids)],
+  );
+  return new Set(rows.map((r) => r.target_id));
 }
 
 /** The record with `field` moved by the pending sum, written back in the field's own form. */
@@ -96,11 +113,9 @@ const PLANS: Readonly<Record<ServerEntity, Plan>> = {
     pulledStatement(BATCHES, adjusted(r, 'quantity', sums.get(key('batch', id)), qty, qtyStr)),
   ),
   customers: plan(CUSTOMERS, deleted, (r, id, sums) =>
-    sums.has(key('customer_lock', id))
-      ? null
-      : pulledStatement(CUSTOMERS, adjusted(r, 'current_balance', sums.get(key('customer', id)), money, moneyStr)),
+    pulledStatement(CUSTOMERS, adjusted(r, 'current_balance', sums.get(key('customer', id)), money, moneyStr)),
   ),
-  invoices: plan(INVOICES, deleted, (r, id, sums) => (sums.has(key('invoice_lock', id)) ? null : pulledStatement(INVOICES, r))),
+  invoices: plan(INVOICES),
   // A payment that was reversed stays on the device, deleted or not, so its reversal can be shown.
   payments: plan(PAYMENTS, (r) => deleted(r) && r.is_reversed !== true),
   ledger_entries: plan(LEDGER_ENTRIES),
@@ -146,6 +161,11 @@ export async function saveServerRows(
       KINDS[entity] ?? [],
       page.map((r) => r.id),
     );
+    const locked = await lockedIds(
+      database,
+      LOCKS[entity],
+      page.map((r) => r.id),
+    );
     const statements: Statement[] = [];
     const ids: string[] = [];
     for (const { id, record } of page) {
@@ -154,6 +174,8 @@ export async function saveServerRows(
         ids.push(id);
         continue;
       }
+      // A locked record keeps its local copy, which holds the change on its way.
+      if (locked.has(id)) continue;
       const statement = plan.store(record, id, sums);
       if (statement) {
         statements.push(statement);

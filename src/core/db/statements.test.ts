@@ -205,6 +205,7 @@ describe('outbox readers', () => {
         error: 'Refused',
         attempts: 3,
         created_at: '2026-05-10T09:30:00.000Z',
+        author: null,
       },
     ]);
   });

@@ -6,6 +6,7 @@
 import { db, withWriteLock } from './db';
 import { money } from '../lib/decimal';
 import { nowIso } from '../lib/clock';
+import { currentSession } from '../account/session';
 import type { Customer, Invoice, Payment, Product, SyncState } from './records';
 import type { EffectKind, OutboxEntity } from './outbox';
 import { productSearch } from './searchText';
@@ -61,8 +62,12 @@ export function invoiceUpdateStatement(invoice: Invoice): Statement {
   ];
 }
 
+/** A queued change, kept with the user signed in now as its author. */
 export function outboxStatement(entity: OutboxEntity, recordId: string, payload: unknown): Statement {
-  return ['INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)', [entity, recordId, json(payload), nowIso()]];
+  return [
+    'INSERT INTO outbox (entity, record_id, payload, created_at, author) VALUES (?, ?, ?, ?, ?)',
+    [entity, recordId, json(payload), nowIso(), currentSession()?.user.id ?? null],
+  ];
 }
 
 /** An effect of the outbox row inserted last; it must follow that row's insert in the same batch. */

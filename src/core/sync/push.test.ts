@@ -63,6 +63,7 @@ describe('the idempotency key', () => {
       state: 'pending' as const,
       error: null,
       created_at: '',
+      author: null,
     });
     expect(pushKey('dev', [row(41, 0), row(42, 1)])).toBe(`push-dev-41-2-${hashOf('41:0,42:1')}`);
     expect(pushKey('dev', [row(41, 0), row(42, 2)])).not.toBe(pushKey('dev', [row(41, 0), row(42, 1)]));

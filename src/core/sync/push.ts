@@ -52,13 +52,16 @@ function payloadOf(row: OutboxRow): JsonObject | null {
   }
 }
 
-/** The payloads of the page grouped by entity, entities in the order they first occur. */
+/**
+ * The payloads of the page grouped by entity, entities in the order they first occur. Each goes
+ * with the user who made it (`author`), who may have signed out since.
+ */
 export function pushBody(deviceUid: string, rows: readonly OutboxRow[]): JsonObject {
   const changes: Record<string, JsonObject[]> = {};
   for (const row of rows) {
     const payload = payloadOf(row);
     // The push settles unreadable rows itself; they never reach the server.
-    if (payload) (changes[row.entity] ??= []).push(payload);
+    if (payload) (changes[row.entity] ??= []).push(row.author ? { ...payload, author: row.author } : payload);
   }
   return { device_uid: deviceUid, strategy: 'server_wins', changes };
 }
@@ -76,14 +79,14 @@ export function mergeStatements(entity: string, localId: string, survivingId: st
 }
 
 /** The local record whose sync state follows an outbox row, and what acceptance does to it. */
-interface RecordOf {
+export interface RecordOf {
   table: string;
   id: string;
   /** A cash refund's provisional payment goes away once the server has its own. */
   onAccept: 'synced' | 'delete';
 }
 
-function recordOf(row: OutboxRow): RecordOf | null {
+export function recordOf(row: Pick<OutboxRow, 'entity' | 'record_id' | 'payload'>): RecordOf | null {
   switch (row.entity) {
     case 'invoices':
     case 'payments':
