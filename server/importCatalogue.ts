@@ -50,9 +50,32 @@ interface CatalogEntry {
 let entries: readonly CatalogEntry[] | null = null;
 let byId: ReadonlyMap<string, CatalogEntry> = new Map();
 
+/** What makes two rows one medicine: a store must never get it twice. */
+const medicineKey = (p: Product): string =>
+  JSON.stringify([p.name, p.strength ?? '', p.generic_name ?? '', p.dosage_form ?? '', p.manufacturer_name ?? '']);
+
+/**
+ * The first `size` distinct medicines the generator gives. It repeats a medicine now and then, so
+ * more rows are drawn; a longer run begins with the same rows, so every item keeps its id.
+ */
+function distinctMedicines(size: number): { products: Product[]; batches: Batch[] } {
+  for (let drawn = size; ; drawn *= 2) {
+    const generated = generateCatalogue({ products: drawn, batchesPerProduct: 1, seed: CATALOGUE_SEED });
+    const seen = new Set<string>();
+    const products = generated.products.filter((p) => {
+      const key = medicineKey(p);
+      if (seen.has(key) || seen.size === size) return false;
+      seen.add(key);
+      return true;
+    });
+    if (products.length === size) return { products, batches: generated.batches };
+    if (drawn > size * 16) throw new Error('The generated catalogue has too few distinct medicines.');
+  }
+}
+
 function catalogue(): readonly CatalogEntry[] {
   if (entries) return entries;
-  const { products, batches } = generateCatalogue({ products: IMPORT_CATALOGUE_SIZE, batchesPerProduct: 1, seed: CATALOGUE_SEED });
+  const { products, batches } = distinctMedicines(IMPORT_CATALOGUE_SIZE);
   const batchOf = new Map(batches.map((b) => [b.product, b]));
   entries = products.map((product) => ({
     item: {
