@@ -28,7 +28,7 @@ import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
-import { Faults, playFault } from './faults';
+import { Faults, cutBody, playFault } from './faults';
 import { SYNC_SCHEMA, registerSyncRoutes, type SyncServer } from './sync';
 import { AUTHORITY_SCHEMA, authority } from './authority';
 import type { DemoSizes } from './demoData';
@@ -197,6 +197,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     return;
   }
   if (res.writableEnded || res.destroyed) return;
+  if (fault?.kind === 'cut') cutBody(res, fault);
   if (answer.reply) answer.reply(res);
   else if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
   else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
