@@ -175,8 +175,8 @@ function ownId(storeId: string, itemId: string, what: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16]!, 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** The batch holds no stock yet; a date two years on keeps it out of the expiry alerts. */
-const EXPIRY_DAYS = 730;
+/** A new batch with no date of its own expires two years on, which keeps it out of the expiry alerts. */
+export const NEW_BATCH_EXPIRY_DAYS = 730;
 const DAY_MS = 86_400_000;
 
 /** The product and its one batch that the item becomes in a store: priced, with no stock yet. */
@@ -204,7 +204,7 @@ export function storeRecords(storeId: string, itemId: string, nowMs: number): { 
       product: productId,
       quantity: '0.000',
       sale_price: null,
-      expiry_date: new Date(nowMs + EXPIRY_DAYS * DAY_MS).toISOString().slice(0, 10),
+      expiry_date: new Date(nowMs + NEW_BATCH_EXPIRY_DAYS * DAY_MS).toISOString().slice(0, 10),
       is_deleted: false,
     },
   };
