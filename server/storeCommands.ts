@@ -68,7 +68,10 @@ function liveRecords<T>(ctx: ServerContext, storeId: string, entity: string): T[
     .filter((record) => record.is_deleted !== true);
 }
 
-const versioned = <T extends { version?: unknown }>(record: T): T => ({ ...record, version: (Number(record.version) || 0) + 1 });
+const versioned = <T extends object>(record: T): T => ({
+  ...record,
+  version: (Number((record as { version?: unknown }).version) || 0) + 1,
+});
 
 /**
  * Receives `units` of every product of the store. With an expiry they go into the product's batch
