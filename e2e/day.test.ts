@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
+import { catalogSummary } from '../server/importCatalogue';
 import { addRelease } from '../server/releases';
 import { DEMO_STORES, EMPTY_DEMO_STORE } from '../server/seed';
 import { addMembership } from '../server/stores';
@@ -195,12 +196,13 @@ describe('a day at the pharmacy', () => {
     await search(cashier.page).waitFor({ timeout: 60_000 });
     await switchStore(owner.page, EMPTY_DEMO_STORE.name);
     await owner.page.getByText('Start with Pakistan’s common medicines').waitFor({ timeout: 60_000 });
-    await button(owner.page, 'Essential only (427)').click();
+    const essential = String(catalogSummary().essential_count);
+    await button(owner.page, `Essential only (${essential})`).click();
     await button(owner.page, 'Choose medicines').click();
     for (const kind of ['Injections', 'Syrups', 'Suspensions']) await owner.page.getByRole('checkbox', { name: kind }).click();
     const start = owner.page.getByRole('button', { name: /^Add [\d,]+ medicines$/ });
     // The count follows the preview of these filters, and only then may the import start.
-    await expect.poll(async () => (await start.getAttribute('aria-label')) ?? '427').not.toContain('427');
+    await expect.poll(async () => (await start.getAttribute('aria-label')) ?? essential).not.toContain(essential);
     await expect.poll(() => start.getAttribute('aria-disabled')).not.toBe('true');
     await start.click();
     await button(owner.page, 'Yes, start import').click();

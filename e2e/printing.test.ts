@@ -23,7 +23,7 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
 }
 
-/** The newest job on the printer page: its rows as text, its logo raster's width, whether it opened the drawer. */
+/** The newest job on the printer page: its rows as text, its logo raster's width, whether it opened the drawer, what it says. */
 async function newestJob(printer: Page, count: number) {
   await printer.waitForFunction((n) => document.querySelectorAll('.job').length === n, count);
   return printer
@@ -33,6 +33,8 @@ async function newestJob(printer: Page, count: number) {
       rows: Array.from(job.querySelectorAll('.paper .row'), (r) => (r.textContent ?? '').replace(/\s+$/, '')),
       raster: (job.querySelector('canvas') as HTMLCanvasElement | null)?.width ?? null,
       drawer: job.querySelector('.kick')?.textContent ?? null,
+      note: job.querySelector('[role="note"]')?.textContent ?? null,
+      failed: job.querySelector('.failed')?.textContent ?? null,
     }));
 }
 
@@ -76,6 +78,17 @@ describe('the printer screen and the printer page', () => {
     await screenshot(page, 'printing-printer-screen-phone');
     await expectAccessible(page);
 
+    // The paper stays at 80 mm when the 58 mm printer is chosen, as on a real printer; the page says so on the job.
+    await page.getByRole('button', { name: /Virtual printer 58 mm/ }).click();
+    await notice(page, 'Virtual printer 58 mm selected');
+    await page.getByRole('button', { name: 'Test print' }).click();
+    await notice(page, 'Test page sent');
+    const tooWide = await newestJob(printer, 1);
+    expect(tooWide.note).toBe('This job is 48 columns wide; this printer prints 32. Set the paper to 58 mm in Settings › Printer.');
+    expect(tooWide.rows).toContain('-'.repeat(32));
+    await printer.screenshot({ path: path.join(ARTIFACTS, 'printing-printer-page-too-wide.png') });
+    await expectAccessible(printer);
+
     await page.getByRole('button', { name: 'USB' }).click();
     await page.getByRole('button', { name: /Virtual printer 80 mm/ }).click();
     await notice(page, 'Virtual printer 80 mm selected');
@@ -84,7 +97,8 @@ describe('the printer screen and the printer page', () => {
     await page.getByRole('button', { name: '58 mm', exact: true }).click();
     await page.getByRole('button', { name: 'Test print' }).click();
     await notice(page, 'Test page sent');
-    const narrow = await newestJob(printer, 1);
+    const narrow = await newestJob(printer, 2);
+    expect(narrow.note).toBeNull();
     expect(narrow.rows).toContain('-'.repeat(32));
     expect(narrow.rows.some((r) => r.includes('-'.repeat(33)))).toBe(false);
     expect(narrow.rows.join('\n')).toContain('#TEST-PRINT');
@@ -93,13 +107,13 @@ describe('the printer screen and the printer page', () => {
     await page.getByRole('button', { name: '80 mm', exact: true }).click();
     await page.getByRole('button', { name: 'Test print' }).click();
     await notice(page, 'Test page sent');
-    const wide = await newestJob(printer, 2);
+    const wide = await newestJob(printer, 3);
     expect(wide.rows).toContain('-'.repeat(48));
     expect(wide.raster).toBe(320);
 
     await page.getByRole('button', { name: 'Open drawer' }).click();
     await notice(page, 'Drawer opened');
-    expect((await newestJob(printer, 3)).drawer).toBe('Drawer opened');
+    expect((await newestJob(printer, 4)).drawer).toBe('Drawer opened');
 
     await page.getByRole('button', { name: 'Remove printer' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'printing-printer-screen-phone-saved');
@@ -110,7 +124,7 @@ describe('the printer screen and the printer page', () => {
       .toBeGreaterThan(600);
     await screenshot(page, 'printing-printer-screen-tablet');
     await expectAccessible(page);
-    // The whole roll: the drawer kick, then the 48- and the 32-column test pages on 80 mm paper.
+    // The whole roll: the drawer kick, the 48- and the 32-column test pages on 80 mm paper, the 48-column page on 58 mm.
     await printer.screenshot({ path: path.join(ARTIFACTS, 'printing-printer-page.png'), fullPage: true });
     await expectAccessible(printer);
     expect(printerErrors).toEqual([]);
@@ -119,6 +133,37 @@ describe('the printer screen and the printer page', () => {
     await page.getByRole('button', { name: 'Test print' }).click();
     await page.getByText(/^No receipt printer answered\. Open the printer page \(http:\/\/127\.0\.0\.1:\d+\/printer\)/).waitFor();
     await screenshot(page, 'printing-printer-screen-no-printer-page');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('jobs the printer page cannot print', () => {
+  it('are answered as failures with what the page drew, and only a drawer kick draws "Drawer opened"', async () => {
+    const context = await newContext(app.browser());
+    const printer = await context.newPage();
+    const printerErrors = watchErrors(printer);
+    await printer.goto(`${app.server().url}/printer`);
+    await printer.getByRole('heading', { name: 'Kovra receipt printer' }).waitFor();
+    const counter = await context.newPage();
+    const errors = watchErrors(counter);
+    await counter.goto(`${app.server().url}/e2e/pages/documents.html`);
+    await counter.waitForFunction(() => window.documents?.ready === true, null, { timeout: 30_000 });
+
+    const usb = JSON.stringify({ type: 'usb', deviceId: 'kovra-virtual-80', name: 'Virtual printer 80 mm' });
+    const cases = [
+      ['not Base64', 'not base64!', 'The printer could not read this job.'],
+      ['nothing', '', 'The printer received a job with nothing to print.'],
+      ['a standard drawer kick', 'G3AAGfo=', 'printed'],
+    ] as const;
+    for (const [i, [, data, answer]] of cases.entries()) {
+      expect(await counter.evaluate(([p, d]) => window.documents!.printRaw(p, d), [usb, data] as const)).toBe(answer);
+      const job = await newestJob(printer, i + 1);
+      expect([job.failed, job.drawer]).toEqual(answer === 'printed' ? [null, 'Drawer opened'] : [answer, null]);
+    }
+    await printer.screenshot({ path: path.join(ARTIFACTS, 'printing-printer-page-failed.png') });
+    await expectAccessible(printer);
+    expect(printerErrors).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,8 +2,8 @@
  * The Settings tab and its pages in the served build, against the local server: the owner's on a
  * phone (attendance, a JPEG logo and a receipt printed with it, the store's details, a support
  * ticket, the profile, two-step sign-in on and off, the store switch there and back), the same
- * pages on a tablet with the customer display turned on and off, a cashier's view, and signing
- * out with sales that have not uploaded.
+ * pages on a tablet with the customer display turned on and off, a cashier's view, signing out
+ * with sales that have not uploaded, and a member of one store joining a second by its code.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,8 @@ import { PNG } from 'pngjs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { totp } from '../server/totp';
-import { mailFiles, readMail } from '../server/testing/client';
+import { client, mailFiles, readMail } from '../server/testing/client';
+import { inviteMember, storeNamed } from '../server/storeCommands';
 import { rasterPng } from '../src/platform/node/rasterPng';
 import type { OutboxReport } from './pages/outbox';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
@@ -377,6 +378,61 @@ describe('the settings pages', () => {
     await page.getByRole('button', { name: 'Sign out' }).last().click();
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
     server.faults.clear();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('let a member of one store join a second with the code of its invitation, and open it', async () => {
+    const server = app.server();
+    const { call } = client(() => server);
+    const [first, second] = server.demo!.storeIds.map((id) => storeNamed(server.ctx, id));
+    // A cashier of the first store, invited to the second as the store's owner would invite her.
+    const email = 'nadia.rehman@example.com';
+    await call('POST', 'auth/register/', { email, password: PASSWORD, full_name: 'Nadia Rehman', phone: '', pharmacy_name: '' });
+    const verified = await call('POST', 'auth/verify-email/', {
+      email,
+      code: server.ctx.mail.lastSent(email, 'verify'),
+      password: PASSWORD,
+    });
+    inviteMember(server.ctx, first!, email, 'cashier');
+    const joined = await call(
+      'POST',
+      'memberships/invitations/accept/',
+      { token: server.ctx.mail.lastSent(email, 'invitation') },
+      verified.body.tokens.access,
+    );
+    expect(joined.status).toBe(200);
+    inviteMember(server.ctx, second!, email, 'pharmacist');
+
+    const context = await newContext(app.browser(), PHONE.width, PHONE.height);
+    const { page, errors } = await openApp(context, email);
+    await settings(page);
+    expect(await page.getByRole('button', { name: /^Switch store/ }).count()).toBe(0);
+    await page.getByRole('button', { name: /^Join another store/ }).click();
+    const field = page.getByLabel('Invitation link or code');
+    await field.fill('not-the-code');
+    await page.getByRole('button', { name: 'Join store' }).click();
+    await page.getByText('This invitation is not valid any more. Ask the store to send a new one.').waitFor();
+    await atRest(page.getByRole('alert'));
+    // The refusal stays until it is dismissed: the pictures show it beside the code kept.
+    await screenshot(page, 'settings-join-store-phone');
+    await page.setViewportSize(TABLET);
+    await screenshot(page, 'settings-join-store-tablet');
+    await page.keyboard.press('Escape');
+    await page.locator('[role="alert"]').waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('not-the-code');
+    await expectAccessible(page);
+
+    await field.fill(`https://kovra.app/invite?token=${server.ctx.mail.lastSent(email, 'invitation')}`);
+    await page.getByRole('button', { name: 'Join store' }).click();
+    await page.getByRole('tab', { name: 'Sell' }).waitFor({ timeout: 90_000 });
+    await waitForBadge(page, /^Sync: (Synced|Updated)$/);
+    await settings(page);
+    await page.getByText(second!.name, { exact: true }).waitFor();
+    await page.getByText(/ · Pharmacist$/).waitFor();
+    await page.getByRole('button', { name: /^Switch store/ }).click();
+    await page.getByText('Current store').waitFor();
+    await shot(page, 'settings-joined-store-tablet');
     expect(errors).toEqual([]);
     await context.close();
   });

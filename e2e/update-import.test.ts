@@ -9,10 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { catalogSummary } from '../server/importCatalogue';
 import { addRelease } from '../server/releases';
 import { expectAccessible, newContext, resize, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'update-import-5';
+/** The medicines of the essential preset, which the preview of fewer kinds must come below. */
+const ESSENTIAL = catalogSummary().essential_count;
 const releaseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-e2e-releases-'));
 const app = serveApp({
   demoPassword: PASSWORD,
@@ -59,22 +62,22 @@ describe('the catalogue import', () => {
     await shot(page, 'import-offer-tablet', TABLET);
     await page.setViewportSize(PHONE);
 
-    await page.getByRole('button', { name: 'Essential only (427)' }).click();
+    await page.getByRole('button', { name: `Essential only (${ESSENTIAL})` }).click();
     await page.getByRole('button', { name: 'Choose medicines' }).click();
     await page.getByText('Untick the kinds of medicine your store does not keep.').waitFor();
     for (const kind of ['Injections', 'Syrups', 'Suspensions']) await page.getByRole('checkbox', { name: kind }).click();
     await page.getByRole('button', { name: 'Kinds (3 off)' }).waitFor();
     const add = page.getByRole('button', { name: /^Add [\d,]+ medicines$/ });
     // The count follows the preview of these filters, and only then may the import start.
-    await page.waitForFunction(() => {
+    await page.waitForFunction((all) => {
       const b = [...document.querySelectorAll('[role="button"]')].find((e) =>
         /^Add [\d,]+ medicines$/.test(e.getAttribute('aria-label') ?? ''),
       );
-      return b !== undefined && b.getAttribute('aria-disabled') !== 'true' && !b.getAttribute('aria-label')!.includes('427');
-    });
+      return b !== undefined && b.getAttribute('aria-disabled') !== 'true' && !b.getAttribute('aria-label')!.includes(all);
+    }, String(ESSENTIAL));
     const count = Number((await add.getAttribute('aria-label'))!.replace(/\D/g, ''));
     expect(count).toBeGreaterThan(0);
-    expect(count).toBeLessThan(427);
+    expect(count).toBeLessThan(ESSENTIAL);
     await shot(page, 'import-filters-phone');
 
     await add.click();

@@ -28,7 +28,7 @@ import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
-import { Faults, playFault } from './faults';
+import { Faults, cutBody, playFault } from './faults';
 import { SYNC_SCHEMA, registerSyncRoutes, type SyncServer } from './sync';
 import { AUTHORITY_SCHEMA, authority } from './authority';
 import type { DemoSizes } from './demoData';
@@ -197,6 +197,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     return;
   }
   if (res.writableEnded || res.destroyed) return;
+  if (fault?.kind === 'cut') cutBody(res, fault);
   if (answer.reply) answer.reply(res);
   else if (Buffer.isBuffer(answer.body)) sendBytes(res, answer.status ?? 200, answer.body, answer.headers);
   else sendJson(res, answer.status ?? 200, answer.body, answer.headers);
@@ -235,9 +236,13 @@ async function handle(
   }
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const router = new Router();
-  router.on('GET', 'health/', () => ({ body: { ok: true } }));
+type ContextOptions = Pick<ServerOptions, 'dataFile' | 'codeKey' | 'now' | 'lifetimes' | 'requireEmailVerification' | 'mailDir' | 'log'>;
+
+/**
+ * The server's data as the server works with it: the database with every module's tables, the
+ * mail folder beside it and the clock. The server runs on it; the store commands open it too.
+ */
+export function openContext(options: ContextOptions = {}): { ctx: ServerContext; mailDir: string | undefined } {
   const codeKey = options.codeKey ?? serverSecret(options.dataFile);
   const db = openServerDb(options.dataFile);
   applySchema(db, ACCOUNT_SCHEMA);
@@ -258,6 +263,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   applySchema(db, SYNC_SCHEMA);
   applySchema(db, AUTHORITY_SCHEMA);
   for (const schema of [IDEMPOTENCY_SCHEMA, EXPENSES_SCHEMA, IMPORT_SCHEMA, ATTENDANCE_SCHEMA, SUPPORT_SCHEMA]) applySchema(db, schema);
+  return { ctx, mailDir };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const router = new Router();
+  router.on('GET', 'health/', () => ({ body: { ok: true } }));
+  const { ctx, mailDir } = openContext(options);
+  const { db } = ctx;
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
   const sync = registerSyncRoutes(router, ctx, options.storePushedAsIs ? {} : authority(ctx));

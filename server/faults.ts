@@ -1,6 +1,6 @@
 /**
  * Switches that make the local server misbehave on purpose, for tests: refusals and broken
- * answers, a body that stalls half-way, an answer lost after the work was committed, rows of
+ * answers, a body that stalls or is cut off half-way, an answer lost after the work was committed, rows of
  * an upload that are refused or left unanswered, and catalogue imports that break off.
  */
 import type { ServerResponse } from 'node:http';
@@ -13,7 +13,9 @@ export type FaultAction =
   /** The route does its work and commits it, then the connection is cut before the answer. */
   | { kind: 'drop' }
   /** The request waits until the test releases it, then goes on as usual. */
-  | { kind: 'hold'; released: Promise<void> };
+  | { kind: 'hold'; released: Promise<void> }
+  /** The route answers as usual, but only the first `afterBytes` of its body go out; then nothing more comes, or the connection is cut. */
+  | { kind: 'cut'; afterBytes: number; then: 'stall' | 'drop' };
 
 export interface FaultWhen {
   /** Matching requests to let through before the fault applies (1 fails the second page). */
@@ -69,6 +71,10 @@ export class Faults {
     return this.add(path, { kind: 'drop' }, when);
   }
 
+  cutBody(path: string | RegExp, afterBytes: number, then: 'stall' | 'drop', when?: FaultWhen): this {
+    return this.add(path, { kind: 'cut', afterBytes, then }, when);
+  }
+
   /** Holds the matching requests until `release` is called; the route then answers as of that moment. */
   hold(path: string | RegExp, when?: FaultWhen): { release(): void } {
     let release = () => {};
@@ -120,4 +126,31 @@ export function playFault(res: ServerResponse, fault: Extract<FaultAction, { kin
   const body = fault.body ?? JSON.stringify({ error: { code: fault.code, message: fault.message, details: {} } });
   res.writeHead(fault.status, { 'content-type': fault.contentType ?? 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(body);
+}
+
+/** Lets the first `afterBytes` of the answer's body out; after them it stalls, or the connection is cut. */
+export function cutBody(res: ServerResponse, fault: Extract<FaultAction, { kind: 'cut' }>): void {
+  let left = fault.afterBytes;
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const swallow = (...args: unknown[]): boolean => {
+    const done = args.find((a) => typeof a === 'function') as (() => void) | undefined;
+    done?.();
+    return true;
+  };
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    if (left <= 0) return swallow(...rest);
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    const part = bytes.subarray(0, left);
+    left -= part.byteLength;
+    write(part);
+    if (left <= 0 && fault.then === 'drop') res.socket?.end();
+    return swallow(...rest);
+  }) as ServerResponse['write'];
+  // A stalled body never ends: the client waits on the bytes its length promised.
+  res.end = ((...args: unknown[]) => {
+    const chunk = args.find((a) => Buffer.isBuffer(a) || typeof a === 'string');
+    if (chunk !== undefined) res.write(chunk as Buffer);
+    swallow(...args);
+    return res;
+  }) as ServerResponse['end'];
 }

@@ -50,9 +50,32 @@ interface CatalogEntry {
 let entries: readonly CatalogEntry[] | null = null;
 let byId: ReadonlyMap<string, CatalogEntry> = new Map();
 
+/** What makes two rows one medicine: a store must never get it twice. */
+const medicineKey = (p: Product): string =>
+  JSON.stringify([p.name, p.strength ?? '', p.generic_name ?? '', p.dosage_form ?? '', p.manufacturer_name ?? '']);
+
+/**
+ * The first `size` distinct medicines the generator gives. It repeats a medicine now and then, so
+ * more rows are drawn; a longer run begins with the same rows, so every item keeps its id.
+ */
+function distinctMedicines(size: number): { products: Product[]; batches: Batch[] } {
+  for (let drawn = size; ; drawn *= 2) {
+    const generated = generateCatalogue({ products: drawn, batchesPerProduct: 1, seed: CATALOGUE_SEED });
+    const seen = new Set<string>();
+    const products = generated.products.filter((p) => {
+      const key = medicineKey(p);
+      if (seen.has(key) || seen.size === size) return false;
+      seen.add(key);
+      return true;
+    });
+    if (products.length === size) return { products, batches: generated.batches };
+    if (drawn > size * 16) throw new Error('The generated catalogue has too few distinct medicines.');
+  }
+}
+
 function catalogue(): readonly CatalogEntry[] {
   if (entries) return entries;
-  const { products, batches } = generateCatalogue({ products: IMPORT_CATALOGUE_SIZE, batchesPerProduct: 1, seed: CATALOGUE_SEED });
+  const { products, batches } = distinctMedicines(IMPORT_CATALOGUE_SIZE);
   const batchOf = new Map(batches.map((b) => [b.product, b]));
   entries = products.map((product) => ({
     item: {
@@ -152,8 +175,8 @@ function ownId(storeId: string, itemId: string, what: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${((parseInt(h[16]!, 16) & 3) | 8).toString(16)}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** The batch holds no stock yet; a date two years on keeps it out of the expiry alerts. */
-const EXPIRY_DAYS = 730;
+/** A new batch with no date of its own expires two years on, which keeps it out of the expiry alerts. */
+export const NEW_BATCH_EXPIRY_DAYS = 730;
 const DAY_MS = 86_400_000;
 
 /** The product and its one batch that the item becomes in a store: priced, with no stock yet. */
@@ -181,7 +204,7 @@ export function storeRecords(storeId: string, itemId: string, nowMs: number): { 
       product: productId,
       quantity: '0.000',
       sale_price: null,
-      expiry_date: new Date(nowMs + EXPIRY_DAYS * DAY_MS).toISOString().slice(0, 10),
+      expiry_date: new Date(nowMs + NEW_BATCH_EXPIRY_DAYS * DAY_MS).toISOString().slice(0, 10),
       is_deleted: false,
     },
   };

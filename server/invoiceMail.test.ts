@@ -28,11 +28,23 @@ const HOSTILE: Invoice = {
   customer_name: '<script>alert(1)</script>',
 };
 
+/** A sale to nobody in particular, mailed to an address typed at the counter. */
+const WALK_IN: Invoice = {
+  ...CASH_INVOICE,
+  id: 'inv-walk-in',
+  invoice_number: 'INV-D1-000010',
+  customer: null,
+  customer_display_name: 'Walk-in',
+  customer_name: '',
+  customer_phone: '',
+  is_walk_in: true,
+};
+
 beforeAll(async () => {
   server = await startServer({ demoPassword: PASSWORD, demoData: false, mailDir: dir, log: (line) => lines.push(line) });
   storeId = server.demo!.storeIds[0]!;
   server.sync.records.put(storeId, 'customers', [ASHA, BILAL] as unknown as JsonObject[]);
-  server.sync.records.put(storeId, 'invoices', [CASH_INVOICE, HOSTILE] as unknown as JsonObject[]);
+  server.sync.records.put(storeId, 'invoices', [CASH_INVOICE, HOSTILE, WALK_IN] as unknown as JsonObject[]);
   owner = await signIn(server.demo!.email, PASSWORD);
 });
 afterAll(async () => {
@@ -68,6 +80,14 @@ describe('e-mailing an invoice', () => {
   it("goes to the customer's own address when none is typed", async () => {
     expect((await call('POST', `sales/invoices/${CASH_INVOICE.id}/email/`, {}, owner)).status).toBe(200);
     expect((await sentMail()).mail.headers.get('to')).toBe(ASHA.email);
+  });
+
+  it.each([
+    ['its customer by name', CASH_INVOICE.id, 'Dear Asha Khan,'],
+    ['a walk-in as a customer', WALK_IN.id, 'Dear customer,'],
+  ])('greets %s', async (_who, id, greeting) => {
+    expect((await call('POST', `sales/invoices/${id}/email/`, { email: 'x@example.com' }, owner)).status).toBe(200);
+    expect((await sentMail()).text.body.split(/\r?\n/)[0]).toBe(greeting);
   });
 
   it('keeps a hostile customer name as text in the attached document', async () => {

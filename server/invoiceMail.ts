@@ -10,7 +10,7 @@ import { currentStore } from './stores';
 import type { RecordStore } from './sync';
 import { headerText } from './mail';
 import { invoiceHtml } from '../src/documents/invoiceHtml';
-import { customerName } from '../src/documents/layout';
+import { namedCustomer } from '../src/documents/layout';
 import { date, price, setCurrency } from '../src/core/lib/format';
 import { storedMoney } from '../src/core/lib/decimal';
 import type { Customer, Invoice, StoreProfile } from '../src/core/db/records';
@@ -72,7 +72,7 @@ export function registerInvoiceMail(router: Router, ctx: ServerContext, records:
       ...(isEmailAddress(storeEmail) ? { replyTo: storeEmail } : {}),
       subject: `Invoice ${number} from ${storeName}`,
       text:
-        `Dear ${headerText(customerName(invoice)) || 'customer'},\n\n` +
+        `Dear ${headerText(namedCustomer(invoice) ?? '') || 'customer'},\n\n` +
         `Please find attached invoice ${number}${when ? ` of ${when}` : ''}${total ? ` for ${total}` : ''}.\n` +
         'Open the attachment in a web browser to view or print it.\n\n' +
         `Thank you for choosing ${storeName}.\n`,

@@ -35,6 +35,8 @@ export interface DocumentsPage {
   showPaid(total: number, paid: number, change: number): void;
   hide(): void;
   displayAvailable(): Promise<boolean>;
+  /** A job straight to the receipt printer: its answer, or the failure's message. */
+  printRaw(printerJson: string, base64: string): Promise<string>;
 }
 
 declare global {
@@ -54,6 +56,8 @@ const LINES = [
   line(AMOXIL, [AMOX_A], 2000, { discount: 500 }),
   line(PANADOL, [PAN_B], 1500, { key: 'loose', batch: PAN_B }),
 ];
+
+const hardware = () => (NativeModules as { KovraHardware: KovraHardwareModule }).KovraHardware;
 
 function InvoiceScreen() {
   const { store, logo } = useStoreInfo();
@@ -91,7 +95,14 @@ function Root() {
           showWelcome,
           showPaid,
           hide: hideCustomerScreen,
-          displayAvailable: () => (NativeModules as { KovraHardware: KovraHardwareModule }).KovraHardware.displayAvailable(),
+          displayAvailable: () => hardware().displayAvailable(),
+          printRaw: (printerJson, base64) =>
+            hardware()
+              .printRaw(printerJson, base64)
+              .then(
+                () => 'printed',
+                (e: unknown) => (e instanceof Error ? e.message : String(e)),
+              ),
         };
       });
   }, []);

@@ -1,25 +1,27 @@
 /**
  * A catalogue import followed by two devices of one store against the local server over HTTP:
  * the device that starts it is locked at once, the other hears of it through the change check
- * and locks too, and both end once the imported products have come down with their pull.
+ * and locks too, and both end once the imported products have come down with their pull; a job
+ * that stopped and was tried again on one device is followed by the other too.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
+import { createStoreFor } from '../../server/stores';
 import { SimulatedDevice } from '../../server/testing/device';
 
 const PASSWORD = 'import-devices-1';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-import-devices-'));
 let server: RunningServer;
 
-/** A device of the empty demo store with the import's modules from its own module graph. */
-async function device(name: string) {
+/** A device of an empty store (the demo's by default) with the import's modules from its own module graph. */
+async function device(name: string, storeId = server.demo!.emptyStoreId) {
   const phone = new SimulatedDevice({
     name,
     dir: path.join(dir, name),
-    storeId: server.demo!.emptyStoreId,
+    storeId,
     email: server.demo!.email,
     password: PASSWORD,
     apiUrl: () => `${server.url}/api/v1/`,
@@ -35,8 +37,10 @@ async function device(name: string) {
   return { phone, imports, notices: () => alertQueue.get().map((a) => a.text ?? '') };
 }
 
+const serve = () => startServer({ demoPassword: PASSWORD, demoData: false, importItemsPerSecond: 30 });
+
 beforeAll(async () => {
-  server = await startServer({ demoPassword: PASSWORD, demoData: false, importItemsPerSecond: 30 });
+  server = await serve();
 });
 afterAll(async () => {
   await server.close();
@@ -73,4 +77,49 @@ it('locks both devices while the job runs and ends on each once its products are
   second.imports.stopImportWatch();
   second.phone.kill();
   first.phone.kill();
+});
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+describe('a stopped import', () => {
+  // A queue and breakdowns of its own: a job left over from another case would take them.
+  beforeEach(async () => {
+    await server.close();
+    server = await serve();
+  });
+
+  it.each([
+    ['"Try again" is pressed on it', (d: Device) => d.imports.retryImport()],
+    ['it makes its next change check', (d: Device) => d.phone.app.schedule.checkForChanges()],
+  ])('after a stopped import is tried again on one device, the other follows the job once %s', { timeout: 60_000 }, async (how, learn) => {
+    const storeId = createStoreFor(server.ctx, server.demo!.userId, `Import Pharmacy ${how}`);
+    const [first, second] = [await device(`first ${how}`, storeId), await device(`second ${how}`, storeId)];
+    for (const d of [first, second]) d.imports.startImportWatch();
+    server.faults.failImport(5, 'The catalogue import stopped on the server. Try again.');
+    await first.imports.startImport({ preset: 'essential', forms: ['syrup'], exclude_manufacturers: [], exclude_items: [] });
+    const total = first.imports.importLock.get()!.job.total;
+    expect(total).toBeGreaterThan(5);
+    await second.phone.app.schedule.checkForChanges();
+    for (const d of [first, second]) {
+      await vi.waitFor(() => expect(d.imports.importLock.get()?.phase).toBe('failed'), { timeout: 20_000, interval: 100 });
+    }
+    // The other device's schedule sees the stop as well.
+    await second.phone.app.schedule.checkForChanges();
+
+    await first.imports.retryImport();
+    expect(first.imports.importLock.get()?.phase).not.toBe('failed');
+    expect(second.imports.importLock.get()?.phase).toBe('failed');
+    await learn(second);
+
+    for (const d of [first, second]) {
+      await vi.waitFor(() => expect(d.imports.importLock.get()).toBeNull(), { timeout: 40_000, interval: 200 });
+      expect(await d.imports.localProductCount()).toBe(total);
+      expect(d.notices()).toContain(
+        `${total} medicines were added with zero stock. Restock what you have from the dashboard and start selling.`,
+      );
+    }
+    for (const d of [first, second]) d.imports.stopImportWatch();
+    second.phone.kill();
+    first.phone.kill();
+  });
 });

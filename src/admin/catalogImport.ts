@@ -338,7 +338,9 @@ export function stopImportWatch(): void {
 export function startImportWatch(): void {
   stopImportWatch();
   noticeWatch = remoteImport.subscribe(() => {
-    if (remoteImport.get() && !importLock.get()) resumeImport().catch(() => {});
+    // A stopped job may have been tried again on another device: the notice says so.
+    const lock = importLock.get();
+    if (remoteImport.get() && (!lock || lock.phase === 'failed')) resumeImport().catch(() => {});
   });
   resumeImport().catch(() => {});
 }
@@ -386,11 +388,29 @@ export async function startImport(filters: ImportFilters): Promise<void> {
   void watch(database);
 }
 
+/** The store's job as the server has it now, when it has gone on since this device saw it stop. */
+async function goneOn(stopped: ImportJob): Promise<ImportJob | null> {
+  try {
+    const { job } = await importApi.current();
+    return job && job.status !== 'failed' && (job.id === stopped.id || isActive(job)) ? job : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function retryImport(): Promise<void> {
   const lock = importLock.get();
   if (!lock) return;
   const database = db();
-  const job = await importApi.retry(lock.job.id);
+  let job: ImportJob;
+  try {
+    job = await importApi.retry(lock.job.id);
+  } catch (e) {
+    // Refused because another device tried it again already: follow the job from here.
+    const now = e instanceof ApiError ? await goneOn(lock.job) : null;
+    if (!now) throw e;
+    job = now;
+  }
   if (!isOpenDb(database) || !importLock.get()) return;
   setJob(job, database);
   void watch(database);

@@ -365,6 +365,29 @@ describe('the install flow', () => {
     expect(updateState.get()).toMatchObject({ phase: 'failed', message: 'The download was cancelled.' });
   });
 
+  it.each([
+    ['a newer release published', 12, 'installing', null],
+    ['an older release offered in its place', 10, 'failed', WITHDRAWN],
+  ])('keeps to its release when a check during the download finds %s', async (_n, found, phase, message) => {
+    updateState.set((s) => ({ ...s, available: release(11) }));
+    let finish: (file: string) => void = () => {};
+    module.download.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    const flow = installUpdate();
+    await vi.advanceTimersByTimeAsync(0);
+    answer = async () => offering(release(found));
+    await checkForUpdates();
+    expect(updateState.get()).toMatchObject({
+      available: { version_code: found },
+      phase: 'downloading',
+      flowRelease: { version_code: 11 },
+    });
+    finish('file-11');
+    await flow;
+    expect(updateState.get()).toMatchObject({ phase, message, flowRelease: null });
+    expect(module.download).toHaveBeenCalledWith(release(11).download_url, SHA, 11);
+    expect(module.install.mock.calls).toEqual(phase === 'installing' ? [['file-11']] : []);
+  });
+
   it('keeps showing a release withdrawn during its download, and does not install it', async () => {
     let finish: (file: string) => void = () => {};
     module.download.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));

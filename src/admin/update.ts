@@ -300,6 +300,15 @@ async function download(module: KovraUpdaterModule, release: AppRelease): Promis
   }
 }
 
+/**
+ * The server took the flow's release back when the last check offers nothing newer than it. A
+ * newer release published meanwhile leaves it served, and the flow installs what it verified.
+ */
+function withdrawn(release: AppRelease): boolean {
+  const offered = updateState.get().available;
+  return offered === null || offered.version_code < release.version_code;
+}
+
 async function runFlow(module: KovraUpdaterModule, release: AppRelease): Promise<void> {
   patch({ flowRelease: release });
   try {
@@ -307,7 +316,7 @@ async function runFlow(module: KovraUpdaterModule, release: AppRelease): Promise
     const file = await download(module, release);
     patch({ progress: { received: release.file_size, total: release.file_size } });
     await backupBeforeUpdate();
-    if (updateState.get().available?.version_code !== release.version_code) throw new Error(WITHDRAWN);
+    if (withdrawn(release)) throw new Error(WITHDRAWN);
     if (await module.canInstall()) {
       await module.install(file);
       patch({ phase: 'installing', message: null });

@@ -117,10 +117,15 @@ export function billDate(iso: string): string {
   );
 }
 
-export function customerName(invoice: Invoice): string {
-  if (invoice.is_walk_in === true) return WALK_IN;
+/** The name of the invoice's customer; none for a walk-in. */
+export function namedCustomer(invoice: Invoice): string | null {
+  if (invoice.is_walk_in === true) return null;
   const name = field(invoice, 'customer_display_name') || field(invoice, 'customer_name');
-  return name && name !== WALK_IN_CUSTOMER ? name : WALK_IN;
+  return name && name !== WALK_IN_CUSTOMER && name !== WALK_IN ? name : null;
+}
+
+export function customerName(invoice: Invoice): string {
+  return namedCustomer(invoice) ?? WALK_IN;
 }
 
 export function entryLabel(entryType: string): string {

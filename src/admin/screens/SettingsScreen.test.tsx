@@ -181,6 +181,21 @@ describe('the switch of store', () => {
   });
 });
 
+describe('joining another store', () => {
+  it('takes the code from the invitation; a join that fails is told and keeps the code, the tab and the store', async () => {
+    navStore.set({ tab: 'settings', stack: [] });
+    show();
+    await press(/^Join another store/);
+    const field = screen.getByLabelText('Invitation link or code');
+    await act(async () => void fireEvent.change(field, { target: { value: 'k0vra-invite-code' } }));
+    await press('Join store');
+    await waitFor(() => expect(text('No internet connection. Your work is saved on this device.')).not.toBeNull());
+    expect((screen.getByLabelText('Invitation link or code') as HTMLInputElement).value).toBe('k0vra-invite-code');
+    expect(navStore.get().tab).toBe('settings');
+    expect((authStore.get() as { session: { store: { id: string } } }).session.store.id).toBe('store-1');
+  });
+});
+
 describe('signing out', () => {
   it('counts the unsent records in its question, and signs out only when confirmed', async () => {
     show();

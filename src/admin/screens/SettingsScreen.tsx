@@ -53,6 +53,7 @@ import {
   updateEntry,
 } from '../settings';
 import { AttendanceCard } from './AttendanceCard';
+import { JoinStoreSheet } from './JoinStoreSheet';
 import { StoreLogo } from './StoreLogo';
 
 const PAGE_MAX_WIDTH = 1200;
@@ -79,25 +80,30 @@ function Lines({ children }: { children: ReactNode[] }) {
   );
 }
 
+/** The sheets the store's entries open. */
+type StoreSheet = 'switch' | 'join' | null;
+
 export function SettingsScreen() {
   const { isWide } = useLayout();
-  const [switching, setSwitching] = useState(false);
+  const [sheet, setSheet] = useState<StoreSheet>(null);
+  const close = () => setSheet(null);
   return (
     <View style={styles.fill}>
-      <SettingsPage wide={isWide} onSwitchStore={() => setSwitching(true)} />
-      <SwitchStoreSheet visible={switching} onClose={() => setSwitching(false)} />
+      <SettingsPage wide={isWide} onStoreSheet={setSheet} />
+      <SwitchStoreSheet visible={sheet === 'switch'} onClose={close} />
+      <JoinStoreSheet visible={sheet === 'join'} onClose={close} />
     </View>
   );
 }
 
 /** Two groups: one column on a phone, side by side on a wide window. */
-function SettingsPage({ wide, onSwitchStore }: { wide: boolean; onSwitchStore: () => void }) {
+function SettingsPage({ wide, onStoreSheet }: { wide: boolean; onStoreSheet: (sheet: StoreSheet) => void }) {
   return (
     <Screen title="Settings">
       <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
         <View style={[styles.page, wide ? styles.columns : null]}>
           <View style={[styles.group, wide ? styles.column : null]}>
-            <AccountGroup onSwitchStore={onSwitchStore} />
+            <AccountGroup onStoreSheet={onStoreSheet} />
           </View>
           <View style={[styles.group, wide ? styles.column : null]}>
             <DeviceGroup />
@@ -108,7 +114,7 @@ function SettingsPage({ wide, onSwitchStore }: { wide: boolean; onSwitchStore: (
   );
 }
 
-function AccountGroup({ onSwitchStore }: { onSwitchStore: () => void }) {
+function AccountGroup({ onStoreSheet }: { onStoreSheet: (sheet: StoreSheet) => void }) {
   const session = useSession();
   const auth = useAuth();
   const can = useCan();
@@ -183,8 +189,21 @@ function AccountGroup({ onSwitchStore }: { onSwitchStore: () => void }) {
             onPress={() => nav.push({ name: 'sync' })}
           />,
           stores.length > 1 ? (
-            <ListItem key="switch" icon="building-2" title="Switch store" subtitle={`${stores.length} stores`} onPress={onSwitchStore} />
+            <ListItem
+              key="switch"
+              icon="building-2"
+              title="Switch store"
+              subtitle={`${stores.length} stores`}
+              onPress={() => onStoreSheet('switch')}
+            />
           ) : null,
+          <ListItem
+            key="join"
+            icon="log-in"
+            title="Join another store"
+            subtitle="With the code from an invitation email"
+            onPress={() => onStoreSheet('join')}
+          />,
         ]}
       </Lines>
 

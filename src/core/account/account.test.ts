@@ -290,6 +290,26 @@ describe('stores', () => {
     expect(() => db()).toThrow('No store database is open');
   });
 
+  it('joins a second store by its code from the store open, which closes first; a refused code opens it again', async () => {
+    const email = await newUser('Own Pharmacy');
+    const ownId = signedIn().session.store!.id;
+    await openStoreDb(ownId);
+    await expect(acceptInvitation({ token: 'no-such-code' })).rejects.toMatchObject({ code: 'invitation_not_found' });
+    expect(signedIn().session.store?.id).toBe(ownId);
+    expect(openDbOf(ownId)).not.toBeNull();
+
+    const invitation = await (await ownerDevice())('POST', 'memberships/invitations/', { email, role: 'cashier' });
+    secrets.add(String(invitation!.token));
+    await acceptInvitation({ token: String(invitation!.token) });
+    expect(signedIn().session.store?.id).toBe(server.demo!.storeIds[0]);
+    expect(
+      signedIn()
+        .stores.map((s) => s.pharmacy_id)
+        .sort(),
+    ).toEqual([ownId, server.demo!.storeIds[0]].sort());
+    expect(openDbOf(ownId)).toBeNull();
+  });
+
   it('opens the store that was open again when a switch is refused', async () => {
     await newUser('Only Pharmacy');
     const storeId = signedIn().session.store!.id;

@@ -139,9 +139,10 @@ export async function refreshSession(): Promise<void> {
 
 // ---- Calls with the access token ----
 
+/** Joining moves the session into the store joined: from an open store, as a switch does. */
 export async function acceptInvitation(choice: InvitationChoice): Promise<void> {
   const body = 'token' in choice ? { token: inviteToken(choice.token) } : choice;
-  await saveAuth(await api.post<SignInAnswer>('memberships/invitations/accept/', body));
+  await intoStore(() => api.post<SignInAnswer>('memberships/invitations/accept/', body));
 }
 
 /** This device stays signed in with the new tokens. */
@@ -154,17 +155,21 @@ export async function createStore(form: Record<string, unknown>): Promise<void> 
   await saveAuth(await api.post<SignInAnswer>('pharmacies/', form));
 }
 
+export function switchStore(pharmacy_id: string): Promise<void> {
+  return intoStore(() => api.post<SignInAnswer>('auth/switch-store/', { pharmacy_id, refresh: getTokens()?.refresh }));
+}
+
 /**
- * Sync stops and the open store closes before the call; if the call fails, the store that was
- * open is opened again and sync restarts, so its gate keeps working.
+ * A call that moves the session into another store. Sync stops and the open store closes before
+ * it, so nothing of the next store reaches this one's database; if the call fails, the store that
+ * was open is opened again and sync restarts, so its gate keeps working.
  */
-export async function switchStore(pharmacy_id: string): Promise<void> {
+async function intoStore(call: () => Promise<SignInAnswer>): Promise<void> {
   const previous = currentSession()?.store?.id ?? null;
   stopAutoSync();
   await closeStoreDb();
   try {
-    const answer = await api.post<SignInAnswer>('auth/switch-store/', { pharmacy_id, refresh: getTokens()?.refresh });
-    await saveAuth(answer);
+    await saveAuth(await call());
   } catch (e) {
     const still = currentSession()?.store?.id ?? null;
     if (previous && still === previous && !openDbOf(previous)) {

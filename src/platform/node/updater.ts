@@ -9,7 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { NativeModules } from 'react-native';
 import type { KovraUpdaterModule } from '../../admin/updater';
-import { DAMAGED, NOT_VERIFIED, downloadSlot, fetchVerified, type Hasher } from '../updaterDownload';
+import {
+  DAMAGED,
+  NOT_VERIFIED,
+  checkRequest,
+  downloadSlot,
+  fetchVerified,
+  realStallTimer,
+  type DownloadTarget,
+  type StallTimer,
+} from '../updaterDownload';
 
 export interface NodeUpdater extends KovraUpdaterModule {
   /** Files handed to `install`, with the version they were downloaded for. */
@@ -20,21 +29,44 @@ export interface NodeUpdater extends KovraUpdaterModule {
   reset(): void;
 }
 
-function nodeHasher(): Hasher {
-  const hash = crypto.createHash('sha256');
-  return { update: (chunk) => hash.update(chunk), digest: async () => hash.digest('hex') };
-}
-
 async function hashFile(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
-export function createNodeUpdater(dir: string): NodeUpdater {
+/** The file a download writes, appended to from the bytes it holds. */
+function fileTarget(file: string, out: fs.promises.FileHandle): DownloadTarget {
+  let held = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  return {
+    held: () => held,
+    append: async (chunk) => {
+      await out.write(chunk);
+      held += chunk.byteLength;
+    },
+    restart: async () => {
+      await out.truncate(0);
+      held = 0;
+    },
+    digest: () => hashFile(file),
+  };
+}
+
+export interface NodeUpdaterOptions {
+  /** The timer that gives up a download receiving nothing; tests pass one they fire themselves. */
+  stallTimer?: StallTimer;
+}
+
+export function createNodeUpdater(dir: string, { stallTimer = realStallTimer }: NodeUpdaterOptions = {}): NodeUpdater {
   const slot = downloadSlot();
   /** Verified files by path, with their digest and version. */
   const verified = new Map<string, { sha256: string; versionCode: number }>();
+  /** The file of a download that broke off, which the next try of the same release goes on with. */
+  let partial: { file: string; url: string; sha256: string; versionCode: number } | null = null;
+  const dropPartial = async () => {
+    if (partial) await fs.promises.rm(partial.file, { force: true });
+    partial = null;
+  };
   const installed: { file: string; versionCode: number }[] = [];
   let settingsOpened = 0;
   const updater: NodeUpdater = {
@@ -45,6 +77,8 @@ export function createNodeUpdater(dir: string): NodeUpdater {
     allowInstall: true,
     reset() {
       slot.reset();
+      if (partial) fs.rmSync(partial.file, { force: true });
+      partial = null;
       installed.length = 0;
       settingsOpened = 0;
       updater.allowInstall = true;
@@ -55,26 +89,35 @@ export function createNodeUpdater(dir: string): NodeUpdater {
         verified.delete(file);
         await fs.promises.rm(file, { force: true });
       }
+      if (partial && partial.versionCode <= build) await dropPartial();
     },
     download(url, sha256, versionCode) {
       return slot.run(async (mine) => {
-        const file = path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`);
+        const digest = checkRequest(url, sha256);
+        if (partial && (partial.url !== url || partial.sha256 !== digest)) await dropPartial();
+        partial ??= {
+          file: path.join(dir, `kovra-${Number(versionCode) || 0}-${crypto.randomUUID()}.apk`),
+          url,
+          sha256: digest,
+          versionCode,
+        };
+        const { file } = partial;
         try {
           await fs.promises.mkdir(dir, { recursive: true });
-          const out = await fs.promises.open(file, 'w');
+          const out = await fs.promises.open(file, 'a');
           try {
-            await fetchVerified(url, sha256, mine, nodeHasher(), async (chunk) => {
-              await out.write(chunk);
-            });
+            await fetchVerified(url, sha256, mine, fileTarget(file, out), stallTimer);
           } finally {
             await out.close();
           }
-          verified.set(file, { sha256: sha256.toLowerCase(), versionCode });
-          return file;
         } catch (e) {
-          await fs.promises.rm(file, { force: true });
+          // Bytes that came are kept for the next try; a file that failed its check is not.
+          if (e instanceof Error && e.message === DAMAGED) await dropPartial();
           throw e;
         }
+        partial = null;
+        verified.set(file, { sha256: digest, versionCode });
+        return file;
       });
     },
     async downloadProgress() {

@@ -12,6 +12,11 @@ describe('messages between the app and the device pages', () => {
       { kind: 'here', page: 'display', id: 'd1' },
     ],
     [{ kind: 'hide', payload: 'x' }, { kind: 'hide' }],
+    [
+      { kind: 'failed', job: 'j1', message: 'The printer could not read this job.' },
+      { kind: 'failed', job: 'j1', message: 'The printer could not read this job.' },
+    ],
+    [{ kind: 'failed', job: 'j1' }, null],
     [{ kind: 'print', job: 'j1', printer: {}, data: 'G0A=' }, null],
     [{ kind: 'here', page: 'scanner', id: 'x' }, null],
     [{ kind: 'show' }, null],

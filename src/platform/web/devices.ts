@@ -18,6 +18,8 @@ export type DeviceMessage =
   | { kind: 'print'; job: string; printer: string; data: string }
   /** From the printer page, once the job is drawn. */
   | { kind: 'printed'; job: string }
+  /** From the printer page, for a job it could not print; `message` is for the cashier. */
+  | { kind: 'failed'; job: string; message: string }
   /** `payload` is the display payload as JSON text. */
   | { kind: 'show'; payload: string }
   | { kind: 'hide' };
@@ -40,6 +42,8 @@ export function deviceMessage(data: unknown): DeviceMessage | null {
       return text(m.job) && text(m.printer) && text(m.data) ? { kind: 'print', job: m.job, printer: m.printer, data: m.data } : null;
     case 'printed':
       return text(m.job) ? { kind: 'printed', job: m.job } : null;
+    case 'failed':
+      return text(m.job) && text(m.message) ? { kind: 'failed', job: m.job, message: m.message } : null;
     case 'show':
       return text(m.payload) ? { kind: 'show', payload: m.payload } : null;
     default:

@@ -198,6 +198,11 @@ function cells(line: DecodedLine): { char: string; run: number }[] {
   return out;
 }
 
+/** How many of the roll's columns the line takes, unwrapped. */
+export function lineColumns(line: DecodedLine): number {
+  return cells(line).length;
+}
+
 /** One row of paper as it comes out: text placed on the roll's columns, an image, a cut or a drawer kick. */
 export type PaperRow =
   | { kind: 'text'; indent: number; segments: DecodedSegment[] }

@@ -65,6 +65,14 @@ describe('the browser receipt printer', () => {
     ]);
   });
 
+  it("fails with the printer page's words when the page could not print the job", async () => {
+    const { hardware, open } = setUp();
+    open('printer', (m, post) => {
+      if (m.kind === 'print') post({ kind: 'failed', job: m.job, message: 'The printer could not read this job.' });
+    });
+    await expect(hardware.printRaw('{}', 'not base64!')).rejects.toThrow(/^The printer could not read this job\.$/);
+  });
+
   it('fails with how to open the printer page when none is open', async () => {
     const { hardware } = setUp();
     await expect(hardware.printRaw('{}', 'G0A=')).rejects.toThrow(noPrinterPage());

@@ -63,7 +63,8 @@ function devicesLink(openChannel: () => Channel | null) {
   let channel: Channel | null | undefined;
   const open = { printer: new Set<string>(), display: new Set<string>() };
   const arrivals = new Set<() => void>();
-  const jobs = new Map<string, () => void>();
+  /** The answer each job waits for: none when it printed, else why it did not. */
+  const jobs = new Map<string, (failure?: string) => void>();
   let lastScreen: Record<string, unknown> | null = null;
   let lastLogo: { key: unknown; logo: unknown } | null = null;
 
@@ -93,6 +94,8 @@ function devicesLink(openChannel: () => Channel | null) {
             open[m.page].delete(m.id);
           } else if (m.kind === 'printed') {
             jobs.get(m.job)?.();
+          } else if (m.kind === 'failed') {
+            jobs.get(m.job)?.(m.message);
           }
         };
         channel.postMessage({ kind: 'ping' });
@@ -134,10 +137,11 @@ function devicesLink(openChannel: () => Channel | null) {
         jobs.delete(job);
         reject(new Error(noPrinterPage()));
       }, PRINT_ANSWER_MS);
-      jobs.set(job, () => {
+      jobs.set(job, (failure) => {
         clearTimeout(timer);
         jobs.delete(job);
-        resolve();
+        if (failure === undefined) resolve();
+        else reject(new Error(failure));
       });
       post({ kind: 'print', job, printer: printerJson, data: base64 });
     });

@@ -4,9 +4,10 @@
  * printer it was sent to: text on the roll's columns, the raster logo dot for dot, the cut and
  * the drawer kick. Newest first. It opens no store database.
  */
-import { DOTS_PER_COLUMN, rollOf } from './devices';
+import { DOTS_PER_COLUMN } from './devices';
 import { joinDevices } from './devicePage';
-import { decodeEscPos, paperRows, type DecodedReceipt, type PaperRow } from './escposDecoder';
+import type { PaperRow } from './escposDecoder';
+import { readPrintJob, type PrintJob } from './printJob';
 
 const DRAWER_OPENED = 'Drawer opened';
 const INK = [20, 20, 20];
@@ -57,28 +58,34 @@ function drawRow(row: PaperRow): HTMLElement {
   return line;
 }
 
-function drawJob(receipt: DecodedReceipt, roll: ReturnType<typeof rollOf>, at: Date): HTMLElement {
-  const job = el('article', 'job');
-  job.setAttribute('aria-label', `Print job at ${at.toLocaleTimeString()}`);
-  job.appendChild(el('p', 'meta', `${roll.name} · ${roll.widthMm} mm roll, ${roll.columns} columns · ${at.toLocaleTimeString()}`));
-  const rows = paperRows(receipt);
+function drawJob(job: Extract<PrintJob, { ok: true }>, at: Date): HTMLElement {
+  const { roll } = job;
+  const drawn = el('article', 'job');
+  drawn.setAttribute('aria-label', `Print job at ${at.toLocaleTimeString()}`);
+  drawn.appendChild(el('p', 'meta', `${roll.name} · ${roll.widthMm} mm roll, ${roll.columns} columns · ${at.toLocaleTimeString()}`));
   // A kick on its own moves no paper.
-  if (rows.every((r) => r.kind === 'drawer')) {
-    job.appendChild(el('div', 'kick alone', DRAWER_OPENED));
-    return job;
+  if (job.drawerOnly) {
+    drawn.appendChild(el('div', 'kick alone', DRAWER_OPENED));
+    return drawn;
+  }
+  if (job.tooWide) {
+    const note = el('p', 'too-wide', job.tooWide);
+    note.setAttribute('role', 'note');
+    drawn.appendChild(note);
   }
   const paper = el('div', 'paper');
   paper.style.width = `${roll.columns}ch`;
   paper.dataset.columns = String(roll.columns);
-  for (const row of rows) paper.appendChild(drawRow(row));
-  job.appendChild(paper);
-  return job;
+  for (const row of job.rows) paper.appendChild(drawRow(row));
+  drawn.appendChild(paper);
+  return drawn;
 }
 
-function unreadable(at: Date): HTMLElement {
+function unprinted(message: string, at: Date): HTMLElement {
   const job = el('article', 'job');
+  job.setAttribute('aria-label', `Print job at ${at.toLocaleTimeString()}`);
   job.appendChild(el('p', 'meta', at.toLocaleTimeString()));
-  job.appendChild(el('div', 'kick alone', 'The printer could not read this job.'));
+  job.appendChild(el('div', 'failed', message));
   return job;
 }
 
@@ -92,17 +99,10 @@ function start(): void {
   joinDevices('printer', (message, post) => {
     if (message.kind !== 'print') return;
     const at = new Date();
-    let drawn: HTMLElement;
-    try {
-      const roll = rollOf(message.printer);
-      const bytes = Uint8Array.from(atob(message.data), (c) => c.charCodeAt(0));
-      drawn = drawJob(decodeEscPos(bytes, roll.columns), roll, at);
-    } catch {
-      drawn = unreadable(at);
-    }
-    jobs.prepend(drawn);
+    const job = readPrintJob(message.printer, message.data);
+    jobs.prepend(job.ok ? drawJob(job, at) : unprinted(job.message, at));
     empty.hidden = true;
-    post({ kind: 'printed', job: message.job });
+    post(job.ok ? { kind: 'printed', job: message.job } : { kind: 'failed', job: message.job, message: job.message });
   });
 }
 

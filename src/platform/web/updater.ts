@@ -7,7 +7,16 @@
  */
 import { uuid } from '../../core/lib/uuid';
 import type { KovraUpdaterModule } from '../../admin/updater';
-import { DAMAGED, NOT_VERIFIED, downloadSlot, fetchVerified, type Hasher } from '../updaterDownload';
+import {
+  DAMAGED,
+  NOT_VERIFIED,
+  checkRequest,
+  downloadSlot,
+  fetchVerified,
+  realStallTimer,
+  type DownloadTarget,
+  type StallTimer,
+} from '../updaterDownload';
 
 /** Set to "1" in the browser's local storage to run the app as on a device without the updater. */
 export const UPDATER_ABSENT_KEY = 'kovra.updater.absent';
@@ -22,15 +31,25 @@ async function sha256Of(bytes: Uint8Array[]): Promise<string> {
   return hex(await crypto.subtle.digest('SHA-256', await new Blob(bytes as BlobPart[]).arrayBuffer()));
 }
 
-/** WebCrypto hashes a whole buffer, so the chunks are kept and hashed at the end. */
-function webHasher(chunks: Uint8Array[]): Hasher {
-  return { update: () => {}, digest: () => sha256Of(chunks) };
-}
-
 interface Verified {
   chunks: Uint8Array[];
   sha256: string;
   versionCode: number;
+}
+
+/** A download held in memory; WebCrypto hashes a whole buffer, so the chunks are hashed at the end. */
+function memoryTarget(chunks: Uint8Array[]): DownloadTarget {
+  return {
+    held: () => chunks.reduce((n, c) => n + c.byteLength, 0),
+    append: (chunk) => void chunks.push(chunk),
+    restart: () => void chunks.splice(0),
+    digest: () => sha256Of(chunks),
+  };
+}
+
+export interface WebUpdaterOptions {
+  /** The timer that gives up a download receiving nothing; tests pass one they fire themselves. */
+  stallTimer?: StallTimer;
 }
 
 async function newestBuild(): Promise<void> {
@@ -47,21 +66,25 @@ export function updaterAbsent(): boolean {
   }
 }
 
-export function createWebUpdater(): KovraUpdaterModule {
+export function createWebUpdater({ stallTimer = realStallTimer }: WebUpdaterOptions = {}): KovraUpdaterModule {
   const slot = downloadSlot();
   const files = new Map<string, Verified>();
+  /** The bytes of a download that broke off, which the next try of the same release goes on with. */
+  let partial: Verified & { url: string } = { chunks: [], sha256: '', versionCode: 0, url: '' };
   return {
     async removeDownloads(build) {
       for (const [ref, file] of files) if (file.versionCode <= build) files.delete(ref);
+      if (partial.versionCode <= build) partial.chunks = [];
     },
     download(url, sha256, versionCode) {
       return slot.run(async (mine) => {
-        const chunks: Uint8Array[] = [];
-        await fetchVerified(url, sha256, mine, webHasher(chunks), (chunk) => {
-          chunks.push(chunk);
-        });
+        const digest = checkRequest(url, sha256);
+        if (partial.url !== url || partial.sha256 !== digest) partial = { chunks: [], sha256: digest, versionCode, url };
+        const { chunks } = partial;
+        await fetchVerified(url, sha256, mine, memoryTarget(chunks), stallTimer);
+        partial = { chunks: [], sha256: '', versionCode: 0, url: '' };
         const ref = `kovra-update-${Number(versionCode) || 0}-${uuid()}`;
-        files.set(ref, { chunks, sha256: sha256.toLowerCase(), versionCode });
+        files.set(ref, { chunks, sha256: digest, versionCode });
         return ref;
       });
     },

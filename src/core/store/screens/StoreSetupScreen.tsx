@@ -8,14 +8,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { acceptInvitation, createStore, logout, refreshSession, resendVerification, switchStore, verifyEmail } from '../../account/account';
 import { api, errorMessage } from '../../account/api';
 import { BrandMark } from '../../ui/BrandMark';
-import { WEBSITE_URL } from '../../app/config';
 import { useAuth, type StoreMembership } from '../../account/session';
 import { autoOpenAction, invitationSubtitle, invitationsOf, openingName, storeSubtitle, type Invitation } from '../storeSetup';
 import { colors, space } from '../../ui/theme';
 import { Badge, Button, Card, Divider, Field, InsetSeparator, ListItem, Loader, Row, SectionTitle, Txt, notify } from '../../ui';
+import { JoinInvitationForm } from './JoinInvitationForm';
 
 const COLUMN_MAX_WIDTH = 560;
-const INVITE_PLACEHOLDER = `${WEBSITE_URL}/invite?token=…`;
 
 type AutoState = 'idle' | 'opening' | 'done';
 
@@ -32,7 +31,6 @@ export function StoreSetupScreen() {
   const [city, setCity] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [inviteText, setInviteText] = useState('');
   const [createOpened, setCreateOpened] = useState(false);
 
   const signedIn = auth.status === 'signedIn' ? auth : null;
@@ -181,23 +179,7 @@ export function StoreSetupScreen() {
 
         <Card style={styles.gap}>
           <Txt variant="title">Join with an invitation</Txt>
-          <Txt color={colors.textMuted}>Paste the link or code from the invitation email. You go straight into that store.</Txt>
-          <Field
-            icon="mail"
-            autoCapitalize="none"
-            placeholder={INVITE_PLACEHOLDER}
-            aria-label="Invitation link or code"
-            value={inviteText}
-            onChangeText={setInviteText}
-          />
-          <Button
-            title="Join store"
-            icon="log-in"
-            tone="soft"
-            disabled={!inviteText.trim()}
-            loading={busy === 'token'}
-            onPress={() => run('token', () => acceptInvitation({ token: inviteText }))}
-          />
+          <JoinInvitationForm joining={busy === 'token'} onJoin={(text) => run('token', () => acceptInvitation({ token: text }))} />
         </Card>
 
         {showCreate ? (
