@@ -50,8 +50,8 @@ describe('the keyboard', () => {
 
     await tabTo(page, /^Search /);
     await page.keyboard.type('zenadol');
-    await page.getByRole('button', { name: 'Add Zenadol', exact: true }).waitFor();
-    await tabTo(page, /^Add Zenadol$/);
+    await page.getByRole('button', { name: 'Add Zenadol 500mg tablet', exact: true }).waitFor();
+    await tabTo(page, /^Add Zenadol 500mg tablet$/);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Edit Zenadol' }).waitFor();
 

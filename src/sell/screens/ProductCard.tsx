@@ -10,6 +10,7 @@ import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, radius, space } from '../../core/ui/theme';
 import { cardFacts } from '../productCard';
 import { pricingRules } from '../pricingRules';
+import { productLabel } from '../rules';
 
 /** A press held this long is a long press. */
 export const LONG_PRESS_MS = 350;
@@ -62,7 +63,7 @@ export function ProductCard({ product, inCart, nextExpiry, alertDays, today, onP
         onLongPress={onLongPress}
         delayLongPress={LONG_PRESS_MS}
         role="button"
-        aria-label={`Add ${facts.name}`}
+        aria-label={`Add ${productLabel(product)}`}
         accessibilityHint="Long press for other brands of the same medicine"
         style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
       >
@@ -111,7 +112,7 @@ export function ProductCard({ product, inCart, nextExpiry, alertDays, today, onP
         <Pressable
           onPress={onRemove}
           role="button"
-          aria-label={`Remove ${facts.name} from the sale`}
+          aria-label={`Remove ${productLabel(product)} from the sale`}
           style={({ pressed }) => [styles.pill, styles.pillOver, { backgroundColor: pressed ? colors.danger : colors.primary }]}
         >
           <PillContent label={facts.inCart} ink={colors.onPrimary} />
