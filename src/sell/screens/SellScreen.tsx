@@ -3,7 +3,7 @@
  * types and presses Enter), add them to the sale, and see the cart beside the grid on a wide
  * tablet or behind the sale bar elsewhere. It owns the sheets of the sale.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorMessage } from '../../core/account/api';
@@ -51,6 +51,7 @@ import { DiscountSheet } from './DiscountSheet';
 import { LineEditor } from './LineEditor';
 import { ParkedSheet } from './ParkedSheet';
 import { ProductCard } from './ProductCard';
+import { SkipToSale } from './SkipToSale';
 
 const SEARCH_BOX_HEIGHT = 52;
 const SEARCH_FONT = 17;
@@ -78,6 +79,7 @@ function SearchBar({
   heldCount,
   onHeld,
   onDrawer,
+  skip,
 }: {
   layout: SellLayout;
   query: string;
@@ -87,6 +89,8 @@ function SearchBar({
   heldCount: number;
   onHeld: () => void;
   onDrawer: () => void;
+  /** A keyboard's way past the grid to the sale, while there is one. */
+  skip: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   // The on-screen keyboard stays down while the field has focus, so a wedge scanner types
@@ -121,6 +125,7 @@ function SearchBar({
           <Icon name="scan-barcode" size={BOX_GLYPH} color={colors.textMuted} />
         )}
       </View>
+      {skip}
       <View>
         <IconButton icon="pause" label="Sales on hold" tone="soft" size={BAR_BUTTON} onPress={onHeld} />
         {heldCount > 0 ? (
@@ -178,12 +183,13 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
   );
 }
 
-function SaleBar({ onOpen }: { onOpen: () => void }) {
+function SaleBar({ onOpen, barRef }: { onOpen: () => void; barRef: RefObject<View | null> }) {
   const current = useStore(cartStore);
   const amount = useMemo(() => (current.exchange ? amountDue(current).due : cartTotals(current).total), [current]);
   const title = current.exchange ? 'View exchange' : 'View sale';
   return (
     <Pressable
+      ref={barRef}
       onPress={onOpen}
       role="button"
       aria-label="View sale"
@@ -230,6 +236,10 @@ export function SellScreen() {
   const [editing, setEditing] = useState<string | null>(null);
   const [alternativesOf, setAlternativesOf] = useState<Product | null>(null);
   const inputRef = useRef<TextInput>(null);
+  const chargeRef = useRef<View>(null);
+  const saleBarRef = useRef<View>(null);
+  // Focus goes back to the search once a closed sheet has left the page, which takes it back first.
+  const [searchAgain, setSearchAgain] = useState(0);
   const runs = useRef(createLatest()).current;
   // Read by the press handlers, which may finish after later draws.
   const shownRef = useRef(shown);
@@ -238,6 +248,9 @@ export function SellScreen() {
   splitRef.current = layout.split;
 
   const focusSearch = useCallback(() => inputRef.current?.focus(), []);
+  useEffect(() => {
+    if (searchAgain > 0) focusSearch();
+  }, [searchAgain, focusSearch]);
 
   const search = useCallback(
     async (q: string) => {
@@ -383,6 +396,7 @@ export function SellScreen() {
       onCustomer={() => setSheet('customer')}
       onDiscount={() => setSheet('discount')}
       onEdit={setEditing}
+      chargeRef={chargeRef}
     />
   );
 
@@ -397,6 +411,13 @@ export function SellScreen() {
         heldCount={heldCount}
         onHeld={() => setSheet('parked')}
         onDrawer={() => void openDrawer()}
+        skip={
+          layout.split && hasLines ? (
+            <SkipToSale target={chargeRef} label="Skip to Charge" />
+          ) : saleBar ? (
+            <SkipToSale target={saleBarRef} label="Skip to the sale" />
+          ) : null
+        }
       />
       <UpdateBanner />
       <LogoBanner />
@@ -426,7 +447,7 @@ export function SellScreen() {
           )
         }
       />
-      {saleBar ? <SaleBar onOpen={() => setCartOpen(true)} /> : null}
+      {saleBar ? <SaleBar onOpen={() => setCartOpen(true)} barRef={saleBarRef} /> : null}
     </View>
   );
 
@@ -461,7 +482,7 @@ export function SellScreen() {
           setSheet(null);
           // After a completed sale the phone goes back to the search, where the next sale starts.
           if (cartStore.get().lines.length === 0) setCartOpen(false);
-          focusSearch();
+          setSearchAgain((n) => n + 1);
         }}
       />
       <CustomerPicker visible={sheet === 'customer'} onClose={() => setSheet(null)} />
