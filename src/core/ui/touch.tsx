@@ -25,7 +25,14 @@ export function TouchReach({ reach }: { reach: Insets | number }) {
       aria-hidden
       // Marks the area for the browser tests that measure touch areas.
       testID="touch-reach"
-      style={[StyleSheet.absoluteFill, { top: -(r.top ?? 0), bottom: -(r.bottom ?? 0), left: -(r.left ?? 0), right: -(r.right ?? 0) }]}
+      // Above the texts beside the control, which would otherwise take the presses meant for it.
+      style={[
+        StyleSheet.absoluteFill,
+        styles.above,
+        { top: -(r.top ?? 0), bottom: -(r.bottom ?? 0), left: -(r.left ?? 0), right: -(r.right ?? 0) },
+      ]}
     />
   );
 }
+
+const styles = StyleSheet.create({ above: { zIndex: 1 } });

@@ -201,6 +201,7 @@ export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit, chargeRe
             disabled={!canDiscount}
             role={canDiscount ? 'button' : undefined}
             hitSlop={DISCOUNT_REACH}
+            style={styles.discount}
           >
             {canDiscount ? <TouchReach reach={DISCOUNT_REACH} /> : null}
             <View style={styles.totalRow}>
@@ -303,6 +304,8 @@ const styles = StyleSheet.create({
   },
   totals: { borderTopWidth: 1, borderTopColor: colors.line, padding: space.lg, gap: space.xs, backgroundColor: colors.surface },
   totalRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: TOTAL_ROW_HEIGHT },
+  // Above the rows around it, into which its touch area reaches.
+  discount: { zIndex: 1 },
   refusals: { gap: space.xs, padding: space.sm, borderRadius: radius.md, backgroundColor: colors.dangerSoft },
   refusal: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
   grand: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs, marginBottom: space.sm },

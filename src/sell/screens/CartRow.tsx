@@ -21,8 +21,10 @@ const REMOVE_BUTTON = 32;
 const ICON_REACH = 6;
 const REMOVE_GAP = 2 * ICON_REACH + space.sm;
 const ROW_GLYPH = 14;
-/** A caption line, its insets and border. */
-const CHIP_HEIGHT = 22;
+/** The name and caption are less than a touch high on a one-line name; the row's insets have the room. */
+const EDIT_REACH = slop(0, space.sm);
+/** A caption line and its insets. */
+const CHIP_HEIGHT = 20;
 const CHIP_REACH = slop(space.xs, slopFor(CHIP_HEIGHT));
 /** The quantity between the steppers: as wide as a stepper, a line of text high. */
 const QUANTITY_WIDTH = 36;
@@ -62,10 +64,10 @@ export function CartRow({ line, allergy, onEdit, allocations, rules, refusal }: 
   return (
     <View style={[styles.row, allergy ? styles.allergic : null]}>
       <View style={styles.fill}>
-        <Pressable onPress={onEdit} role="button" aria-label={`Edit ${label}`}>
-          <Txt variant="bodyStrong" numberOfLines={2}>
-            {name}
-          </Txt>
+        <Pressable onPress={onEdit} role="button" aria-label={`Edit ${label}`} hitSlop={EDIT_REACH}>
+          <TouchReach reach={EDIT_REACH} />
+          {/* The whole name wraps: a cut one could be the wrong strength or brand. */}
+          <Txt variant="bodyStrong">{name}</Txt>
           <Txt variant="caption" color={facts.short || facts.expired || warning ? colors.danger : colors.textMuted}>
             {caption}
           </Txt>
@@ -169,7 +171,8 @@ const styles = StyleSheet.create({
   },
   chipPressed: { backgroundColor: colors.primaryLine },
   controls: { alignItems: 'flex-end', gap: 2 },
-  buttons: { flexDirection: 'row', alignItems: 'center', gap: REMOVE_GAP },
+  // Above the amount under them, which would take the presses their touch areas reach for.
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: REMOVE_GAP, zIndex: 1 },
   stepper: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.sunken, borderRadius: radius.pill },
   quantity: { minWidth: QUANTITY_WIDTH, alignItems: 'center', paddingHorizontal: 2 },
   amount: { textAlign: 'right' },

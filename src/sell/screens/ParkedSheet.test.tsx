@@ -47,7 +47,7 @@ describe('sales on hold', () => {
 
     await act(async () => cart.set({ customer: ASHA }));
     await hold(PANADOL, AMOXIL);
-    await waitFor(() => expect(notices()).toContain(`On hold: Asha Khan · ${clockTime(NOW)}`));
+    await waitFor(() => expect(notices()).toContain(`On hold: Asha Khan · ${clockTime(new Date(NOW))}`));
     expect(names()).toEqual([]);
     await waitFor(() => expect(within(screen.getByRole('button', { name: 'Sales on hold' }).parentElement!).getByText('1')).toBeTruthy());
 

@@ -5,7 +5,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Product } from '../../core/db/records';
 import type { Qty } from '../../core/lib/decimal';
-import { Badge, Icon, Txt } from '../../core/ui';
+import { Badge, Icon, TouchReach, Txt, slop } from '../../core/ui';
 import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, radius, space } from '../../core/ui/theme';
 import { cardFacts } from '../productCard';
@@ -17,6 +17,8 @@ export const LONG_PRESS_MS = 350;
 const CARD_MIN_HEIGHT = 140;
 const TAG_GLYPH = 12;
 const PILL_GLYPH = 12;
+/** The pill is a caption line high; it takes presses from the card's inset around it. */
+const PILL_REACH = slop(space.sm, space.md);
 
 export function Tag({ icon, label, tone = 'neutral' }: { icon: GlyphName; label: string; tone?: 'neutral' | 'primary' }) {
   const primary = tone === 'primary';
@@ -113,9 +115,11 @@ export function ProductCard({ product, inCart, nextExpiry, alertDays, today, onP
           onPress={onRemove}
           role="button"
           aria-label={`Remove ${productLabel(product)} from the sale`}
+          hitSlop={PILL_REACH}
           style={({ pressed }) => [styles.pill, styles.pillOver, { backgroundColor: pressed ? colors.danger : colors.primary }]}
         >
           <PillContent label={facts.inCart} ink={colors.onPrimary} />
+          <TouchReach reach={PILL_REACH} />
         </Pressable>
       ) : null}
     </View>

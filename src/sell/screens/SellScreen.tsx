@@ -63,6 +63,8 @@ const BAR_GAP = 6;
 const BOX_GLYPH = 18;
 const HELD_DOT = 18;
 const SALE_BADGE = 36;
+/** Room for "Current sale" in the title font beside the back button. */
+const CART_TITLE_MIN = 120;
 /** Rows of cards built before the first scroll: a tall tablet's first screen and a little more. */
 const FIRST_ROWS = 6;
 
@@ -167,8 +169,8 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
   return (
     <View style={styles.cartHeader}>
       {onBack ? <IconButton icon="arrow-left" label="Back to products" onPress={onBack} /> : null}
-      <View style={styles.fill}>
-        <Txt variant="title" role="heading" numberOfLines={1}>
+      <View style={[styles.fill, styles.cartTitle]}>
+        <Txt variant="title" role="heading">
           {exchange ? 'Exchange' : 'Current sale'}
         </Txt>
         {n > 0 ? (
@@ -177,8 +179,13 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
           </Txt>
         ) : null}
       </View>
-      {n > 0 && !exchange ? <Button tone="soft" icon="pause" title="Hold" onPress={onHold} /> : null}
-      {n > 0 ? <Button tone="danger" icon="trash-2" title="Clear" onPress={onClear} /> : null}
+      {/* On a narrow phone the buttons go under the title rather than cut it. */}
+      {n > 0 ? (
+        <View style={styles.cartActions}>
+          {!exchange ? <Button tone="soft" icon="pause" title="Hold" onPress={onHold} /> : null}
+          <Button tone="danger" icon="trash-2" title="Clear" onPress={onClear} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -562,6 +569,7 @@ const styles = StyleSheet.create({
   cell: { padding: GRID_GAP / 2 },
   cartHeader: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: space.sm,
     paddingHorizontal: space.lg,
@@ -569,6 +577,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
+  cartTitle: { minWidth: CART_TITLE_MIN },
+  cartActions: { flexDirection: 'row', gap: space.sm, marginLeft: 'auto' },
   saleBar: {
     position: 'absolute',
     left: SALE_BAR_SIDE,
