@@ -363,6 +363,16 @@ describe('the counter in a hurry', () => {
     await context.close();
   });
 
+  it("gives the sign-in's show-password eye a touch area of 44 × 44", async () => {
+    const context = await newContext(app.browser(), 360, 740);
+    const page = await context.newPage();
+    await page.goto(`${app.server().url}/`);
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 30_000 });
+    const eye = (await smallTouchAreas(page)).filter((small) => small.startsWith('Show password'));
+    expect(eye).toEqual([]);
+    await context.close();
+  });
+
   it('names each product by strength and form, names every sheet, and passes axe with sheets open over sheets', async () => {
     seed();
     const { context, page, errors } = await open(1280, 800);
