@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { medicine, stockBatch } from './catalogue';
-import { add, button, charge, completeSale, productCard, search, sheet } from './counter';
+import { add, button, charge, completeSale, focusedName, productCard, search, sheet, tabTo } from './counter';
 
 const PASSWORD = 'reach-demo-5';
 const app = serveApp({
@@ -181,22 +181,6 @@ async function cutTexts(page: Page): Promise<{ cut: string[]; sideways: boolean 
     const root = document.scrollingElement!;
     return { cut, sideways: root.scrollWidth > innerWidth + 1 };
   });
-}
-
-async function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '') : '';
-  });
-}
-
-/** Presses Tab until the focused element's name matches; fails past `most` presses. */
-async function tabTo(page: Page, name: RegExp, most: number): Promise<number> {
-  for (let i = 1; i <= most; i++) {
-    await page.keyboard.press('Tab');
-    if (name.test(await focusedName(page))) return i;
-  }
-  throw new Error(`${most} presses of Tab never reached ${name}`);
 }
 
 const inSheet = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sheet-panel"]'));

@@ -12,6 +12,23 @@ export const sheet = (page: Page) => page.getByTestId('sheet-panel').last();
 /** A product's card by its name: the card's own name goes on with the strength and form. */
 export const productCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^Add ${name}(?: (?!anyway$).*)?$`) });
 
+/** The name of what has keyboard focus, as a person hears it. */
+export async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '') : '';
+  });
+}
+
+/** Presses Tab until the focused element's name matches, as a person would until it is reached; gives the presses. */
+export async function tabTo(page: Page, name: RegExp, most = 80): Promise<number> {
+  for (let i = 1; i <= most; i++) {
+    await page.keyboard.press('Tab');
+    if (name.test(await focusedName(page))) return i;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
 export async function notice(page: Page, text: string | RegExp): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
 }
