@@ -267,6 +267,12 @@ describe('the counter in a hurry', () => {
     await page.keyboard.press('Enter');
     await page.getByText('AMOUNT DUE').waitFor();
     expect(await focusedName(page)).toBe('Cash received from customer');
+    // Round the whole sheet and back to its first field without leaving it.
+    for (let i = 0; i < 60 && (i === 0 || (await focusedName(page)) !== 'Cash received from customer'); i++) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet(page)).toBe(true);
+    }
+    expect(await focusedName(page)).toBe('Cash received from customer');
     await page.keyboard.press('Escape');
     await page.getByText('AMOUNT DUE').waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toMatch(/^Search /);

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { medicine, stockBatch } from './catalogue';
-import { tabTo } from './counter';
+import { focusedName, tabTo } from './counter';
 
 const PASSWORD = 'keyboard-demo-3';
 const app = serveApp({
@@ -51,8 +51,9 @@ describe('the keyboard', () => {
     await tabTo(page, /^Charge$/);
     await page.keyboard.press('Enter');
     await page.getByText('AMOUNT DUE').waitFor();
-    // The field comes filled with the amount due: select it to type what was handed over.
-    await tabTo(page, /^Cash received from customer$/);
+    // The sheet opens with focus in its first field, filled with the amount due: select it to
+    // type what was handed over.
+    await expect.poll(() => focusedName(page)).toBe('Cash received from customer');
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('10');
     await page.getByText('GIVE BACK').waitFor();
