@@ -260,7 +260,7 @@ describe('the counter in a hurry', () => {
     await productCard(page, 'Zenadol').waitFor();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: /^Edit Zenadol/ }).waitFor();
-    expect(await tabTo(page, /^Skip to Charge$/, 2)).toBeLessThanOrEqual(2);
+    expect(await tabTo(page, /^Skip to the sale$/, 2)).toBeLessThanOrEqual(2);
     await screenshot(page, 'reach-skip-to-charge');
     await page.keyboard.press('Enter');
     expect(await focusedName(page)).toBe('Charge');
@@ -277,7 +277,7 @@ describe('the counter in a hurry', () => {
     await page.getByText('AMOUNT DUE').waitFor({ state: 'detached' });
     await expect.poll(() => focusedName(page)).toMatch(/^Search /);
 
-    await tabTo(page, /^Skip to Charge$/, 2);
+    await tabTo(page, /^Skip to the sale$/, 2);
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.getByText('AMOUNT DUE').waitFor();
@@ -427,8 +427,10 @@ describe('the counter in a hurry', () => {
     const row = sheet(page).getByRole('button', { name: /^Add Allerzol/ });
     await row.waitFor();
     expect(await row.textContent()).toContain('tablet · Kovra Laboratories International · Rack Z14-B · 511 in stock · price per tablet');
-    expect((await cutTexts(page)).cut).toEqual([]);
-    await atEverySize(page, 'alternatives', () => row.waitFor());
+    await atEverySize(page, 'alternatives', async () => {
+      await row.waitFor();
+      expect((await cutTexts(page)).cut).toEqual([]);
+    });
     await expectAccessible(page);
     expect(errors).toEqual([]);
     await context.close();

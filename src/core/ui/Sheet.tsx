@@ -19,6 +19,7 @@ const TABLET_MAX_WIDTH_SHARE = 0.92;
 const TABLET_MAX_HEIGHT_SHARE = 0.9;
 const PHONE_MAX_HEIGHT_SHARE = 0.92;
 const CLOSE_BUTTON_SIZE = 38;
+const TITLE_LINES = 2;
 
 export interface SheetProps {
   visible: boolean;
@@ -98,7 +99,8 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
         <View ref={panelRef} style={[styles.panel, panel]} testID="sheet-panel">
           <View style={styles.header}>
             <View ref={titleRef} tabIndex={-1} style={styles.title}>
-              <Txt variant="title" numberOfLines={1} ellipsizeMode="tail">
+              {/* A second line before a cut: on a small phone a title such as "<medicine> is out of stock" says what the sheet is about. */}
+              <Txt variant="title" numberOfLines={TITLE_LINES} ellipsizeMode="tail">
                 {title}
               </Txt>
             </View>

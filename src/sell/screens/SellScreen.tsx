@@ -418,13 +418,7 @@ export function SellScreen() {
         heldCount={heldCount}
         onHeld={() => setSheet('parked')}
         onDrawer={() => void openDrawer()}
-        skip={
-          layout.split && hasLines ? (
-            <SkipToSale target={chargeRef} label="Skip to Charge" />
-          ) : saleBar ? (
-            <SkipToSale target={saleBarRef} label="Skip to the sale" />
-          ) : null
-        }
+        skip={layout.split && hasLines ? <SkipToSale target={chargeRef} /> : saleBar ? <SkipToSale target={saleBarRef} /> : null}
       />
       <UpdateBanner />
       <LogoBanner />

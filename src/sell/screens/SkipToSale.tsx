@@ -7,12 +7,14 @@ import { Pressable, StyleSheet, type View } from 'react-native';
 import { Txt } from '../../core/ui';
 import { colors, radius, space } from '../../core/ui/theme';
 
-export function SkipToSale({ target, label }: { target: RefObject<View | null>; label: string }) {
+const LABEL = 'Skip to the sale';
+
+export function SkipToSale({ target }: { target: RefObject<View | null> }) {
   const [focused, setFocused] = useState(false);
   return (
     <Pressable
       role="button"
-      aria-label={label}
+      aria-label={LABEL}
       onPress={() => target.current?.focus()}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -20,7 +22,7 @@ export function SkipToSale({ target, label }: { target: RefObject<View | null>; 
       pointerEvents={focused ? 'auto' : 'none'}
     >
       <Txt variant="bodyStrong" color={colors.onPrimary} numberOfLines={1}>
-        {label}
+        {LABEL}
       </Txt>
     </Pressable>
   );
