@@ -349,6 +349,15 @@ describe('the counter in a hurry', () => {
     await page.mouse.click(drawn.x + drawn.width / 2, remove.bottom - 2);
     await page.getByText('Cart is empty').waitFor();
 
+    // The payment sheet of the next sale, with a credit to choose a customer for.
+    if (phone) await button(page, 'Back to products').click();
+    await page.getByRole('button', { name: 'Add Allercin Injection 20mg', exact: true }).click();
+    if (phone) await button(page, 'View sale').click();
+    await charge(page);
+    await page.getByRole('radio', { name: 'Split' }).click();
+    await page.getByRole('textbox', { name: 'Cash part' }).fill('1');
+    await button(page, 'Select customer').waitFor();
+    expect(await smallTouchAreas(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
