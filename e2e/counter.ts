@@ -9,6 +9,26 @@ export const button = (page: Page, name: string | RegExp) => page.getByRole('but
 export const search = (page: Page) => page.getByRole('textbox', { name: /^Search / });
 export const sheet = (page: Page) => page.getByTestId('sheet-panel').last();
 
+/** A product's card by its name: the card's own name goes on with the strength and form. */
+export const productCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^Add ${name}(?: (?!anyway$).*)?$`) });
+
+/** The name of what has keyboard focus, as a person hears it. */
+export async function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '') : '';
+  });
+}
+
+/** Presses Tab until the focused element's name matches, as a person would until it is reached; gives the presses. */
+export async function tabTo(page: Page, name: RegExp, most = 80): Promise<number> {
+  for (let i = 1; i <= most; i++) {
+    await page.keyboard.press('Tab');
+    if (name.test(await focusedName(page))) return i;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
 export async function notice(page: Page, text: string | RegExp): Promise<void> {
   await page.getByRole('alert').filter({ hasText: text }).first().waitFor();
 }
@@ -16,7 +36,7 @@ export async function notice(page: Page, text: string | RegExp): Promise<void> {
 /** On a phone the cart stands behind the sale bar: the notice of the added item is what shows. */
 export async function add(page: Page, query: string, name: string, phone = false): Promise<void> {
   await search(page).fill(query);
-  await button(page, `Add ${name}`).click();
+  await productCard(page, name).click();
   if (phone) await notice(page, `${name} added`);
   else await page.getByRole('button', { name: `Edit ${name}` }).waitFor();
 }

@@ -2,29 +2,16 @@
  * A whole sale by keyboard alone on the web: Tab to the search, type, Enter on the medicine,
  * Enter on Charge, cash, Enter on Complete sale, and Escape as the back button.
  */
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { medicine, stockBatch } from './catalogue';
+import { focusedName, tabTo } from './counter';
 
 const PASSWORD = 'keyboard-demo-3';
 const app = serveApp({
   demoPassword: PASSWORD,
   demoData: { products: 30, batchesPerProduct: 1, customers: 2, invoices: 2, payments: 1 },
 });
-
-/** Presses Tab until the focused element's name matches, as a person would until it is reached. */
-async function tabTo(page: Page, name: RegExp, most = 80): Promise<void> {
-  for (let i = 0; i < most; i++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
-      const el = document.activeElement;
-      return el ? (el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent ?? '') : '';
-    });
-    if (name.test(focused)) return;
-  }
-  throw new Error(`Tab never reached ${name}`);
-}
 
 describe('the keyboard', () => {
   it('runs a whole cash sale with Tab, Enter and Escape only', async () => {
@@ -50,8 +37,8 @@ describe('the keyboard', () => {
 
     await tabTo(page, /^Search /);
     await page.keyboard.type('zenadol');
-    await page.getByRole('button', { name: 'Add Zenadol', exact: true }).waitFor();
-    await tabTo(page, /^Add Zenadol$/);
+    await page.getByRole('button', { name: 'Add Zenadol 500mg tablet', exact: true }).waitFor();
+    await tabTo(page, /^Add Zenadol 500mg tablet$/);
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Edit Zenadol' }).waitFor();
 
@@ -64,8 +51,9 @@ describe('the keyboard', () => {
     await tabTo(page, /^Charge$/);
     await page.keyboard.press('Enter');
     await page.getByText('AMOUNT DUE').waitFor();
-    // The field comes filled with the amount due: select it to type what was handed over.
-    await tabTo(page, /^Cash received from customer$/);
+    // The sheet opens with focus in its first field, filled with the amount due: select it to
+    // type what was handed over.
+    await expect.poll(() => focusedName(page)).toBe('Cash received from customer');
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('10');
     await page.getByText('GIVE BACK').waitFor();

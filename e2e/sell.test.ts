@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { medicine, stockBatch } from './catalogue';
+import { productCard } from './counter';
 
 const PASSWORD = 'sell-demo-7';
 const app = serveApp({
@@ -70,7 +71,7 @@ const ZARA = {
 };
 
 const search = (page: Page) => page.getByRole('textbox', { name: /^Search / });
-const card = (page: Page, name: string) => page.getByRole('button', { name: `Add ${name}`, exact: true });
+const card = productCard;
 
 async function seed(): Promise<void> {
   const server = app.server();
@@ -80,7 +81,7 @@ async function seed(): Promise<void> {
   server.sync.records.put(storeId, 'customers', [ZARA]);
 }
 
-const pill = (page: Page, name: string) => page.getByRole('button', { name: `Remove ${name} from the sale`, exact: true });
+const pill = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^Remove ${name}( .*)? from the sale$`) });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const sheet = (page: Page) => page.getByTestId('sheet-panel');
 
@@ -217,7 +218,7 @@ describe('the Sell tab', () => {
     await atRest(sheet(page));
     await screenshot(page, 'sell-411-3-alternatives');
     await expectAccessible(page);
-    await sheet(page).getByRole('button', { name: 'Add Zenadol', exact: true }).click();
+    await sheet(page).getByRole('button', { name: 'Add Zenadol 500mg tablet', exact: true }).click();
     await notice(page, 'Zenadol added', true);
     expect(await sheet(page).count()).toBe(0);
 

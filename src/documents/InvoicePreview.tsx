@@ -2,7 +2,7 @@
  * The invoice on screen as it prints: the layout model drawn on a white paper card, a narrow
  * receipt for "thermal" and a sheet for A5 and A4. A pure view of its properties.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type TextStyle } from 'react-native';
 import type { Invoice, StoreProfile } from '../core/db/records';
 import { Txt } from '../core/ui';
@@ -87,7 +87,35 @@ function Cell({ width, right = false, children, style }: { width?: number; right
   );
 }
 
-export function InvoicePreview({ invoice, store, logo, format }: InvoicePreviewProps) {
+/**
+ * The paper at its own width, drawn smaller where the room is narrower, as a page is shown
+ * whole: squeezed into a phone, a sheet's columns would leave its item names a letter a line.
+ */
+function FitWidth({ width, children }: { width: number; children: ReactNode }) {
+  const [room, setRoom] = useState<number | null>(null);
+  const [height, setHeight] = useState(0);
+  const scale = room !== null && room < width ? room / width : 1;
+  return (
+    <View style={[styles.fit, scale < 1 ? { height: height * scale } : null]} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <View
+        style={scale < 1 ? { width, transform: [{ scale }], transformOrigin: 'top left' } : styles.fitWhole}
+        onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
+export function InvoicePreview(props: InvoicePreviewProps) {
+  return (
+    <FitWidth width={LOOKS[invoiceFormat(props.format)].maxWidth}>
+      <Paper {...props} />
+    </FitWidth>
+  );
+}
+
+function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
   const f = invoiceFormat(format);
   const look: Look = f === 'thermal' ? 'thermal' : 'sheet';
   const mono = look === 'thermal';
@@ -231,6 +259,8 @@ export function InvoicePreview({ invoice, store, logo, format }: InvoicePreviewP
 }
 
 const styles = StyleSheet.create({
+  fit: { width: '100%', overflow: 'hidden' },
+  fitWhole: { width: '100%' },
   paper: {
     width: '100%',
     alignSelf: 'center',

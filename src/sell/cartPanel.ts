@@ -44,7 +44,10 @@ export function allocationsByLine(priced: PricedCart): Map<string, PricedLine[]>
 
 export interface RowFacts {
   unitPrice: Money;
+  /** The expiry of the stock the line takes from the shelf; never that of an empty batch but a pinned one. */
   shownExpiry: string | null;
+  /** That stock is past its expiry. */
+  expired: boolean;
   available: Qty;
   short: boolean;
   step: Qty;
@@ -64,13 +67,26 @@ function unsellableReason(line: CartLine): string {
 
 const firstWithStock = (batches: readonly Batch[]): Batch | null => batches.find((b) => qty(b.quantity) > 0) ?? null;
 
+/** The units above one, each name once: a pack and a box both called "box" read as one "+box". */
+function biggerUnits(product: CartLine['product']): SellUnit[] {
+  const seen = new Set<string>();
+  return sellUnits(product).filter((u) => {
+    if (u.key === 'unit' || seen.has(u.name)) return false;
+    seen.add(u.name);
+    return true;
+  });
+}
+
 export function rowFacts(line: CartLine, allocations: readonly PricedLine[], rules: PricingRules): RowFacts {
   const { product } = line;
   const first = allocations[0];
   const unitPrice = first ? first.unitPrice : (line.priceOverride ?? defaultPrice(product, line.batch ?? firstWithStock(line.batches)));
-  const shownExpiry = first
-    ? first.batch.expiry_date
-    : (line.batch?.expiry_date ?? nextBatch(line.batches, rules.today)?.expiry_date ?? null);
+  const shown =
+    line.batch ??
+    allocations.find((p) => qty(p.batch.quantity) > 0)?.batch ??
+    nextBatch(line.batches, rules.today) ??
+    firstWithStock(line.batches);
+  const shownExpiry = shown?.expiry_date ?? null;
   const left = available(line.batch ? [line.batch] : line.batches, rules.today, rules.allowExpired);
   const amount =
     allocations.length > 0
@@ -79,11 +95,12 @@ export function rowFacts(line: CartLine, allocations: readonly PricedLine[], rul
   return {
     unitPrice,
     shownExpiry,
+    expired: shownExpiry !== null && shownExpiry < rules.today,
     available: left,
     short: left < line.quantity,
     step: quantityStep(product),
     amount,
-    biggerUnits: sellUnits(product).filter((u) => u.key !== 'unit'),
+    biggerUnits: biggerUnits(product),
     unsellable: allocations.length === 0 ? unsellableReason(line) : null,
   };
 }

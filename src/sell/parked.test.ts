@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../core/lib/clock';
+import { clockTime } from '../core/lib/format';
 import { closeStoreDb, db } from '../core/db/db';
 import { saveServerRows } from '../core/db/serverRows';
 import { cart, cartStore, emptyCart, resetCartForTests, type Cart } from './cart';
@@ -45,7 +46,7 @@ const SALE: Cart = {
 describe('held sales', () => {
   it('round-trips a sale with its pinned batch, prices, discounts and sale fields', async () => {
     const parked = await parkCart(SALE, 12_345);
-    expect(parked.label).toBe('Asha Khan · 09:30');
+    expect(parked.label).toBe(`Asha Khan · ${clockTime(new Date(NOW))}`);
     const [listed] = await listParked();
     expect(listed).toEqual(parked);
     const { cart: back, missing } = await resumeParked(listed!);
@@ -79,17 +80,18 @@ describe('held sales', () => {
     await parkCart({ ...SALE, customer: null }, 200, '   ');
     const list = await listParked();
     expect(list.map((p) => [p.label, p.data.total])).toEqual([
-      ['Sale on hold · 09:30', '2.00'],
+      [`Sale on hold · ${clockTime(new Date(NOW))}`, '2.00'],
       ['later', '1.00'],
     ]);
   });
 
   it.each([
-    { who: { customerName: 'Rafiq' }, label: 'Rafiq · 14:05' },
-    { who: { customerPhone: '0300' }, label: '0300 · 14:05' },
-    { who: { customerName: '', customerPhone: '' }, label: 'Sale on hold · 14:05' },
-  ])('labels a sale for $label', ({ who, label }) => {
-    expect(parkLabel({ ...emptyCart(), ...who }, new Date(2026, 4, 10, 14, 5))).toBe(label);
+    { who: { customerName: 'Rafiq' }, hour12: false, label: 'Rafiq · 14:05' },
+    { who: { customerPhone: '0300' }, hour12: false, label: '0300 · 14:05' },
+    { who: { customerName: '', customerPhone: '' }, hour12: false, label: 'Sale on hold · 14:05' },
+    { who: { customerName: 'Rafiq' }, hour12: true, label: 'Rafiq · 2:05 PM' },
+  ])('labels a sale for $label', ({ who, hour12, label }) => {
+    expect(parkLabel({ ...emptyCart(), ...who }, new Date(2026, 4, 10, 14, 5), hour12)).toBe(label);
   });
 
   it('refuses an empty cart and an exchange, storing nothing and keeping the cart', async () => {

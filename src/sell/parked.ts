@@ -8,6 +8,7 @@ import { db } from '../core/db/db';
 import { batchesFor, customerById, productsByIds } from '../core/db/queries';
 import type { Batch, Customer, Doctor, Product } from '../core/db/records';
 import { money, moneyStr, qty, qtyStr, type Money } from '../core/lib/decimal';
+import { clockTime, deviceUses12Hour } from '../core/lib/format';
 import { isObject } from '../core/lib/json';
 import { uuid } from '../core/lib/uuid';
 import { cart, cartStore, cartTotals, emptyCart, type Cart } from './cart';
@@ -154,12 +155,13 @@ export function deserializeCart(held: HeldCart, products: ReadonlyMap<string, Pr
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "Asha Khan · 14:05", or "Sale on hold · 14:05" for nobody in particular. */
-export function parkLabel(value: Cart, when: Date = now()): string {
+/**
+ * "Asha Khan · 14:05", or "Sale on hold · 14:05" for nobody in particular; the time as the device
+ * tells it, as the list of held sales does beside it.
+ */
+export function parkLabel(value: Cart, when: Date = now(), hour12: boolean = deviceUses12Hour()): string {
   const who = [value.customer?.name, value.customerName, value.customerPhone].find((t) => (t ?? '').trim() !== '');
-  const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
+  const time = clockTime(when, hour12);
   return who ? `${who} · ${time}` : `Sale on hold · ${time}`;
 }
 

@@ -13,6 +13,7 @@ import {
   packLabel,
   packQuantity,
   plural,
+  productLabel,
   quantityBreakdown,
   quantityStep,
   quickCash,
@@ -248,5 +249,17 @@ describe('quick cash', () => {
     [-500, []],
   ])('for %d offers %j', (total, amounts) => {
     expect(quickCash(total)).toEqual(amounts);
+  });
+});
+
+describe('what a control for a product is called', () => {
+  it.each([
+    [{ name: 'Allercin Injection', strength: '20mg', dosage_form: 'injection' }, 'Allercin Injection 20mg'],
+    [{ name: 'Allercin Injection', strength: '40mg', dosage_form: 'injection' }, 'Allercin Injection 40mg'],
+    [{ name: 'Zenadol', strength: '500mg', dosage_form: 'tablet' }, 'Zenadol 500mg tablet'],
+    [{ name: 'Zenadol', strength: ' ', dosage_form: 'syrup' }, 'Zenadol syrup'],
+    [{ name: 'Panex', strength: null, dosage_form: null }, 'Panex'],
+  ])('%j is %s', (fields, label) => {
+    expect(productLabel(product(fields))).toBe(label);
   });
 });

@@ -163,3 +163,17 @@ export function quickCash(total: Money): Money[] {
   for (const step of QUICK_CASH_STEPS) amounts.add(total - (total % step) + step);
   return [...amounts].sort((a, b) => a - b).slice(0, QUICK_CASH_MAX);
 }
+
+/**
+ * What a control for the product is called: its name, strength and dosage form, so the 20mg and
+ * the 40mg of one brand, or its tablet and its syrup, are told apart. A form the name already
+ * says is not said twice.
+ */
+export function productLabel(product: Pick<Product, 'name' | 'strength' | 'dosage_form'>): string {
+  const form = (product.dosage_form ?? '').trim();
+  const named = form !== '' && product.name.toLowerCase().includes(form.toLowerCase());
+  return [product.name, product.strength ?? '', named ? '' : form]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}

@@ -5,10 +5,9 @@
  */
 import { nowIso } from '../core/lib/clock';
 import { db, kv, withWriteLock } from '../core/db/db';
-import { max, min, moneyStr, qtyLabel, storedMoney, type Money } from '../core/lib/decimal';
-import { expiry } from '../core/lib/format';
+import { max, min, moneyStr, storedMoney, type Money } from '../core/lib/decimal';
 import { bankAccounts, customerById, customerByPhone } from '../core/db/queries';
-import type { BankAccount, Batch, Customer, Invoice, PaymentType } from '../core/db/records';
+import type { BankAccount, Customer, Invoice, PaymentType } from '../core/db/records';
 import { can } from '../core/account/session';
 import { customerStatement, customerUpdateStatement, invoiceStatement, outboxStatement, paymentStatement } from '../core/db/statements';
 import type { Statement } from '../core/db/storage';
@@ -30,10 +29,11 @@ import {
   withBalance,
   type RefundFacts,
 } from './payloads';
-import { NO_SETTLEMENT, available, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
+import { NO_SETTLEMENT, priceCart, settle, type PricedCart, type PricingRules } from './pricing';
 import { pricingRules } from './pricingRules';
 import { currentReturn, restockChanges, returnedInvoiceStatements } from './returnWriter';
 import { looseSaleProblem } from './rules';
+import { stockRefusal } from './stockCheck';
 import type { CartLine, SaleInput } from './saleTypes';
 
 export { stockUpdates, type StockChange } from './lockedReads';
@@ -63,50 +63,15 @@ export async function resolveBankAccount(input: SaleInput, bank: Money): Promise
   return account;
 }
 
-/** The batch that expires last, the first of them on a tie. */
-function latest(batches: readonly Batch[]): Batch | undefined {
-  let found: Batch | undefined;
-  for (const b of batches) if (!found || b.expiry_date > found.expiry_date) found = b;
-  return found;
-}
-
 function checkLine(line: CartLine, lines: readonly CartLine[], priced: PricedCart, rules: PricingRules): void {
   const { product } = line;
   // A line of no quantity prices to nothing and would vanish from the invoice unseen.
   if (line.quantity <= 0) throw new CheckoutError(`Enter a quantity for ${product.name}.`);
   const loose = looseSaleProblem(product, line.quantity);
   if (loose) throw new CheckoutError(loose);
-  if (line.batches.length === 0 && !line.batch) {
-    throw new CheckoutError(`${product.name} has no stock batch yet. Add stock from the web dashboard.`);
-  }
-  // A pinned batch is taken as it is, and a line whose batches have all expired gets no
-  // allocation at all: neither may pass as a stock question, whatever the stock rule.
-  if (!rules.allowExpired) {
-    const allocations = priced.lines.filter((p) => p.line === line);
-    const expired = allocations.length === 0 ? latest(line.batches) : allocations.find((p) => p.batch.expiry_date < rules.today)?.batch;
-    if (expired) {
-      const number = expired.batch_number ? ` ${expired.batch_number}` : '';
-      throw new CheckoutError(`Batch${number} of ${product.name} expired in ${expiry(expired.expiry_date)}. Expired stock cannot be sold.`);
-    }
-  }
   const profile = storeInfo.get().store;
-  if (profile && profile.allow_negative_stock !== true) {
-    const short = (sellable: number, wanted: number) => {
-      if (sellable < wanted) {
-        throw new CheckoutError(`Only ${qtyLabel(sellable)} ${product.unit || 'units'} of ${product.name} left in stock.`);
-      }
-    };
-    short(available(line.batch ? [line.batch] : line.batches, rules.today, rules.allowExpired), line.quantity);
-    // Two lines of one product (a pinned batch, a typed price) draw on the same stock: the
-    // product's last line checks what all of them take together.
-    const same = lines.filter((l) => l.product.id === product.id);
-    if (same.length > 1 && same[same.length - 1] === line) {
-      short(
-        available(line.batches, rules.today, rules.allowExpired),
-        same.reduce((n, l) => n + l.quantity, 0),
-      );
-    }
-  }
+  const refusal = stockRefusal(line, lines, priced, rules, !!profile && profile.allow_negative_stock !== true);
+  if (refusal) throw new CheckoutError(refusal);
 }
 
 /** Checks the sale; gives the customer that takes it, or null. */

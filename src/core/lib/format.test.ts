@@ -14,6 +14,7 @@ import {
   relativeTime,
   setCurrency,
   time12,
+  clockTime,
 } from './format';
 
 /** The same date texts must hold in a zone without daylight saving and in one with it. */
@@ -88,6 +89,15 @@ describe.each(ZONES)('dates and times in %s', (zone) => {
     [11, 59, '11:59 AM'],
     [23, 1, '11:01 PM'],
   ])('time12 at %d:%d is %s', (h, m, text) => expect(time12(local(2027, 7, 1, h, m))).toBe(text));
+
+  it.each([
+    [9, 5, false, '09:05'],
+    [18, 39, false, '18:39'],
+    [18, 39, true, '6:39 PM'],
+    [0, 5, true, '12:05 AM'],
+  ])('clockTime at %d:%d on a 12-hour clock %s is %s', (h, m, hour12, text) =>
+    expect(clockTime(local(2027, 7, 1, h, m), hour12)).toBe(text),
+  );
 
   it('reads expiry texts as written', () => {
     expect(expiry('2027-12-01')).toBe('Dec 2027');

@@ -103,6 +103,22 @@ export function time12(d: DateInput): string {
   return v ? clock12(v, false) : '';
 }
 
+/** Whether the device's locale tells the time of day on a 12-hour clock. */
+export function deviceUses12Hour(): boolean {
+  try {
+    return new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hour12 === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The time of day as the device tells it: "2:07 PM" on a 12-hour clock, "14:07" on a 24-hour one. */
+export function clockTime(d: DateInput, hour12: boolean = deviceUses12Hour()): string {
+  const v = toDate(d);
+  if (!v) return '';
+  return hour12 ? clock12(v, false) : `${two(v.getHours())}:${two(v.getMinutes())}`;
+}
+
 /** "2027-03-31" → "Mar 2027", read from the text itself with no time zone. */
 export function expiry(text: string | null | undefined): string {
   const m = /^(\d{4})-(\d{2})/.exec(text ?? '');

@@ -6,6 +6,7 @@ import { nav } from '../app/nav';
 import { useStore } from '../lib/observable';
 import { syncStatus, type SyncStatus } from './status';
 import { colors } from '../ui/theme';
+import { TouchReach } from '../ui/touch';
 import { Icon, Txt } from '../ui';
 
 export type SyncBadgeState = 'error' | 'offline' | 'incoming' | 'applied' | 'synced';
@@ -134,6 +135,7 @@ export function SyncIndicator({ compact = false }: { compact?: boolean }) {
       <Txt variant="caption" color={badge.tone} numberOfLines={1} style={styles.text}>
         {badge.text}
       </Txt>
+      <TouchReach reach={TOUCH_SLOP} />
     </Pressable>
   );
 }

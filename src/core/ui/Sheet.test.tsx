@@ -5,18 +5,20 @@ import { dispatchBack } from '../app/back';
 import { nav, navStore, useBackButton } from '../app/nav';
 import { confirmAlert, notify, openSheetCount } from './alerts';
 import { Button } from './buttons';
+import { Field } from './inputs';
 import { Sheet } from './Sheet';
 import { Txt } from './text';
 import { renderWithHost, resetUi } from './testing/render';
 
 /** A screen that owns one sheet, as screens do, with the shell's back rule installed. */
-function Owner({ title = 'Held sales', startOpen = false }: { title?: string; startOpen?: boolean }) {
+function Owner({ title = 'Held sales', startOpen = false, field }: { title?: string; startOpen?: boolean; field?: string }) {
   const [open, setOpen] = useState(startOpen);
   return (
     <>
       <Button title={`Open ${title}`} onPress={() => setOpen(true)} />
       <Sheet visible={open} onClose={() => setOpen(false)} title={title} footer={<Button title="Done" />}>
         <Txt>{`${title} body`}</Txt>
+        {field ? <Field label={field} value="" onChangeText={() => {}} /> : null}
       </Sheet>
     </>
   );
@@ -90,6 +92,48 @@ describe('Sheet', () => {
     expect(openSheetCount.get()).toBe(1);
     rerender(<></>);
     expect(openSheetCount.get()).toBe(0);
+  });
+});
+
+describe('Sheet by keyboard and screen reader', () => {
+  const opener = (title: string) => screen.getByRole('button', { name: `Open ${title}` });
+
+  it.each([
+    ['its first field', 'Cash received', () => screen.getByLabelText('Cash received')],
+    ['its title', undefined, () => screen.getByText('Checkout').parentElement],
+  ])('takes focus on %s when it opens and gives it back to its opener when it closes', async (_, field, target) => {
+    renderWithHost(<Owner title="Checkout" field={field} />);
+    opener('Checkout').focus();
+    await press('Open Checkout');
+    expect(document.activeElement).toBe(target());
+    await act(async () => void fireEvent.click(screen.getAllByLabelText('Close')[1]!));
+    expect(document.activeElement).toBe(opener('Checkout'));
+  });
+
+  it('keeps the dim layer that closes it on a press out of the tab order', () => {
+    renderWithHost(<Owner startOpen />);
+    const [dim, button] = screen.getAllByLabelText('Close');
+    expect(dim!.getAttribute('tabindex')).toBe('-1');
+    expect(button!.getAttribute('tabindex')).toBe('0');
+  });
+
+  it('is a dialog named by its title, and a sheet under a later one is hidden with no modal left unnamed', async () => {
+    renderWithHost(
+      <>
+        <Owner title="Checkout" />
+        <Owner title="Customer" />
+      </>,
+    );
+    await press('Open Checkout');
+    expect(screen.getByRole('dialog', { name: 'Checkout' })).toBeTruthy();
+    await press('Open Customer');
+    expect(screen.getByRole('dialog', { name: 'Customer' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Checkout' })).toBeNull();
+    for (const modal of document.querySelectorAll('[aria-modal]')) {
+      expect(modal.getAttribute('aria-hidden') === 'true' || modal.getAttribute('role') === 'dialog').toBe(true);
+    }
+    await back();
+    expect(screen.getByRole('dialog', { name: 'Checkout' })).toBeTruthy();
   });
 });
 

@@ -2,22 +2,24 @@
  * The app's one modal panel: a bottom sheet on phones, a centred dialog on tablets. The owner
  * holds `visible`; the sheet only asks to close through `onClose` and never hides itself.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dispatchBack, useBackHandler } from '../app/back';
 import { colors, radius, space } from './theme';
 import { alertQueue, openSheetCount } from './alerts';
-import { useSelected } from '../lib/observable';
+import { createStore, useSelected } from '../lib/observable';
 import { IconButton } from './buttons';
 import { SCRIM_MODAL, useLayout } from './layout';
 import { Txt } from './text';
+import { useSheetFocus } from './sheetFocus';
 
 const TABLET_WIDTH = 560;
 const TABLET_MAX_WIDTH_SHARE = 0.92;
 const TABLET_MAX_HEIGHT_SHARE = 0.9;
 const PHONE_MAX_HEIGHT_SHARE = 0.92;
 const CLOSE_BUTTON_SIZE = 38;
+const TITLE_LINES = 2;
 
 export interface SheetProps {
   visible: boolean;
@@ -28,6 +30,10 @@ export interface SheetProps {
   /** The panel's width on tablets; phones always use the full width. */
   width?: number;
 }
+
+/** The open sheets in the order they were shown: only the last one is in reach. */
+const shownSheets = createStore<readonly number[]>([]);
+let sheetIds = 0;
 
 export function Sheet({ visible, ...rest }: SheetProps) {
   // Mounted only while visible, so the open count and the back handler follow visibility.
@@ -40,6 +46,16 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
   const asking = useSelected(alertQueue, (queue) => queue.some((request) => request.cancelText !== undefined));
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const [id] = useState(() => ++sheetIds);
+  const covered = useSelected(shownSheets, (ids) => ids.includes(id) && ids[ids.length - 1] !== id);
+  const panelRef = useRef<View>(null);
+  const titleRef = useRef<View>(null);
+  useSheetFocus(panelRef, titleRef);
+
+  useLayoutEffect(() => {
+    shownSheets.set((ids) => [...ids, id]);
+    return () => shownSheets.set((ids) => ids.filter((other) => other !== id));
+  }, [id]);
 
   useEffect(() => {
     openSheetCount.set((n) => n + 1);
@@ -72,16 +88,22 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
       animationType={layout.isTablet ? 'fade' : 'slide'}
       statusBarTranslucent
       onRequestClose={dispatchBack}
-      // Under a question the sheet waits, out of reach, so assistive technology skips it too.
-      aria-hidden={asking || undefined}
+      aria-label={title}
+      // Under a question or a later sheet this one waits, out of reach, so assistive technology
+      // skips it too (the window stops being a dialog then).
+      aria-hidden={asking || covered || undefined}
     >
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
-        <Pressable role="button" aria-label="Close" style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
-        <View style={[styles.panel, panel]} testID="sheet-panel">
+        {/* A press outside the panel closes it; keys reach the same through Escape and the close button. */}
+        <Pressable role="button" aria-label="Close" tabIndex={-1} style={[StyleSheet.absoluteFill, styles.dim]} onPress={onClose} />
+        <View ref={panelRef} style={[styles.panel, panel]} testID="sheet-panel">
           <View style={styles.header}>
-            <Txt variant="title" numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
-              {title}
-            </Txt>
+            <View ref={titleRef} tabIndex={-1} style={styles.title}>
+              {/* A second line before a cut: on a small phone a title such as "<medicine> is out of stock" says what the sheet is about. */}
+              <Txt variant="title" numberOfLines={TITLE_LINES} ellipsizeMode="tail">
+                {title}
+              </Txt>
+            </View>
             <IconButton icon="x" label="Close" tone="soft" size={CLOSE_BUTTON_SIZE} onPress={onClose} />
           </View>
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
@@ -110,7 +132,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
-  title: { flex: 1 },
+  title: { flex: 1, minWidth: 0 },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { padding: space.xl, gap: space.lg },
   footer: { padding: space.lg, gap: space.sm, borderTopWidth: 1, borderTopColor: colors.line },

@@ -1,10 +1,11 @@
 /** Pressable controls: the titled `Button` and the round `IconButton`. */
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState, type Ref } from 'react';
+import { Pressable, type StyleProp, type View, type ViewStyle } from 'react-native';
 import type { GlyphName } from './glyphs';
 import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Loader, Txt } from './text';
+import { TouchReach } from './touch';
 
 export type ButtonTone = 'primary' | 'soft' | 'ghost' | 'danger' | 'outline';
 
@@ -44,6 +45,8 @@ export interface ButtonProps {
   disabled?: boolean;
   flex?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** For moving keyboard focus onto the button. */
+  ref?: Ref<View>;
 }
 
 export function Button({
@@ -56,6 +59,7 @@ export function Button({
   disabled = false,
   flex = false,
   style,
+  ref,
 }: ButtonProps) {
   const look = buttonTones[tone];
   const dims = buttonSizes[size];
@@ -100,6 +104,7 @@ export function Button({
 
   return (
     <Pressable
+      ref={ref}
       onPress={press}
       disabled={off}
       role="button"
@@ -171,6 +176,7 @@ export function IconButton({ icon, onPress, label, color = colors.text, tone, si
       })}
     >
       <Icon name={icon} size={iconButtonGlyph(size)} color={color} />
+      <TouchReach reach={ICON_BUTTON_SLOP} />
     </Pressable>
   );
 }

@@ -32,5 +32,6 @@ export {
   type ConfirmOptions,
 } from './alerts';
 export { Sheet, type SheetProps } from './Sheet';
+export { MIN_TOUCH, TouchReach, slop, slopFor } from './touch';
 export { Screen, type ScreenProps } from './Screen';
 export { useLayout, layoutOf, type Layout } from './layout';

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Txt } from './text';
+import { slop, slopFor, TouchReach } from './touch';
 
 export type BadgeTone = 'neutral' | 'primary' | 'danger';
 
@@ -28,7 +29,9 @@ export function Badge({ label, tone = 'neutral' }: { label: string; tone?: Badge
 
 /** About 12 % opacity, appended to a "#rrggbb" label colour. */
 const CHIP_FILL_ALPHA = '1F';
-const CHIP_SLOP = 4;
+// A line of caption text, its insets and border: the touch area reaches past that to the smallest one.
+const CHIP_HEIGHT = 26;
+const CHIP_SLOP = slop(4, slopFor(CHIP_HEIGHT));
 const CHIP_DOT = 8;
 const CHIP_CHECK = 14;
 
@@ -57,6 +60,7 @@ export function LabelChip({ name, color, onPress, selected }: LabelChipProps) {
       {onPress ? (
         <Pressable onPress={onPress} role="button" aria-pressed={selected === true} hitSlop={CHIP_SLOP} style={look}>
           {content}
+          <TouchReach reach={CHIP_SLOP} />
         </Pressable>
       ) : (
         <View style={look}>{content}</View>

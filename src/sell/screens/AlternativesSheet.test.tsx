@@ -20,7 +20,7 @@ const paracetamol = (id: string, name: string, fields: Partial<Product> = {}) =>
   product(id, { name, generic_name: 'Paracetamol', strength: '500mg', stock_quantity: '120.000', ...fields });
 
 const ASKED = paracetamol('asked', 'Zeromol', { stock_quantity: '0.000' });
-const SAME = paracetamol('same', 'Calpol', { manufacturer_name: 'GSK', rack_location: 'B4' });
+const SAME = paracetamol('same', 'Calpol', { manufacturer_name: 'GSK', rack_location: 'B4', dosage_form: 'injection', unit: 'vial' });
 const CASE = paracetamol('case', 'Disprol', { strength: ' 500MG ' });
 const OTHER = paracetamol('other', 'Adol', { strength: '650mg' });
 const NONE = paracetamol('none', 'Panex', { strength: '' });
@@ -55,13 +55,18 @@ describe('the alternatives sheet', () => {
     await act(async () => {});
   });
 
-  it('lists the same strength first, badges other strengths and names rack and stock', async () => {
+  it('lists the same strength first, badges other strengths and names form, rack, stock and what the price is per', async () => {
     show(ASKED);
     expect(screen.getByText('Same medicine (Paracetamol 500mg) from other brands in stock:')).toBeTruthy();
     await act(async () => {});
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol', 'Add Disprol', 'Add Adol', 'Add Panex']);
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual([
+      'Add Calpol 500mg injection',
+      'Add Disprol 500MG',
+      'Add Adol 650mg',
+      'Add Panex',
+    ]);
     const [calpol, disprol, adol, panex] = rows() as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
-    expect(within(calpol).getByText('GSK · Rack B4 · 120 in stock')).toBeTruthy();
+    expect(within(calpol).getByText('injection · GSK · Rack B4 · 120 in stock · price per vial')).toBeTruthy();
     expect(within(disprol).getByText('120 in stock')).toBeTruthy();
     // A strength that differs only in case and blanks earns no badge: the name line alone names it.
     expect(within(disprol).getAllByText(/500MG/)).toHaveLength(1);
@@ -73,7 +78,7 @@ describe('the alternatives sheet', () => {
   it('hands the picked alternative to the add, then closes', async () => {
     show(ASKED);
     await act(async () => {});
-    fireEvent.click(screen.getByRole('button', { name: 'Add Calpol' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add Calpol 500mg injection' }));
     expect(calls.add).toHaveBeenCalledWith(SAME);
     expect(calls.close).toHaveBeenCalledOnce();
     expect(calls.add.mock.invocationCallOrder[0]!).toBeLessThan(calls.close.mock.invocationCallOrder[0]!);
@@ -110,7 +115,7 @@ describe('the alternatives sheet', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(rows()).toEqual([]);
     await act(async () => answer([SAME]));
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol']);
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol 500mg injection']);
   });
 
   it('drops the answer for a product the sheet no longer shows', async () => {
@@ -126,6 +131,6 @@ describe('the alternatives sheet', () => {
     await act(async () => choose(OTHER));
     await act(async () => late([NONE]));
     expect(screen.getByText('Alternatives to Adol')).toBeTruthy();
-    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol', 'Add Disprol', 'Add Panex']);
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(['Add Calpol 500mg injection', 'Add Disprol 500MG', 'Add Panex']);
   });
 });

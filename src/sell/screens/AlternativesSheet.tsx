@@ -7,6 +7,7 @@ import { money, qty, qtyLabel } from '../../core/lib/decimal';
 import { price } from '../../core/lib/format';
 import { Badge, Button, EmptyState, Icon, Loader, Sheet, Txt } from '../../core/ui';
 import { colors, radius, space } from '../../core/ui/theme';
+import { productLabel } from '../rules';
 
 const INTRO_GLYPH = 18;
 const PLUS_GLYPH = 20;
@@ -32,10 +33,13 @@ function introText(product: Product): string {
 }
 
 function AlternativeRow({ alternative, asked, onPress }: { alternative: Product; asked: Product; onPress: () => void }) {
+  // The form and the unit its price is per, so a tablet is not taken for an injection at a tablet's price.
   const caption = [
+    alternative.dosage_form || null,
     alternative.manufacturer_name || null,
     alternative.rack_location ? `Rack ${alternative.rack_location}` : null,
     `${qtyLabel(qty(alternative.stock_quantity))} in stock`,
+    alternative.unit ? `price per ${alternative.unit}` : null,
   ]
     .filter((part) => part !== null)
     .join(' · ');
@@ -43,14 +47,14 @@ function AlternativeRow({ alternative, asked, onPress }: { alternative: Product;
     <Pressable
       onPress={onPress}
       role="button"
-      aria-label={`Add ${alternative.name}`}
+      aria-label={`Add ${productLabel(alternative)}`}
       style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
     >
       <View style={styles.fill}>
-        <Txt variant="bodyStrong" numberOfLines={1}>
+        <Txt variant="bodyStrong" numberOfLines={2}>
           {alternative.strength ? `${alternative.name} ${alternative.strength}` : alternative.name}
         </Txt>
-        <Txt variant="caption" color={colors.textMuted} numberOfLines={1}>
+        <Txt variant="caption" color={colors.textMuted}>
           {caption}
         </Txt>
         {otherStrength(alternative, asked) ? <Badge label={alternative.strength || 'Other strength'} tone="danger" /> : null}

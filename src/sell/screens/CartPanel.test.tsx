@@ -22,10 +22,12 @@ import {
   freshStore,
   line,
   product,
+  saleInput,
   signIn,
   soldItem,
   syncedInvoice,
 } from '../testing/store';
+import { completeSale } from '../saleWriter';
 import { CartPanel } from './CartPanel';
 
 const STRIPS = product('str', {
@@ -52,7 +54,8 @@ function show(fields: Partial<Cart> = {}) {
 }
 
 const customerBox = () => screen.getByRole('button', { name: /^Customer: / });
-const row = (name: string) => screen.getByRole('button', { name: `Edit ${name}` }).parentElement!.parentElement!;
+/** A row by its product's name; the edit control's name goes on with the strength and form. */
+const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^Edit ${name}( |$)`) }).parentElement!.parentElement!;
 const press = (el: HTMLElement) => act(async () => void fireEvent.click(el));
 const colourOf = (text: string) => getComputedStyle(screen.getByText(text)).color;
 const notices = () => alertQueue.get().map((a) => a.text);
@@ -176,10 +179,10 @@ describe('a cart row', () => {
     {
       what: 'every batch has expired',
       batches: [batch('x', 'pan', '2026-01-31', '5.000')],
-      reason: 'Cannot be sold: every batch has expired',
+      reason: 'Batch X of Panadol expired in Jan 2026. Expired stock cannot be sold.',
     },
-    { what: 'it has no batch', batches: [] as Batch[], reason: 'Cannot be sold: no stock batch yet' },
-  ])('says a line cannot be sold when $what, and the total says it is left out', ({ batches, reason }) => {
+    { what: 'it has no batch', batches: [] as Batch[], reason: 'Panadol has no stock batch yet. Add stock from the web dashboard.' },
+  ])('says why a line cannot be sold when $what, and the total says it is left out', ({ batches, reason }) => {
     show({ lines: [line(PANADOL, batches, 1000), line(STRIPS, [STR_A], 1000)] });
     expect(within(row('Panadol')).getByText(reason)).toBeTruthy();
     expect(screen.getByText('1 line cannot be sold and is not in the total')).toBeTruthy();
@@ -210,11 +213,45 @@ describe('a cart row', () => {
 
   it('opens the line editor from its name and its quantity, and the x removes it', async () => {
     show({ lines: [line(PANADOL, [PAN_A], 3000, { key: 'pan-line' })] });
-    await press(screen.getByRole('button', { name: 'Edit Panadol' }));
+    await press(screen.getByRole('button', { name: 'Edit Panadol 500mg' }));
     await press(screen.getByRole('button', { name: 'Change quantity' }));
     expect(calls.edit.mock.calls).toEqual([['pan-line'], ['pan-line']]);
-    await press(screen.getByRole('button', { name: 'Remove Panadol from the sale' }));
+    await press(screen.getByRole('button', { name: 'Remove Panadol 500mg from the sale' }));
     expect(cartStore.get().lines).toEqual([]);
+  });
+});
+
+describe('what the sale writer would refuse', () => {
+  const OTOLINIL = product('oto', { name: 'Otolinil', strength: '10mg', unit: 'tablet', stock_quantity: '429.000' });
+  // All the stock on the shelf is out of date; the batches still to expire hold none.
+  const OTO_BATCHES = [
+    batch('oto-a', 'oto', '2026-03-31', '429.000'),
+    batch('oto-b', 'oto', '2027-01-31', '0.000'),
+    batch('oto-c', 'oto', '2029-10-31', '0.000'),
+  ];
+
+  it.each([
+    {
+      what: 'its only stock has expired and its other batches are empty',
+      lines: () => [line(OTOLINIL, OTO_BATCHES, 1000)],
+      caption: 'Rs 10.00 · Expired Mar 2026 · only 0 left',
+      refusal: 'Only 0 tablet of Otolinil left in stock.',
+    },
+    {
+      what: 'two lines of one product together take more than its stock',
+      lines: () => [line(PANADOL, [PAN_A, PAN_B], 20_000, { key: 'a' }), line(PANADOL, [PAN_A, PAN_B], 15_000, { key: 'b' })],
+      caption: 'Rs 10.00 · Exp Jun 2027',
+      refusal: 'Only 30 tablet of Panadol left in stock.',
+    },
+  ])('tells on the row and above Charge, in its words, when $what', async ({ lines, caption, refusal }) => {
+    show({ lines: lines() });
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText(refusal)).toBeTruthy();
+    // Told once on the row (the product's last line, which answers for all of its lines) and once above Charge.
+    expect(screen.getAllByText(refusal).filter((el) => !alert.contains(el))).toHaveLength(1);
+    expect(screen.getAllByText(caption).length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Charge' }).getAttribute('aria-disabled')).not.toBe('true');
+    await expect(completeSale(saleInput(lines()))).rejects.toThrow(refusal);
   });
 });
 

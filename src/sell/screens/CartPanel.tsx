@@ -3,33 +3,31 @@
  * one row per cart line with its stepper, the totals and the Charge button. It changes the cart
  * only through `cart`; the sheets it leads to belong to the sell screen.
  */
-import { useMemo } from 'react';
+import { useMemo, type Ref } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { features } from '../../core/app/features';
 import type { Customer } from '../../core/db/records';
-import { qtyLabel } from '../../core/lib/decimal';
-import { expiry, price } from '../../core/lib/format';
+import { price } from '../../core/lib/format';
 import { useStore } from '../../core/lib/observable';
 import { useStoreInfo } from '../../core/store/storeInfo';
-import { Button, EmptyState, Icon, IconButton, Txt } from '../../core/ui';
+import { Button, EmptyState, Icon, IconButton, TouchReach, Txt, slop, slopFor } from '../../core/ui';
 import { colors, radius, space } from '../../core/ui/theme';
 import { amountDue, cart, cartStore, cartTotals } from '../cart';
-import { allocationsByLine, customerLine, rowFacts, subtotalCaption, unsellableCaption } from '../cartPanel';
-import type { PricedLine, PricingRules } from '../pricing';
+import { allocationsByLine, customerLine, subtotalCaption, unsellableCaption } from '../cartPanel';
+import { cartRefusals } from '../stockCheck';
+import { CartRow, CartSeparator, MINUS } from './CartRow';
 import { pricingRules } from '../pricingRules';
 import { repeatLast } from '../repeatLast';
-import { allergyMatch, allergyTerms, quantityBreakdown } from '../rules';
-import type { CartLine } from '../saleTypes';
+import { allergyMatch, allergyTerms } from '../rules';
 
-/** The Unicode minus, not the hyphen. */
-const MINUS = '\u2212';
-const STEP_BUTTON = 36;
 const REMOVE_BUTTON = 32;
 const AVATAR = 40;
+const REFUSAL_GLYPH = 14;
+const TOTAL_ROW_HEIGHT = 24;
+const DISCOUNT_REACH = slop(0, slopFor(TOTAL_ROW_HEIGHT));
 const GRAND_AMOUNT = { fontSize: 28, lineHeight: 34 } as const;
 const ALERT_GLYPH = 18;
-const ROW_GLYPH = 14;
 
 export function MedicalAlert({ customer }: { customer: Customer }) {
   const allergies = (customer.allergies ?? '').trim();
@@ -50,121 +48,6 @@ export function MedicalAlert({ customer }: { customer: Customer }) {
           </Txt>
         ) : null}
       </View>
-    </View>
-  );
-}
-
-export function CartSeparator() {
-  return <View style={styles.separator} />;
-}
-
-export interface CartRowProps {
-  line: CartLine;
-  allergy: string | null;
-  onEdit: () => void;
-  /** The line's priced allocations. */
-  allocations: readonly PricedLine[];
-  rules: PricingRules;
-}
-
-export function CartRow({ line, allergy, onEdit, allocations, rules }: CartRowProps) {
-  const { product, quantity } = line;
-  const facts = rowFacts(line, allocations, rules);
-  const name = product.strength ? `${product.name} ${product.strength}` : product.name;
-  const caption = [
-    price(facts.unitPrice),
-    line.discount > 0 ? `${MINUS}${price(line.discount)}` : null,
-    facts.shownExpiry ? `Exp ${expiry(facts.shownExpiry)}` : null,
-    product.rack_location || null,
-    facts.short ? `only ${qtyLabel(facts.available)} left` : null,
-  ]
-    .filter((part) => part !== null)
-    .join(' · ');
-  const atLowest = quantity <= facts.step;
-  return (
-    <View style={[styles.row, allergy ? styles.allergic : null]}>
-      <View style={styles.fill}>
-        <Pressable onPress={onEdit} role="button" aria-label={`Edit ${product.name}`}>
-          <Txt variant="bodyStrong" numberOfLines={2}>
-            {name}
-          </Txt>
-          <Txt variant="caption" color={facts.short || facts.unsellable ? colors.danger : colors.textMuted}>
-            {caption}
-          </Txt>
-        </Pressable>
-        {facts.unsellable ? (
-          <View style={styles.warning}>
-            <Icon name="circle-alert" size={ROW_GLYPH} color={colors.danger} />
-            <Txt variant="caption" color={colors.danger} numberOfLines={2} style={styles.bold}>
-              {facts.unsellable}
-            </Txt>
-          </View>
-        ) : null}
-        {facts.biggerUnits.length > 0 ? (
-          <View style={styles.units}>
-            <Txt variant="caption" style={styles.bold}>
-              {quantityBreakdown(product, quantity)}
-            </Txt>
-            {facts.biggerUnits.map((unit) => (
-              <Pressable
-                key={unit.key}
-                onPress={() => cart.update(line.key, { quantity: quantity + unit.size })}
-                role="button"
-                aria-label={`Add one ${unit.name}`}
-                hitSlop={4}
-                style={({ pressed }) => [styles.chip, pressed ? styles.chipPressed : null]}
-              >
-                <Txt variant="caption" color={colors.primary} style={styles.bold}>
-                  +{unit.name}
-                </Txt>
-              </Pressable>
-            ))}
-          </View>
-        ) : null}
-        {allergy ? (
-          <View style={styles.warning}>
-            <Icon name="triangle-alert" size={ROW_GLYPH} color={colors.danger} />
-            <Txt variant="caption" color={colors.danger} numberOfLines={1} style={styles.bold}>
-              Allergy: {allergy}
-            </Txt>
-          </View>
-        ) : null}
-      </View>
-      <View style={styles.stepColumn}>
-        <View style={styles.stepper}>
-          {atLowest ? (
-            <IconButton icon="trash-2" label="Remove" color={colors.danger} size={STEP_BUTTON} onPress={() => cart.remove(line.key)} />
-          ) : (
-            <IconButton
-              icon="minus"
-              label="Less"
-              size={STEP_BUTTON}
-              onPress={() => cart.update(line.key, { quantity: quantity - facts.step })}
-            />
-          )}
-          <Pressable onPress={onEdit} role="button" aria-label="Change quantity" style={styles.quantity}>
-            <Txt variant="bodyStrong" numberOfLines={1}>
-              {qtyLabel(quantity)}
-            </Txt>
-          </Pressable>
-          <IconButton
-            icon="plus"
-            label="More"
-            size={STEP_BUTTON}
-            onPress={() => cart.update(line.key, { quantity: quantity + facts.step })}
-          />
-        </View>
-        <Txt variant="caption" color={colors.textMuted} numberOfLines={1}>
-          {price(facts.amount)}
-        </Txt>
-      </View>
-      <IconButton
-        icon="x"
-        label={`Remove ${product.name} from the sale`}
-        color={colors.danger}
-        size={REMOVE_BUTTON}
-        onPress={() => cart.remove(line.key)}
-      />
     </View>
   );
 }
@@ -249,19 +132,23 @@ export interface CartPanelProps {
   onCustomer: () => void;
   onDiscount: () => void;
   onEdit: (key: string) => void;
+  /** Where a skip from the search field brings keyboard focus. */
+  chargeRef?: Ref<View>;
 }
 
-export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit }: CartPanelProps) {
+export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit, chargeRef }: CartPanelProps) {
   const current = useStore(cartStore);
   const { store } = useStoreInfo();
   const can = useCan();
   const canDiscount = can('sales.discount');
   // Priced once per change of the cart or of the store's profile, which holds the rules pricing
   // reads; every row takes its allocations from here.
-  const { rules, totals, due, byLine } = useMemo(() => {
+  const { rules, totals, due, byLine, refusals } = useMemo(() => {
     const rules = pricingRules(store);
     const priced = cartTotals(current, rules);
-    return { rules, totals: priced, due: amountDue(current, rules), byLine: allocationsByLine(priced) };
+    // What the sale writer would refuse is told here, before the money is taken.
+    const refusals = cartRefusals(current.lines, priced, rules, !!store && store.allow_negative_stock !== true);
+    return { rules, totals: priced, due: amountDue(current, rules), byLine: allocationsByLine(priced), refusals };
   }, [current, store]);
   const terms = useMemo(() => allergyTerms(current.customer), [current.customer]);
   const { lines, exchange } = current;
@@ -275,7 +162,7 @@ export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit }: CartPa
       <FlatList
         data={lines}
         keyExtractor={(l) => l.key}
-        extraData={byLine}
+        extraData={refusals}
         keyboardShouldPersistTaps="handled"
         style={styles.fill}
         contentContainerStyle={lines.length === 0 ? styles.grow : null}
@@ -289,13 +176,21 @@ export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit }: CartPa
             onEdit={() => onEdit(item.key)}
             allocations={byLine.get(item.key) ?? []}
             rules={rules}
+            refusal={refusals.get(item.key) ?? null}
           />
         )}
       />
       <View style={styles.totals}>
         <TotalRow label="Subtotal" caption={subtotalCaption(lines)} value={price(totals.subtotal)} />
         {discounts > 0 || canDiscount ? (
-          <Pressable onPress={canDiscount ? onDiscount : undefined} disabled={!canDiscount} role={canDiscount ? 'button' : undefined}>
+          <Pressable
+            onPress={canDiscount ? onDiscount : undefined}
+            disabled={!canDiscount}
+            role={canDiscount ? 'button' : undefined}
+            hitSlop={DISCOUNT_REACH}
+            style={styles.discount}
+          >
+            {canDiscount ? <TouchReach reach={DISCOUNT_REACH} /> : null}
             <View style={styles.totalRow}>
               <Txt color={canDiscount ? colors.primary : colors.textMuted} style={styles.fill}>
                 {discounts > 0 ? 'Discount' : '+ Add discount'}
@@ -322,6 +217,18 @@ export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit }: CartPa
             {unsold}
           </Txt>
         ) : null}
+        {refusals.size > 0 ? (
+          <View role="alert" style={styles.refusals}>
+            {[...refusals.values()].map((refusal) => (
+              <View key={refusal} style={styles.refusal}>
+                <Icon name="circle-alert" size={REFUSAL_GLYPH} color={colors.danger} />
+                <Txt variant="caption" color={colors.danger} style={[styles.bold, styles.fill]}>
+                  {refusal}
+                </Txt>
+              </View>
+            ))}
+          </View>
+        ) : null}
         <View style={styles.grand}>
           <Txt variant="bodyStrong" style={styles.fill}>
             {exchange ? 'To pay' : 'Total'}
@@ -331,6 +238,7 @@ export function CartPanel({ onCheckout, onCustomer, onDiscount, onEdit }: CartPa
           </Txt>
         </View>
         <Button
+          ref={chargeRef}
           size="lg"
           icon="banknote"
           title={lines.length > 0 && exchange ? 'Complete exchange' : 'Charge'}
@@ -381,24 +289,11 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.primarySoft,
   },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm, paddingHorizontal: space.lg, paddingVertical: space.md },
-  allergic: { backgroundColor: colors.dangerSoft },
-  warning: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
-  units: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 4 },
-  chip: {
-    borderRadius: radius.pill,
-    borderWidth: 1,
-    borderColor: colors.primaryLine,
-    backgroundColor: colors.primarySoft,
-    paddingHorizontal: space.sm,
-    paddingVertical: 2,
-  },
-  chipPressed: { backgroundColor: colors.primaryLine },
-  stepColumn: { alignItems: 'center', gap: 2 },
-  stepper: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.sunken, borderRadius: radius.pill },
-  quantity: { minWidth: 36, alignItems: 'center', paddingHorizontal: 2 },
-  separator: { height: 1, backgroundColor: colors.line, marginHorizontal: space.lg },
   totals: { borderTopWidth: 1, borderTopColor: colors.line, padding: space.lg, gap: space.xs, backgroundColor: colors.surface },
-  totalRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: 24 },
+  totalRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, minHeight: TOTAL_ROW_HEIGHT },
+  // Above the rows around it, into which its touch area reaches.
+  discount: { zIndex: 1 },
+  refusals: { gap: space.xs, padding: space.sm, borderRadius: radius.md, backgroundColor: colors.dangerSoft },
+  refusal: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xs },
   grand: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginTop: space.xs, marginBottom: space.sm },
 });

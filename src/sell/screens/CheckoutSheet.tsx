@@ -35,6 +35,8 @@ const SHEET_WIDTH = 640;
 const COMPLETED_WIDTH = 720;
 const TYPE_GLYPH = 22;
 const DISABLED_TYPE_OPACITY = 0.4;
+/** Narrower than this, "Select customer" would be cut: the two customer buttons stack instead. */
+const CUSTOMER_BUTTON_MIN = 180;
 
 const PAYMENT_TYPES: readonly { label: string; value: PaymentType; icon: GlyphName }[] = [
   { label: 'Cash', value: 'cash', icon: 'banknote' },
@@ -186,9 +188,14 @@ function CreditCustomer({ value, credit, onSearch, onNew }: { value: Cart; credi
       <View style={styles.bordered}>
         <Txt variant="bodyStrong">Whose account is this credit for?</Txt>
         {search || create ? (
-          <View style={styles.pair}>
-            {search ? <Button flex tone="soft" icon="search" title="Select customer" onPress={onSearch} /> : null}
-            {create ? <Button flex tone="soft" icon="user-plus" title="New customer" onPress={onNew} /> : null}
+          // Side by side where both titles fit, one under the other on a phone.
+          <View style={[styles.pair, styles.wrap]}>
+            {search ? (
+              <Button flex tone="soft" icon="search" title="Select customer" onPress={onSearch} style={styles.customerButton} />
+            ) : null}
+            {create ? (
+              <Button flex tone="soft" icon="user-plus" title="New customer" onPress={onNew} style={styles.customerButton} />
+            ) : null}
           </View>
         ) : (
           <Txt variant="caption" color={colors.danger}>
@@ -307,6 +314,12 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
 
   const pickCustomer = (customer: Customer) => cart.set({ customer, customerName: '', customerPhone: '' });
 
+  // The button that had focus is gone with the form: the next sale starts from "New sale".
+  const newSale = useRef<View>(null);
+  useEffect(() => {
+    if (completed) newSale.current?.focus();
+  }, [completed]);
+
   if (completed) {
     return (
       <Sheet
@@ -314,7 +327,7 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
         onClose={close}
         title={completedTitle(completed)}
         width={COMPLETED_WIDTH}
-        footer={<Button size="lg" icon="plus" title="New sale" onPress={close} />}
+        footer={<Button ref={newSale} size="lg" icon="plus" title="New sale" onPress={close} />}
       >
         <CompletedView invoice={completed} giveBack={giveBack} format={format} onFormat={setFormat} />
       </Sheet>
@@ -499,6 +512,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1, minWidth: 0 },
   block: { gap: space.sm },
   pair: { flexDirection: 'row', gap: space.sm },
+  wrap: { flexWrap: 'wrap' },
+  customerButton: { minWidth: CUSTOMER_BUTTON_MIN },
   line: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   caps: { fontWeight: '700', letterSpacing: 0.8, textAlign: 'center' },
   due: { alignItems: 'center', gap: space.xs },

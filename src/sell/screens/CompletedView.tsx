@@ -11,7 +11,7 @@ import { money, type Money } from '../../core/lib/decimal';
 import { price } from '../../core/lib/format';
 import type { ReceiptFormat } from '../../core/store/deviceSettings';
 import { useStoreInfo } from '../../core/store/storeInfo';
-import { Badge, Button, Icon, Row, Segmented, Txt, notify } from '../../core/ui';
+import { Badge, Button, Icon, Row, Segmented, Txt, notify, useLayout } from '../../core/ui';
 import { colors, font, space } from '../../core/ui/theme';
 
 const DISC = 64;
@@ -41,10 +41,34 @@ export function CompletedView({ invoice, giveBack, format, onFormat }: Completed
   const change = money(invoice.change_due);
   const credit = money(invoice.credit_amount);
   const phone = invoice.customer_phone ?? '';
+  // On a phone the whole invoice would push the actions below the fold: they come first there.
+  const actionsFirst = !useLayout().isTablet;
 
   const run = (job: () => Promise<void>) => {
     job().catch((e: unknown) => void notify(errorMessage(e), 'error'));
   };
+
+  const preview = store ? (
+    <View style={styles.preview}>
+      <InvoicePreview invoice={invoice} store={store} logo={logo} format={format} />
+    </View>
+  ) : null;
+  const actions = (
+    <>
+      <Row>
+        <Button flex icon="printer" title="Print" onPress={() => run(() => docs.printInvoice(invoice, format))} />
+        <Button flex icon="share-2" tone="outline" title="Share PDF" onPress={() => run(() => docs.shareInvoicePdf(invoice, format))} />
+      </Row>
+      {phone !== '' ? (
+        <Button
+          icon="message-circle"
+          tone="soft"
+          title={`WhatsApp PDF to ${phone}`}
+          onPress={() => run(() => docs.whatsappInvoice(invoice, format, phone))}
+        />
+      ) : null}
+    </>
+  );
 
   return (
     <>
@@ -72,23 +96,8 @@ export function CompletedView({ invoice, giveBack, format, onFormat }: Completed
         {invoice.delivery_status === 'pending' ? <Badge label="Pending delivery" tone="primary" /> : null}
       </View>
       <Segmented options={FORMATS} value={format} onChange={onFormat} />
-      {store ? (
-        <View style={styles.preview}>
-          <InvoicePreview invoice={invoice} store={store} logo={logo} format={format} />
-        </View>
-      ) : null}
-      <Row>
-        <Button flex icon="printer" title="Print" onPress={() => run(() => docs.printInvoice(invoice, format))} />
-        <Button flex icon="share-2" tone="outline" title="Share PDF" onPress={() => run(() => docs.shareInvoicePdf(invoice, format))} />
-      </Row>
-      {phone !== '' ? (
-        <Button
-          icon="message-circle"
-          tone="soft"
-          title={`WhatsApp PDF to ${phone}`}
-          onPress={() => run(() => docs.whatsappInvoice(invoice, format, phone))}
-        />
-      ) : null}
+      {actionsFirst ? actions : preview}
+      {actionsFirst ? preview : actions}
     </>
   );
 }

@@ -9,6 +9,7 @@ import { alertQueue } from '../../core/ui/alerts';
 import { renderWithHost, resetUi } from '../../core/ui/testing/render';
 import { cart, cartStore, resetCartForTests } from '../cart';
 import { AMOXIL, ASHA, NOW, PANADOL, freshStore } from '../testing/store';
+import { clockTime } from '../../core/lib/format';
 import { SellScreen } from './SellScreen';
 
 const TABLET = { width: 1280, height: 800, scale: 1, fontScale: 1 };
@@ -46,7 +47,7 @@ describe('sales on hold', () => {
 
     await act(async () => cart.set({ customer: ASHA }));
     await hold(PANADOL, AMOXIL);
-    await waitFor(() => expect(notices()).toContain('On hold: Asha Khan · 09:30'));
+    await waitFor(() => expect(notices()).toContain(`On hold: Asha Khan · ${clockTime(new Date(NOW))}`));
     expect(names()).toEqual([]);
     await waitFor(() => expect(within(screen.getByRole('button', { name: 'Sales on hold' }).parentElement!).getByText('1')).toBeTruthy());
 
@@ -62,7 +63,9 @@ describe('sales on hold', () => {
 
     await press('Sales on hold');
     await waitFor(() => expect(rows()).toBe(1));
-    expect(screen.getByText('Sale on hold · 09:35')).toBeTruthy();
+    // The default label and the time it was held tell the time of day the same way.
+    const label = screen.getByText(/^Sale on hold · /).textContent!;
+    expect(screen.getByText(/ · held /).textContent!.endsWith(`held ${label.slice('Sale on hold · '.length)}`)).toBe(true);
     await press('Discard');
     await waitFor(() => expect(screen.getByText('No sales on hold')).toBeTruthy());
   });

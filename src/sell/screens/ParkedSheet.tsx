@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { errorMessage } from '../../core/account/api';
 import { money } from '../../core/lib/decimal';
-import { price, time12 } from '../../core/lib/format';
+import { clockTime, price } from '../../core/lib/format';
 import { Button, EmptyState, IconButton, InsetSeparator, ListItem, LoadingView, Row, Sheet, Txt, notify } from '../../core/ui';
 import { colors, space } from '../../core/ui/theme';
 import { cart, cartStore, emptyCart } from '../cart';
@@ -23,7 +23,7 @@ export interface ParkedSheetProps {
 
 export function heldSubtitle(parked: ParkedCart): string {
   const n = parked.data.lines.length;
-  return `${n} ${n === 1 ? 'item' : 'items'} · ${price(money(parked.data.total))} · held ${time12(parked.created_at)}`;
+  return `${n} ${n === 1 ? 'item' : 'items'} · ${price(money(parked.data.total))} · held ${clockTime(parked.created_at)}`;
 }
 
 export function ParkedSheet({ visible, onClose, onChange }: ParkedSheetProps) {

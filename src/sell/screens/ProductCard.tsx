@@ -5,17 +5,20 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { Product } from '../../core/db/records';
 import type { Qty } from '../../core/lib/decimal';
-import { Badge, Icon, Txt } from '../../core/ui';
+import { Badge, Icon, TouchReach, Txt, slop } from '../../core/ui';
 import type { GlyphName } from '../../core/ui/glyphs';
 import { colors, radius, space } from '../../core/ui/theme';
 import { cardFacts } from '../productCard';
 import { pricingRules } from '../pricingRules';
+import { productLabel } from '../rules';
 
 /** A press held this long is a long press. */
 export const LONG_PRESS_MS = 350;
 const CARD_MIN_HEIGHT = 140;
 const TAG_GLYPH = 12;
 const PILL_GLYPH = 12;
+/** The pill is a caption line high; it takes presses from the card's inset around it. */
+const PILL_REACH = slop(space.sm, space.md);
 
 export function Tag({ icon, label, tone = 'neutral' }: { icon: GlyphName; label: string; tone?: 'neutral' | 'primary' }) {
   const primary = tone === 'primary';
@@ -62,7 +65,7 @@ export function ProductCard({ product, inCart, nextExpiry, alertDays, today, onP
         onLongPress={onLongPress}
         delayLongPress={LONG_PRESS_MS}
         role="button"
-        aria-label={`Add ${facts.name}`}
+        aria-label={`Add ${productLabel(product)}`}
         accessibilityHint="Long press for other brands of the same medicine"
         style={({ pressed }) => [styles.body, pressed ? styles.pressed : null]}
       >
@@ -111,10 +114,12 @@ export function ProductCard({ product, inCart, nextExpiry, alertDays, today, onP
         <Pressable
           onPress={onRemove}
           role="button"
-          aria-label={`Remove ${facts.name} from the sale`}
+          aria-label={`Remove ${productLabel(product)} from the sale`}
+          hitSlop={PILL_REACH}
           style={({ pressed }) => [styles.pill, styles.pillOver, { backgroundColor: pressed ? colors.danger : colors.primary }]}
         >
           <PillContent label={facts.inCart} ink={colors.onPrimary} />
+          <TouchReach reach={PILL_REACH} />
         </Pressable>
       ) : null}
     </View>

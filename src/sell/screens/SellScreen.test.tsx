@@ -69,7 +69,7 @@ describe('searching', () => {
     show();
     await wait(0);
     expect(searches).toHaveBeenCalledExactlyOnceWith('', 60);
-    expect(cards().slice(0, 3)).toEqual(['Add Amoxil', 'Add Brufen', 'Add Codeon']);
+    expect(cards().slice(0, 3)).toEqual(['Add Amoxil 250mg', 'Add Brufen 400mg', 'Add Codeon']);
     for (const text of ['p', 'pa', 'pan', 'pana']) {
       await type(text);
       await wait(60);
@@ -78,7 +78,7 @@ describe('searching', () => {
     await wait(60);
     expect(searches).toHaveBeenCalledTimes(2);
     expect(searches).toHaveBeenLastCalledWith('pana', 60);
-    expect(cards()).toEqual(['Add Panadol']);
+    expect(cards()).toEqual(['Add Panadol 500mg']);
   });
 
   it('drops the answer of an older query that arrives after the newer one', async () => {
@@ -92,7 +92,7 @@ describe('searching', () => {
     await wait(120);
     await act(async () => held.amox!([AMOXIL]));
     await act(async () => held.pan!([PANADOL]));
-    expect(cards()).toEqual(['Add Amoxil']);
+    expect(cards()).toEqual(['Add Amoxil 250mg']);
   });
 
   it('searches again when a sync finishes and when the cart becomes empty or not', async () => {
@@ -139,7 +139,7 @@ describe('Enter and the scanner', () => {
   ])('adds the product for $what and empties the field', async ({ text, added, query }) => {
     show();
     await type(text);
-    await waitFor(() => expect(cards()).toContain(`Add ${added}`));
+    await waitFor(() => expect(cards()).toContainEqual(expect.stringMatching(new RegExp(`^Add ${added}( |$)`))));
     await enter();
     await waitFor(() => expect(quantities()).toEqual([[added, 1000]]));
     expect(field()).toHaveProperty('value', query);
@@ -158,7 +158,7 @@ describe('Enter and the scanner', () => {
   it('never adds the single result of a shorter query: the typed text is searched first', async () => {
     show();
     await type('amox');
-    await waitFor(() => expect(cards()).toEqual(['Add Amoxil']));
+    await waitFor(() => expect(cards()).toEqual(['Add Amoxil 250mg']));
     // The scanner's last characters arrive and Enter comes before the debounced search has run.
     await type('amoxzz');
     await enter();
@@ -193,8 +193,8 @@ describe('the pick rule and the grid', () => {
 
   it('says "<name> added" on a phone and nothing in the split layout', async () => {
     show(TABLET);
-    await waitFor(() => expect(cards()).toContain('Add Panadol'));
-    await press('Add Panadol');
+    await waitFor(() => expect(cards()).toContain('Add Panadol 500mg'));
+    await press('Add Panadol 500mg');
     await waitFor(() => expect(quantities()).toEqual([['Panadol', 1000]]));
     expect(notices()).toEqual([]);
   });
@@ -206,7 +206,7 @@ describe('the pick rule and the grid', () => {
     await act(async () => void (await cart.add(PANADOL)));
     await act(async () => void (await cart.add(PANADOL)));
     // The card's pill comes first; each cart row has a remove button of the same name.
-    const pill = () => screen.getAllByRole('button', { name: 'Remove Panadol from the sale' })[0]!;
+    const pill = () => screen.getAllByRole('button', { name: 'Remove Panadol 500mg from the sale' })[0]!;
     await waitFor(() => expect(pill().textContent).toContain('3'));
     await act(async () => void fireEvent.click(pill()));
     expect(cartStore.get().lines).toEqual([]);

@@ -3,7 +3,7 @@
  * types and presses Enter), add them to the sale, and see the cart beside the grid on a wide
  * tablet or behind the sale bar elsewhere. It owns the sheets of the sale.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorMessage } from '../../core/account/api';
@@ -51,6 +51,7 @@ import { DiscountSheet } from './DiscountSheet';
 import { LineEditor } from './LineEditor';
 import { ParkedSheet } from './ParkedSheet';
 import { ProductCard } from './ProductCard';
+import { SkipToSale } from './SkipToSale';
 
 const SEARCH_BOX_HEIGHT = 52;
 const SEARCH_FONT = 17;
@@ -62,6 +63,8 @@ const BAR_GAP = 6;
 const BOX_GLYPH = 18;
 const HELD_DOT = 18;
 const SALE_BADGE = 36;
+/** Room for "Current sale" in the title font beside the back button. */
+const CART_TITLE_MIN = 120;
 /** Rows of cards built before the first scroll: a tall tablet's first screen and a little more. */
 const FIRST_ROWS = 6;
 
@@ -78,6 +81,7 @@ function SearchBar({
   heldCount,
   onHeld,
   onDrawer,
+  skip,
 }: {
   layout: SellLayout;
   query: string;
@@ -87,6 +91,8 @@ function SearchBar({
   heldCount: number;
   onHeld: () => void;
   onDrawer: () => void;
+  /** A keyboard's way past the grid to the sale, while there is one. */
+  skip: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
   // The on-screen keyboard stays down while the field has focus, so a wedge scanner types
@@ -121,6 +127,7 @@ function SearchBar({
           <Icon name="scan-barcode" size={BOX_GLYPH} color={colors.textMuted} />
         )}
       </View>
+      {skip}
       <View>
         <IconButton icon="pause" label="Sales on hold" tone="soft" size={BAR_BUTTON} onPress={onHeld} />
         {heldCount > 0 ? (
@@ -162,8 +169,8 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
   return (
     <View style={styles.cartHeader}>
       {onBack ? <IconButton icon="arrow-left" label="Back to products" onPress={onBack} /> : null}
-      <View style={styles.fill}>
-        <Txt variant="title" role="heading" numberOfLines={1}>
+      <View style={[styles.fill, styles.cartTitle]}>
+        <Txt variant="title" role="heading">
           {exchange ? 'Exchange' : 'Current sale'}
         </Txt>
         {n > 0 ? (
@@ -172,18 +179,24 @@ function CartHeader({ onBack, onHold, onClear }: { onBack?: () => void; onHold: 
           </Txt>
         ) : null}
       </View>
-      {n > 0 && !exchange ? <Button tone="soft" icon="pause" title="Hold" onPress={onHold} /> : null}
-      {n > 0 ? <Button tone="danger" icon="trash-2" title="Clear" onPress={onClear} /> : null}
+      {/* On a narrow phone the buttons go under the title rather than cut it. */}
+      {n > 0 ? (
+        <View style={styles.cartActions}>
+          {!exchange ? <Button tone="soft" icon="pause" title="Hold" onPress={onHold} /> : null}
+          <Button tone="danger" icon="trash-2" title="Clear" onPress={onClear} />
+        </View>
+      ) : null}
     </View>
   );
 }
 
-function SaleBar({ onOpen }: { onOpen: () => void }) {
+function SaleBar({ onOpen, barRef }: { onOpen: () => void; barRef: RefObject<View | null> }) {
   const current = useStore(cartStore);
   const amount = useMemo(() => (current.exchange ? amountDue(current).due : cartTotals(current).total), [current]);
   const title = current.exchange ? 'View exchange' : 'View sale';
   return (
     <Pressable
+      ref={barRef}
       onPress={onOpen}
       role="button"
       aria-label="View sale"
@@ -230,6 +243,10 @@ export function SellScreen() {
   const [editing, setEditing] = useState<string | null>(null);
   const [alternativesOf, setAlternativesOf] = useState<Product | null>(null);
   const inputRef = useRef<TextInput>(null);
+  const chargeRef = useRef<View>(null);
+  const saleBarRef = useRef<View>(null);
+  // Focus goes back to the search once a closed sheet has left the page, which takes it back first.
+  const [searchAgain, setSearchAgain] = useState(0);
   const runs = useRef(createLatest()).current;
   // Read by the press handlers, which may finish after later draws.
   const shownRef = useRef(shown);
@@ -238,6 +255,9 @@ export function SellScreen() {
   splitRef.current = layout.split;
 
   const focusSearch = useCallback(() => inputRef.current?.focus(), []);
+  useEffect(() => {
+    if (searchAgain > 0) focusSearch();
+  }, [searchAgain, focusSearch]);
 
   const search = useCallback(
     async (q: string) => {
@@ -383,6 +403,7 @@ export function SellScreen() {
       onCustomer={() => setSheet('customer')}
       onDiscount={() => setSheet('discount')}
       onEdit={setEditing}
+      chargeRef={chargeRef}
     />
   );
 
@@ -397,6 +418,7 @@ export function SellScreen() {
         heldCount={heldCount}
         onHeld={() => setSheet('parked')}
         onDrawer={() => void openDrawer()}
+        skip={layout.split && hasLines ? <SkipToSale target={chargeRef} /> : saleBar ? <SkipToSale target={saleBarRef} /> : null}
       />
       <UpdateBanner />
       <LogoBanner />
@@ -426,7 +448,7 @@ export function SellScreen() {
           )
         }
       />
-      {saleBar ? <SaleBar onOpen={() => setCartOpen(true)} /> : null}
+      {saleBar ? <SaleBar onOpen={() => setCartOpen(true)} barRef={saleBarRef} /> : null}
     </View>
   );
 
@@ -459,7 +481,7 @@ export function SellScreen() {
         visible={sheet === 'checkout'}
         onClose={() => {
           setSheet(null);
-          focusSearch();
+          setSearchAgain((n) => n + 1);
         }}
       />
       <CustomerPicker visible={sheet === 'customer'} onClose={() => setSheet(null)} />
@@ -539,6 +561,7 @@ const styles = StyleSheet.create({
   cell: { padding: GRID_GAP / 2 },
   cartHeader: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: space.sm,
     paddingHorizontal: space.lg,
@@ -546,6 +569,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
+  cartTitle: { minWidth: CART_TITLE_MIN },
+  cartActions: { flexDirection: 'row', gap: space.sm, marginLeft: 'auto' },
   saleBar: {
     position: 'absolute',
     left: SALE_BAR_SIDE,

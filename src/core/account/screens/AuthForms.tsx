@@ -19,9 +19,11 @@ import { invitationNote, registerFormOf, type AuthEvent, type AuthForm, type Aut
 import { PRIVACY_URL } from '../../app/config';
 import type { GlyphName } from '../../ui/glyphs';
 import { colors, radius, space } from '../../ui/theme';
-import { Button, Field, Icon, Row, Txt, notify } from '../../ui';
+import { Button, Field, Icon, Row, TouchReach, Txt, notify, slopFor } from '../../ui';
 
 const EYE_GLYPH = 18;
+/** The glyph is all that is drawn; the touch area reaches past it to the smallest one. */
+const EYE_REACH = slopFor(EYE_GLYPH);
 const SIX_DIGITS = '000000';
 // Browsers know only "current-password" as the hint for an existing password.
 const CURRENT_PASSWORD_HINT = Platform.OS === 'web' ? 'current-password' : 'password';
@@ -110,8 +112,9 @@ function PasswordField({
       onChangeText={edit(dispatch, 'password')}
       onSubmitEditing={onSubmit}
       right={
-        <Pressable onPress={() => dispatch({ type: 'togglePassword' })} role="button" aria-label="Show password" hitSlop={8}>
+        <Pressable onPress={() => dispatch({ type: 'togglePassword' })} role="button" aria-label="Show password" hitSlop={EYE_REACH}>
           <Icon name={form.showPassword ? 'eye-off' : 'eye'} size={EYE_GLYPH} color={colors.textFaint} />
+          <TouchReach reach={EYE_REACH} />
         </Pressable>
       }
     />
