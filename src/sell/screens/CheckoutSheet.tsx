@@ -327,7 +327,8 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
         onClose={close}
         title={completedTitle(completed)}
         width={COMPLETED_WIDTH}
-        footer={<Button ref={newSale} size="lg" icon="plus" title="New sale" onPress={close} />}
+        // Its own key: the footer's button would otherwise be the one still busy with the sale.
+        footer={<Button key="new-sale" ref={newSale} size="lg" icon="plus" title="New sale" onPress={close} />}
       >
         <CompletedView invoice={completed} giveBack={giveBack} format={format} onFormat={setFormat} />
       </Sheet>
@@ -342,7 +343,15 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const typeDisabled = (t: PaymentType) => (t === 'bank_transfer' && accounts.length === 0) || (t === 'credit' && !view.creditAllowed);
 
   const footer = (
-    <Button size="lg" icon="check" title={completeTitle} disabled={!view.canComplete} loading={completing} onPress={() => finish()} />
+    <Button
+      key="complete"
+      size="lg"
+      icon="check"
+      title={completeTitle}
+      disabled={!view.canComplete}
+      loading={completing}
+      onPress={() => finish()}
+    />
   );
 
   return (
