@@ -19,11 +19,13 @@ import {
   type ApiRequest,
   type UploadForm,
 } from './http';
-import { ACCOUNT_SCHEMA, applySchema, openServerDb } from './db';
+import { ACCOUNT_SCHEMA, applySchema, openServerDb, upgradeAccountSchema } from './db';
 import { DEFAULT_LIFETIMES, type ServerContext, type TokenLifetimes } from './context';
 import { MailBox } from './mail';
-import { serverSecret } from './secrets';
+import { secretFileOf, serverSecret } from './secrets';
+import { tightenTree } from './privateFiles';
 import { THROTTLE_SCHEMA } from './throttle';
+import { MAIL_LIMITS_SCHEMA } from './mailLimits';
 import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
@@ -239,12 +241,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const router = new Router();
   router.on('GET', 'health/', () => ({ body: { ok: true } }));
   const codeKey = options.codeKey ?? serverSecret(options.dataFile);
-  const db = openServerDb(options.dataFile);
+  const dataDir = options.dataFile && options.dataFile !== ':memory:' ? path.dirname(path.resolve(options.dataFile)) : null;
+  const db = openServerDb(options.dataFile, dataDir ? [path.basename(secretFileOf(options.dataFile!)), 'mail', 'releases'] : []);
   applySchema(db, ACCOUNT_SCHEMA);
+  upgradeAccountSchema(db);
   const now = options.now ?? (() => Date.now());
-  const mailDir =
-    options.mailDir ??
-    (options.dataFile && options.dataFile !== ':memory:' ? path.join(path.dirname(path.resolve(options.dataFile)), 'mail') : undefined);
+  const mailDir = options.mailDir ?? (dataDir ? path.join(dataDir, 'mail') : undefined);
+  const releaseDir = options.releaseDir ?? releaseDirOf(options.dataFile);
+  // What an older start wrote into the data folder readable by others is made private.
+  if (dataDir) for (const dir of [path.join(dataDir, 'mail'), path.join(dataDir, 'releases')]) tightenTree(dir);
   const ctx: ServerContext = {
     db,
     now,
@@ -255,6 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     codeKey,
   };
   applySchema(db, THROTTLE_SCHEMA);
+  applySchema(db, MAIL_LIMITS_SCHEMA);
   applySchema(db, SYNC_SCHEMA);
   applySchema(db, AUTHORITY_SCHEMA);
   for (const schema of [IDEMPOTENCY_SCHEMA, EXPENSES_SCHEMA, IMPORT_SCHEMA, ATTENDANCE_SCHEMA, SUPPORT_SCHEMA]) applySchema(db, schema);
@@ -264,7 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerInvoiceMail(router, ctx, sync.records);
   registerPaymentReversal(router, ctx, sync.records);
   registerExpenseRoutes(router, ctx);
-  registerReleaseRoutes(router, options.releaseDir ?? releaseDirOf(options.dataFile), API_ROOT);
+  registerReleaseRoutes(router, releaseDir, API_ROOT);
   const imports = registerCatalogImport(router, ctx, sync, { itemsPerSecond: options.importItemsPerSecond });
   registerAttendanceRoutes(router, ctx);
   registerSupportRoutes(router, ctx, { whatsapp: options.supportWhatsapp });

@@ -182,21 +182,44 @@ describe('guessing codes and passwords', () => {
     for (const form of [code, `verify:${email}:${code}`, `${email}:${code}`]) expect(code_hash).not.toBe(digest(form));
   });
 
-  it('slows wrong passwords for one address, and every address from one client', async () => {
-    const email = newEmail('pw');
+  const login = (email: string, password: string, headers: Record<string, string> = {}) =>
+    call('POST', 'auth/login/', { email, password }, '', headers).then((answer) => answer.status);
+
+  async function member(): Promise<string> {
+    const email = newEmail('member');
     await registered(email);
     await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
-    for (let i = 0; i < FREE_TRIES; i++) expect((await call('POST', 'auth/login/', { email, password: 'wrong-pass-1' })).status).toBe(401);
-    const locked = await call('POST', 'auth/login/', { email, password: PASSWORD });
-    expect(locked.status).toBe(429);
-    expect((await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).status).toBe(200);
+    return email;
+  }
+
+  it('slows wrong passwords for one address, and from one client the addresses it got wrong', async () => {
+    const email = await member();
+    for (let i = 0; i < FREE_TRIES; i++) expect(await login(email, 'wrong-pass-1')).toBe(401);
+    expect(await login(email, PASSWORD)).toBe(429);
+    expect(await login(server.demo!.email, PASSWORD)).toBe(200);
     clock += 30_000;
-    expect((await call('POST', 'auth/login/', { email, password: PASSWORD })).status).toBe(200);
+    expect(await login(email, PASSWORD)).toBe(200);
 
     clock += 2 * LONGEST_WAIT_MS;
-    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++)
-      await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' });
-    expect((await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' })).status).toBe(429);
+    const tried = newEmail('nobody');
+    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++) await login(i === 0 ? tried : newEmail('nobody'), 'wrong-pass-1');
+    // A whole pharmacy may sit behind this client address: its wait holds back only what it got wrong.
+    expect(await login(tried, 'wrong-pass-1')).toBe(429);
+    expect(await login(newEmail('nobody'), 'wrong-pass-1')).toBe(401);
+    expect(await login(server.demo!.cashier.email, PASSWORD)).toBe(200);
+  });
+
+  it("never holds a member's right password back on a device that signed in to the account before", async () => {
+    const email = await member();
+    const own = { 'x-device-id': `own-device-${n}` };
+    expect(await login(email, PASSWORD, own)).toBe(200);
+    for (let i = 0; i < FREE_TRIES + 5; i++) await login(email, 'wrong-pass-1', i % 2 ? { 'x-device-id': 'stranger' } : {});
+    expect(await login(email, PASSWORD)).toBe(429);
+    expect(await login(email, PASSWORD, { 'x-device-id': 'stranger' })).toBe(429);
+    expect(await login(email, PASSWORD, own)).toBe(200);
+    // Its own wrong tries still slow that device down.
+    for (let i = 0; i < FREE_TRIES; i++) expect(await login(email, 'wrong-pass-1', own)).toBe(401);
+    expect(await login(email, PASSWORD, own)).toBe(429);
   });
 
   it('takes an authenticator code once, and counts wrong codes across new sign-ins', async () => {
@@ -205,8 +228,13 @@ describe('guessing codes and passwords', () => {
     await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
     const access = await accessOf(email);
     const { secret } = (await call('POST', 'auth/2fa/setup/', { password: PASSWORD }, access)).body as { secret: string };
-    expect((await call('POST', 'auth/2fa/enable/', { code: totp(secret, clock) }, access)).status).toBe(200);
+    const enabledWith = totp(secret, clock);
+    expect((await call('POST', 'auth/2fa/enable/', { code: enabledWith }, access)).status).toBe(200);
     const challenge = async () => (await call('POST', 'auth/login/', { email, password: PASSWORD })).body.challenge as string;
+    // The code that turned two-step sign-in on is used up too.
+    expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: enabledWith })).body.error.code).toBe(
+      'invalid_code',
+    );
 
     clock += 30_000;
     const code = totp(secret, clock);

@@ -27,6 +27,7 @@ import {
 } from './auth';
 import { digest, randomToken } from './secrets';
 import { ROLES, roleOf } from './roles';
+import { MAIL_RULES, takeMail } from './mailLimits';
 import { MAX_MONEY, TEXT, UPLOAD_BODY_BYTES, boundedText, type TextKind } from './limits';
 
 export const INVITATION_LIFETIME_MS = 14 * 24 * 3_600_000;
@@ -237,6 +238,10 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const role = textField(body, 'role') || 'cashier';
     if (!isEmailAddress(email)) throw invalid('Enter the email address to invite.', { field: 'email' });
     if (!ROLES.has(role) || role === 'owner') throw invalid('Choose a role for the new member.', { field: 'role' });
+    takeMail(ctx, [
+      { rule: MAIL_RULES.invitationsPerStore, key: `invitations:store:${store.id}` },
+      { rule: MAIL_RULES.invitationsPerAddress, key: `invitations:to:${email}` },
+    ]);
     const { id, token } = createInvitation(ctx, store.id, principal.user.id, email, role);
     return { status: 201, body: { id, token, email, role: { name: roleOf(role).name }, store: { id: store.id, name: storeName(store) } } };
   });
