@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Customer } from '../src/core/db/records';
-import { ASHA, PANADOL, PAN_A } from '../src/sell/testing/store';
+import { ASHA, CASH_INVOICE, PANADOL, PAN_A } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';
 import { PUSH_ROWS } from './limits';
@@ -462,6 +462,82 @@ describe('what a pushed change may carry', () => {
     const answer = await call(method, route, body, owner);
     expect(answer.status).toBe(status);
     expect(answer.body.error.message).toMatch(/at most|single value/);
+  });
+});
+
+describe('mail', () => {
+  beforeEach(() => put('invoices', CASH_INVOICE));
+
+  const invoiceMail = (email: string) => ({ route: `sales/invoices/${CASH_INVOICE.id}/email/`, body: { email }, access: owner });
+  const same = newEmail('same');
+  /** What sends one mail more: each case's requests, one per mail. */
+  const cases: [string, number, () => { route: string; body: object; access?: string }, string][] = [
+    ['invoices e-mailed by one store', 20, () => invoiceMail(newEmail('buyer')), 'from this store'],
+    ['invoices e-mailed to one address', 5, () => invoiceMail(same), 'to this address'],
+    [
+      'invitations from one store',
+      20,
+      () => ({ route: 'memberships/invitations/', body: { email: newEmail('invitee') }, access: owner }),
+      'from this store',
+    ],
+    [
+      'invitations to one address',
+      3,
+      () => ({ route: 'memberships/invitations/', body: { email: same }, access: owner }),
+      'to this address',
+    ],
+    [
+      'support tickets from one account',
+      5,
+      () => ({ route: 'support/tickets/', body: { category: 'bug', subject: 'S', message: 'M' }, access: cashier }),
+      'from your account',
+    ],
+    [
+      'reset codes to an account',
+      3,
+      () => ({ route: 'auth/password/forgot/', body: { email: server.demo!.cashier.email } }),
+      'to this address',
+    ],
+    [
+      'reset codes to an address without an account',
+      3,
+      () => ({ route: 'auth/password/forgot/', body: { email: same } }),
+      'to this address',
+    ],
+    ['confirmation codes to one address', 3, () => ({ route: 'auth/verify-email/resend/', body: { email: same } }), 'to this address'],
+  ];
+
+  it.each(cases)('sends at most %s in a while (%d), then answers 429', async (_what, max, request, whose) => {
+    for (let i = 0; i < max; i++) {
+      const { route, body, access } = request();
+      expect((await call('POST', route, body, access)).status).toBeLessThan(300);
+    }
+    const { route, body, access } = request();
+    const refused = await call('POST', route, body, access);
+    expect(refused).toMatchObject({ status: 429, body: { error: { code: 'too_many_emails' } } });
+    expect(refused.body.error.message).toMatch(new RegExp(`^Too many e-mails ${whose}\\. Try again in \\d+ minutes?\\.$`));
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    clock += 3_600_000;
+    expect((await call('POST', route, request().body, access)).status).toBeLessThan(300);
+  });
+
+  it('keeps a reset code good while more are asked for, and answers the same for an address without an account', async () => {
+    const email = newEmail('forgetful');
+    await registered(email);
+    const codes: string[] = [];
+    const answers = async (address: string) => {
+      const list: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await call('POST', 'auth/password/forgot/', { email: address });
+        list.push([answer.status, answer.body]);
+        codes.push(server.ctx.mail.lastSent(address, 'reset') ?? '');
+      }
+      return list;
+    };
+    const known = await answers(email);
+    expect(known.map((a) => (a as number[])[0])).toEqual([200, 200, 200, 429]);
+    expect(await answers(newEmail('unknown'))).toEqual(known);
+    expect((await call('POST', 'auth/password/reset/', { email, code: codes[0], new_password: PASSWORD })).status).toBe(200);
   });
 });
 
