@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateDir } from './privateFiles';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './privateFiles';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 } as const;
 /**
@@ -130,12 +130,13 @@ export function serverSecret(dataFile?: string): Buffer {
   if (!fs.existsSync(file)) {
     if (!fs.existsSync(path.dirname(file))) makePrivateDir(path.dirname(file));
     try {
-      fs.writeFileSync(file, `${crypto.randomBytes(SECRET_BYTES).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      fs.writeFileSync(file, `${crypto.randomBytes(SECRET_BYTES).toString('hex')}\n`, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     } catch (e) {
       // Another start made it first; that one is read below.
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
+  fs.chmodSync(file, PRIVATE_FILE_MODE);
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) {
     throw new Error(
