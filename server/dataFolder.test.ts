@@ -91,18 +91,24 @@ describe('two-step keys', () => {
     };
     expect(totp_secret).not.toContain(KEY);
     const challenge = (await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).body.challenge as string;
+    expect(challenge).toBeTruthy();
     expect((await call('POST', 'auth/login/2fa/', { challenge, code: totp(KEY, Date.now()) })).status).toBe(200);
   });
 
-  it('are unreadable with another server secret', async () => {
-    const copy = path.join(root, 'copy', 'kovra.sqlite');
-    fs.mkdirSync(path.dirname(copy));
+  it.each([
+    ['the same server secret signs in', () => server.ctx.codeKey, 200],
+    ['another server secret does not', () => undefined, 400],
+  ])('in a copy of the data file, %s', async (_what, codeKey, status) => {
+    const copy = path.join(fs.mkdtempSync(path.join(root, 'copy-')), 'kovra.sqlite');
     await server.ctx.db.backup(copy);
-    const elsewhere = await startServer({ dataFile: copy, demoData: false });
+    const elsewhere = await startServer({ dataFile: copy, demoData: false, codeKey: codeKey() });
+    // The code the copy's original last took is taken again here.
+    elsewhere.ctx.db.exec('DELETE FROM used_totp_steps');
     const there = client(() => elsewhere).call;
     try {
       const challenge = (await there('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).body.challenge as string;
-      expect((await there('POST', 'auth/login/2fa/', { challenge, code: totp(KEY, Date.now()) })).status).toBe(400);
+      expect(challenge).toBeTruthy();
+      expect((await there('POST', 'auth/login/2fa/', { challenge, code: totp(KEY, Date.now()) })).status).toBe(status);
     } finally {
       await elsewhere.close();
     }
