@@ -139,39 +139,114 @@ function historyTime(entity: string, record: JsonObject): string | null {
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** Change numbers handed out in memory during one transaction, stored once at its end (see `RecordStore.batch`). */
+interface PendingNumbers {
+  storeId: string;
+  seq: number;
+  stamps: Map<string, number>;
+  /** The JSON text of records read or written in the batch, by entity and id; null for none. */
+  texts: Map<string, string | null>;
+}
+
+const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
+
 export class RecordStore {
+  private pending: PendingNumbers | null = null;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly onStored?: SyncOptions['onStored'],
   ) {}
 
-  /** Stores records of one entity, each under the next change number; one transaction. */
+  /** Stores records of one entity, each under the next change number; one transaction, or part of the one open. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
     if (records.length === 0) return;
     const db = this.ctx.db;
-    db.transaction(() => {
-      const { seq: last } = db
-        .prepare(
-          `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
+    const pending = this.pending?.storeId === storeId ? this.pending : null;
+    const write = () => {
+      const last = pending
+        ? (pending.seq += records.length)
+        : (
+            db
+              .prepare(
+                `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
            ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
-        )
-        .get(storeId, records.length) as { seq: number };
-      const insert = db.prepare('INSERT OR REPLACE INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)');
+              )
+              .get(storeId, records.length) as { seq: number }
+          ).seq;
+      const insert = db.prepare(
+        `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
+      );
       let seq = last - records.length;
       for (const record of records) {
         seq += 1;
-        insert.run(storeId, entity, String(record.id), seq, historyTime(entity, record), JSON.stringify(record));
+        const [id, text] = [String(record.id), JSON.stringify(record)];
+        insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
+        pending?.texts.set(textKey(entity, id), text);
       }
-      db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+      if (pending) pending.stamps.set(entity, last);
+      else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
       this.onStored?.(storeId, entity, records);
-    })();
+    };
+    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
+    if (db.inTransaction) write();
+    else db.transaction(write)();
+  }
+
+  /**
+   * Runs `work` inside the transaction open, handing out the store's change numbers from memory
+   * and storing its counter and stamps once at the end rather than at every write: an upload
+   * writes a few records per row of it, and each of them would otherwise update both.
+   */
+  batch<T>(storeId: string, work: () => T): T {
+    const db = this.ctx.db;
+    const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
+    const start = row?.seq ?? 0;
+    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map() };
+    this.pending = pending;
+    try {
+      const result = work();
+      if (pending.seq !== start) {
+        db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
+          storeId,
+          pending.seq,
+        );
+      }
+      const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
+      for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
+      return result;
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  /** Puts the batch's numbers back as they are now, for when the writes made after are undone. */
+  mark(): () => void {
+    const pending = this.pending;
+    if (!pending) return () => {};
+    const { seq, stamps } = pending;
+    const kept = new Map(stamps);
+    return () => {
+      pending.seq = seq;
+      pending.stamps = kept;
+      // What was read or written since may be undone: read it again.
+      pending.texts.clear();
+    };
   }
 
   get(storeId: string, entity: string, id: string): JsonObject | null {
-    const row = this.ctx.db
-      .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
-      .get(storeId, entity, id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as JsonObject) : null;
+    const texts = this.pending?.storeId === storeId ? this.pending.texts : null;
+    let text = texts?.get(textKey(entity, id));
+    if (text === undefined) {
+      const row = this.ctx.db
+        .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
+        .get(storeId, entity, id) as { data: string } | undefined;
+      text = row?.data ?? null;
+      texts?.set(textKey(entity, id), text);
+    }
+    // Parsed afresh every time: a caller may change what it is given.
+    return text === null ? null : (JSON.parse(text) as JsonObject);
   }
 
   /** Marks a record deleted; it goes to devices once more, with `is_deleted`. */
@@ -372,6 +447,8 @@ interface SyncState {
   appliers: ReadonlyMap<string, Applier>;
   order: SyncOptions['order'];
   notices: Map<string, JsonObject>;
+  /** Runs a row's work in a savepoint of its own. */
+  inRow: (apply: () => RowOutcome) => RowOutcome;
 }
 
 /** A device's registration in the store, made on its first call; a later call gives the same one. */
@@ -502,10 +579,12 @@ function replayedAnswer(ctx: ServerContext, storeId: string, key: string, hash: 
 const idOf = (payload: JsonObject): string => (typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '');
 
 /** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
-function applyRow(ctx: ServerContext, apply: () => RowOutcome): RowOutcome {
+function applyRow(state: SyncState, apply: () => RowOutcome): RowOutcome {
+  const undoNumbers = state.records.mark();
   try {
-    return ctx.db.transaction(apply)();
+    return state.inRow(apply);
   } catch (e) {
+    undoNumbers();
     return { status: 'error', error: e instanceof RowRefusal ? e.message : ROW_FAILED };
   }
 }
@@ -529,7 +608,7 @@ function answerRows(state: SyncState, pushed: readonly PushedRow[], view: StoreR
     let outcome: RowOutcome;
     if (rejection !== undefined) outcome = { status: 'error', error: rejection };
     else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-    else outcome = applyRow(ctx, () => apply(view, payload, pusher));
+    else outcome = applyRow(state, () => apply(view, payload, pusher));
     outcomes.set(row, { id, ...outcome });
   }
   return outcomes;
@@ -569,7 +648,8 @@ function pushHandler(state: SyncState) {
       rows.map((payload, index) => ({ entity, index, payload })),
     );
     const answer = ctx.db.transaction(() => {
-      const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusher)) };
+      const outcomes = records.batch(store.id, () => answerRows(state, pushed, records.view(store.id), pusher));
+      const body = { results: resultsByEntity(changes, pushed, outcomes) };
       if (key) {
         ctx.db
           .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
@@ -590,6 +670,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     ),
     order: options.order,
     notices: new Map<string, JsonObject>(),
+    inRow: ctx.db.transaction((apply: () => RowOutcome) => apply()),
   };
   const { records, notices } = state;
 
