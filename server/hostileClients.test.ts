@@ -14,7 +14,7 @@ import type { Customer } from '../src/core/db/records';
 import { ASHA, CASH_INVOICE, PANADOL, PAN_A } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';
-import { PUSH_ROWS } from './limits';
+import { MAX_ITEMS, PUSH_ITEMS, PUSH_ROWS } from './limits';
 import { digest } from './secrets';
 import { totp } from './totp';
 import type { JsonObject } from '../src/core/lib/json';
@@ -293,6 +293,15 @@ describe('floods', () => {
       'too_many_rows',
     ],
     [
+      'more items than a device ever sends in one upload',
+      () => ({
+        changes: {
+          invoices: Array.from({ length: PUSH_ITEMS / MAX_ITEMS + 1 }, (_, i) => ({ id: `i${i}`, items: Array(MAX_ITEMS).fill({}) })),
+        },
+      }),
+      'too_many_rows',
+    ],
+    [
       'an upload larger than 8 MB',
       () => ({ changes: { customers: [{ id: 'r', name: 'x'.repeat(9 * 1024 * 1024) }] } }),
       'payload_too_large',
@@ -373,6 +382,49 @@ describe('what a pushed change may carry', () => {
     expect((await pushed({ invoices: [sale()] }, cashier))[0]!.error).toBe('Your role does not allow changing prices.');
     // One who may change prices still can.
     expect((await pushed({ invoices: [sale({ unitPrice: '0.00', total: '0.00' })] }, owner))[0]!.status).toBe('created');
+  });
+
+  it.each([
+    ['a sale', (items: JsonObject[]) => ({ invoices: [{ ...sale(), items }] })],
+    [
+      'the new sale of an exchange',
+      (items: JsonObject[]) => ({ exchanges: [{ id: `ex-${++n}`, items: [], new_invoice: { ...sale(), items } }] }),
+    ],
+    ['a return', (items: JsonObject[]) => ({ refunds: [{ id: `re-${++n}`, invoice: 'inv-x', items }] })],
+  ])('refuses %s of more items than a cart holds, and works none of them', async (_what, changes) => {
+    const item = sale().items as JsonObject[];
+    const [answer] = await pushed(changes(Array(MAX_ITEMS + 1).fill(item[0])), owner);
+    expect(answer).toMatchObject({
+      status: 'error',
+      error: `A sale or return holds at most ${MAX_ITEMS} items; this one has ${MAX_ITEMS + 1}.`,
+    });
+    expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('100.000');
+  });
+
+  it('answers the health call while six large uploads are worked through, before any of them is answered', async () => {
+    put('products', { ...PANADOL, stock_quantity: '1000000.000' });
+    put('batches', { ...PAN_A, quantity: '1000000.000' });
+    /** A full cart: the most items one sale carries. */
+    const fullCart = (): JsonObject => {
+      const one = sale();
+      return { ...one, items: Array(MAX_ITEMS).fill((one.items as JsonObject[])[0]), expected_total: '5000.00', cash_amount: '5000.00' };
+    };
+    const before = server.sync.records.highest(storeId, 'invoices');
+    const answered: string[] = [];
+    const uploads = Array.from({ length: 6 }, async () => {
+      const answer = await call('POST', 'sync/push/', { changes: { invoices: Array.from({ length: 10 }, fullCart) } }, owner);
+      answered.push('upload');
+      return answer;
+    });
+    // The server has started on them once their first sales are stored.
+    for (let i = 0; i < 2000 && server.sync.records.highest(storeId, 'invoices') === before; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toEqual([]);
+    const health = await fetch(`${server.url}/api/v1/health/`);
+    answered.push(`health ${health.status}`);
+    const statuses = (await Promise.all(uploads)).map((a) => Object.values(a.body.results as Record<string, { status: string }[]>).flat());
+    expect(answered[0]).toBe('health 200');
+    expect(statuses.flat().map((r) => r.status)).toEqual(Array(60).fill('created'));
   });
 
   it.each([
