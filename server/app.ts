@@ -80,7 +80,14 @@ export interface ServerOptions {
   importItemsPerSecond?: number;
   /** The support team's WhatsApp number the support screen offers; none by default. */
   supportWhatsapp?: string;
+  /** How long a request body may take to arrive (30 s); tests shorten it. */
+  bodyTimeoutMs?: number;
+  /** Connections one client address may hold open at once; past them a new one is answered 503. */
+  connectionsPerClient?: number;
 }
+
+/** Open connections one client address may hold: a whole pharmacy may sit behind one. */
+export const CONNECTIONS_PER_CLIENT = 128;
 
 export interface RunningServer {
   url: string;
@@ -169,7 +176,20 @@ async function parsedBody(raw: Buffer, type: string, upload: boolean): Promise<{
   return { body };
 }
 
-async function handleApi(router: Router, faults: Faults, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+/** What every request is handled with. */
+interface Handling {
+  router: Router;
+  faults: Faults;
+  staticDir: string | undefined;
+  bodyTimeoutMs: number | undefined;
+}
+
+async function handleApi(
+  { router, faults, bodyTimeoutMs }: Handling,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   const apiPath = url.pathname.slice(API_ROOT.length);
   const method = req.method ?? 'GET';
   const found = router.match(method, apiPath);
@@ -184,7 +204,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     raw: req,
   };
   found.options.admit?.(request);
-  const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES);
+  const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES, bodyTimeoutMs);
   const fault = faults.take(apiPath);
   if (fault?.kind === 'hold') await fault.released;
   else if (fault?.kind === 'status' || fault?.kind === 'stall') {
@@ -205,13 +225,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
 }
 
 /** One request, start to end: whatever goes wrong in it is answered, and the server goes on. */
-async function handle(
-  router: Router,
-  faults: Faults,
-  staticDir: string | undefined,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-): Promise<void> {
+async function handle(handling: Handling, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   try {
     let url: URL;
     try {
@@ -219,8 +233,8 @@ async function handle(
     } catch {
       throw new HttpError(400, 'invalid_address', BAD_ADDRESS);
     }
-    if (url.pathname.startsWith(API_ROOT)) await handleApi(router, faults, req, res, url);
-    else if (staticDir) serveStatic(staticDir, url.pathname, res);
+    if (url.pathname.startsWith(API_ROOT)) await handleApi(handling, req, res, url);
+    else if (handling.staticDir) serveStatic(handling.staticDir, url.pathname, res);
     else throw new HttpError(404, 'not_found', 'Not found.');
   } catch (e) {
     if (res.headersSent) {
@@ -228,6 +242,8 @@ async function handle(
       return;
     }
     if (res.destroyed) return;
+    // A refusal that ends the connection (a body that would not arrive) closes it once it is sent.
+    if (e instanceof HttpError && e.headers.connection === 'close') res.once('finish', () => req.socket.destroy());
     sendJson(
       res,
       e instanceof HttpError ? e.status : 500,
@@ -235,6 +251,35 @@ async function handle(
       e instanceof HttpError ? e.headers : {},
     );
   }
+}
+
+const TOO_MANY_CONNECTIONS = (() => {
+  const body = JSON.stringify(
+    errorBody(new HttpError(503, 'too_many_connections', 'Too many connections from this address. Close some, then try again.')),
+  );
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json; charset=utf-8\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\nretry-after: 5\r\nconnection: close\r\n\r\n${body}`
+  );
+})();
+
+/** Past `most` open connections from one client address, a new one is answered 503 and closed, so no client takes every socket. */
+function limitConnections(server: http.Server, most: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = open.get(client) ?? 0;
+    if (count >= most) {
+      socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
+      return;
+    }
+    open.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -283,7 +328,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const server = http.createServer((req, res) => void handle(router, ctx.faults, options.staticDir, req, res));
+  const handling: Handling = { router, faults: ctx.faults, staticDir: options.staticDir, bodyTimeoutMs: options.bodyTimeoutMs };
+  const server = http.createServer((req, res) => void handle(handling, req, res));
+  limitConnections(server, options.connectionsPerClient ?? CONNECTIONS_PER_CLIENT);
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -320,6 +320,67 @@ describe('floods', () => {
   });
 });
 
+describe('slow bodies and many connections', () => {
+  const MOST = 3;
+  let small: RunningServer;
+  beforeAll(async () => {
+    small = await startServer({ demoData: false, bodyTimeoutMs: 300, connectionsPerClient: MOST });
+  });
+  afterAll(() => small.close());
+
+  /** A socket to the small server, with what it has heard and a promise of its close (bounded in time). */
+  function connect(): Promise<{ socket: net.Socket; heard: () => string; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(small.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      const guard = setTimeout(() => socket.destroy(), 10_000);
+      const closed = new Promise<string>((done) =>
+        socket.on('close', () => {
+          clearTimeout(guard);
+          done(Buffer.concat(chunks).toString('latin1'));
+        }),
+      );
+      socket.on('data', (c) => chunks.push(c));
+      socket.once('error', reject);
+      socket.once('connect', () => resolve({ socket, heard: () => Buffer.concat(chunks).toString('latin1'), closed }));
+    });
+  }
+
+  /** Sends a health request on the socket and waits for its whole answer; the connection stays open. */
+  async function healthOn(socket: net.Socket, heard: () => string): Promise<string> {
+    socket.write('GET /api/v1/health/ HTTP/1.1\r\nHost: x\r\n\r\n');
+    for (let i = 0; i < 1000 && !heard().includes('{"ok":true}') && !socket.destroyed; i++) await new Promise((r) => setTimeout(r, 5));
+    return heard();
+  }
+
+  it('answers a body that does not arrive in time 408 and closes its connection', async () => {
+    const { socket, closed } = await connect();
+    socket.write('POST /api/v1/auth/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":');
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('"code":"request_timeout"');
+  });
+
+  it('holds a few connections open from one client address, and answers 503 past them until one closes', async () => {
+    const held = await Promise.all(Array.from({ length: MOST }, connect));
+    for (const { socket, heard } of held) expect(await healthOn(socket, heard)).toMatch(/^HTTP\/1\.1 200 /);
+    const extra = await connect();
+    const refused = await extra.closed;
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused).toContain('"code":"too_many_connections"');
+
+    held[0]!.socket.destroy();
+    let answer = '';
+    for (let i = 0; i < 50 && !answer.startsWith('HTTP/1.1 200'); i++) {
+      const again = await connect();
+      answer = await healthOn(again.socket, again.heard);
+      again.socket.destroy();
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    for (const { socket } of held) socket.destroy();
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Sales, amounts and texts
 
