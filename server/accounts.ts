@@ -48,6 +48,7 @@ import { INVITATION_GONE, acceptInvitationFor, createStoreFor, invitationByToken
 import { recordFailure, recordSuccess, refuseWhileLocked, type Guessed, type Guesser } from './throttle';
 import { MAIL_RULES, tryTakeMail, takeMail, type MailCount } from './mailLimits';
 import { UPLOAD_BODY_BYTES, boundedText } from './limits';
+import { maskedEmail } from '../src/core/account/emailMask';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
@@ -271,7 +272,7 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
       throw new HttpError(
         400,
         'invitation_email_mismatch',
-        `This invitation was sent to ${invitation.email}. Register with that address.`,
+        `This invitation was sent to ${maskedEmail(invitation.email)}. Register with that address.`,
         { field: 'email' },
       );
     }

@@ -717,6 +717,32 @@ describe('smaller openings', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
+  it('shows the invited address masked to whoever holds the invitation, unless signed in as that address', async () => {
+    const invited = newEmail('invited');
+    await registered(invited);
+    await call('POST', 'auth/verify-email/', { email: invited, code: server.ctx.mail.lastSent(invited, 'verify') });
+    const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as {
+      token: string;
+    };
+    const lookup = async (access: string) =>
+      (await call('GET', `memberships/invitations/lookup/?token=${encodeURIComponent(token)}`, undefined, access)).body.email as string;
+    const masked = `i•••@hostile.kovra.app`;
+    expect([await lookup(''), await lookup(cashier), await lookup('not-a-token'), await lookup(await accessOf(invited))]).toEqual([
+      masked,
+      masked,
+      masked,
+      invited,
+    ]);
+    const register = await call('POST', 'auth/register/', {
+      email: newEmail('other'),
+      password: PASSWORD,
+      full_name: '',
+      phone: '',
+      invitation_token: token,
+    });
+    expect(register.body.error.message).toBe(`This invitation was sent to ${masked}. Register with that address.`);
+  });
+
   it('does not show the invited address to another account that holds the invitation', async () => {
     const invited = newEmail('invited');
     const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as {
