@@ -221,7 +221,8 @@ describe('signing in', () => {
     secrets.add(challenge);
     const wrong = await loginTwoFactor(challenge, '000000').catch((e: unknown) => e);
     expect(wrong).toMatchObject({ code: 'invalid_code' });
-    await loginTwoFactor(challenge, totp(secret, Date.now()));
+    // The code that turned it on is used up; the authenticator's next one signs in.
+    await loginTwoFactor(challenge, totp(secret, Date.now() + 30_000));
     expect(signedIn().session.user).toMatchObject({ email, two_factor_enabled: true });
     await logout();
 
