@@ -136,11 +136,21 @@ export async function addRelease(dir: string, release: NewRelease): Promise<Stor
   return stored;
 }
 
-/** The origin a device reached this server under, for addresses in answers; a Host header that is no host name is not repeated. */
+/**
+ * The origin a device reached this server under, for addresses in answers, taken from the
+ * connection: the address and port it came in on. The Host header is repeated only when it
+ * names exactly that (or "localhost" over loopback, as a browser on this machine may use),
+ * never a name a client made up, so an answer cannot point a device anywhere else.
+ */
 function originOf(req: ApiRequest): string {
-  const host = req.headers.host ?? '';
-  if (/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return `http://${host}`;
-  return `http://127.0.0.1:${req.raw.socket.localPort ?? 80}`;
+  const socket = req.raw.socket;
+  const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  const port = socket.localPort ?? 80;
+  const own = address.includes(':') ? `[${address}]` : address;
+  const names = [own, ...(/^(127\.|::1$)/.test(address) ? ['localhost'] : [])];
+  const hosts = new Set(names.flatMap((name) => [`${name}:${port}`, ...(port === 80 ? [name] : [])]));
+  const host = (req.headers.host ?? '').toLowerCase();
+  return `http://${hosts.has(host) ? host : `${own}:${port}`}`;
 }
 
 /** The byte range asked for, or null for the whole file; `false` when it lies outside the file. */
