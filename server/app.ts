@@ -123,6 +123,32 @@ const TYPES: ReadonlyMap<string, string> = new Map([
 
 const SERVER_FAILED = 'The server failed. Please try again.';
 
+/**
+ * What the web app's pages may load and run: their own files only, WebAssembly for the storage
+ * worker's SQLite, inline styles (the design system writes its own), pictures from data: and
+ * blob: addresses (logos, rasters), and no page of another site may frame them.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every file of the web app: the worker scripts take the policy from their own answer. */
+const PAGE_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+} as const;
+
 function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): void {
   const root = path.resolve(dir);
   let file = path.resolve(root, `.${decodePart(urlPath)}`);
@@ -138,7 +164,7 @@ function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): vo
   const cache = hashed ? 'public, max-age=3600' : 'no-cache';
   const stream = fs.createReadStream(file);
   stream.once('open', () => {
-    res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
+    res.writeHead(200, { 'content-type': type, 'cache-control': cache, ...PAGE_HEADERS });
     stream.pipe(res);
   });
   stream.once('error', () => {

@@ -683,6 +683,15 @@ describe("the web app's pages", () => {
     const res = await fetch(`${server.url}${address}`);
     expect([res.status, /<title>(.*)<\/title>/.exec(await res.text())?.[1]]).toEqual([200, title]);
   });
+
+  it('come with a policy that runs only their own scripts, and no other site may frame them', async () => {
+    const res = await fetch(`${server.url}/printer`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'"]),
+    );
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
 });
 
 describe('smaller openings', () => {
