@@ -126,7 +126,8 @@ const SERVER_FAILED = 'The server failed. Please try again.';
 /**
  * What the web app's pages may load and run: their own files only, WebAssembly for the storage
  * worker's SQLite, inline styles (the design system writes its own), pictures from data: and
- * blob: addresses (logos, rasters), and no page of another site may frame them.
+ * blob: addresses (logos, rasters, a picture being uploaded), and no page of another site may
+ * frame them.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -134,7 +135,8 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // A picked picture is read back from its blob: address before it is uploaded.
+  "connect-src 'self' blob: data:",
   "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
