@@ -8,9 +8,10 @@
  * `is_deleted` so that devices learn of the deletion.
  *
  * What a pushed row does to the store is up to one apply function per entity, each row all or
- * nothing (a savepoint of its own) inside the upload's transaction. The ones here store the pushed record as it comes; the store's
- * authority (authority.ts), which works out stock, balances and ledgers, swaps in its own
- * functions and the order they run in through `registerSyncRoutes`' options.
+ * nothing (a savepoint of its own) inside the upload's transaction. The ones here store the
+ * pushed record as it comes; the store's authority (authority.ts), which works out stock,
+ * balances and ledgers, swaps in its own functions and the order they run in through
+ * `registerSyncRoutes`' options.
  */
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
