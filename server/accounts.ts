@@ -105,7 +105,10 @@ function sendConfirmation(ctx: ServerContext, email: string): boolean {
   return true;
 }
 
-/** True once for a right code, which uses up every code of the purpose; wrong tries count, and a code is gone after too many. */
+/**
+ * True once for a right code, which uses up every code of the purpose; wrong tries count, and
+ * a code is gone after too many.
+ */
 function codeMatches(ctx: ServerContext, email: string, purpose: MailPurpose, code: string): boolean {
   const rows = ctx.db
     .prepare('SELECT code_hash, attempts FROM one_time_codes WHERE email = ? AND purpose = ? AND expires_at > ?')
@@ -151,12 +154,11 @@ function twoStepKey(ctx: ServerContext, user: UserRow, sealed: string): string |
 }
 
 /**
- * True when the code is the authenticator's for a step after the last one used, which it then
+ * True when the authenticator code typed was of a step after the last one used, which it then
  * becomes: a code once used is refused for the rest of its window, so one seen over a shoulder,
  * or typed to turn two-step sign-in on, is worth nothing.
  */
-function takeTotpStep(ctx: ServerContext, user: UserRow, key: string, code: string): boolean {
-  const step = totpStep(key, code, ctx.now());
+function takeTotpStep(ctx: ServerContext, user: UserRow, step: number | null): boolean {
   if (step === null) return false;
   const used = ctx.db.prepare('SELECT step FROM used_totp_steps WHERE user_id = ?').get(user.id) as { step: number } | undefined;
   if (used && step <= used.step) return false;
@@ -168,7 +170,8 @@ function takeTotpStep(ctx: ServerContext, user: UserRow, key: string, code: stri
 function secondFactorMatches(ctx: ServerContext, user: UserRow, code: string): boolean {
   if (!user.totp_secret) return false;
   const key = twoStepKey(ctx, user, user.totp_secret);
-  if (key && totpStep(key, code, ctx.now()) !== null) return takeTotpStep(ctx, user, key, code);
+  const step = key ? totpStep(key, code, ctx.now()) : null;
+  if (step !== null) return takeTotpStep(ctx, user, step);
   const typed = recoveryText(code);
   // Codes made before they were keyed are kept under a bare hash.
   const forms = [keyedDigest(ctx.codeKey, `recovery:${typed}`), digest(typed)];
@@ -507,7 +510,7 @@ function registerTwoFactorRoutes(router: Router, ctx: ServerContext): void {
     const { user } = authenticate(ctx, req);
     const key = user.totp_pending ? twoStepKey(ctx, user, user.totp_pending) : null;
     if (!key) throw new HttpError(400, 'two_factor_not_set_up', 'Start the set-up again.');
-    if (!takeTotpStep(ctx, user, key, textField(bodyOf(req), 'code'))) {
+    if (!takeTotpStep(ctx, user, totpStep(key, textField(bodyOf(req), 'code'), ctx.now()))) {
       throw new HttpError(400, 'invalid_code', WRONG_SECOND_FACTOR, { field: 'code' });
     }
     const { codes, hashes } = newRecoveryCodes(ctx);
