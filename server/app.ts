@@ -26,7 +26,7 @@ import { secretFileOf, serverSecret } from './secrets';
 import { tightenTree } from './privateFiles';
 import { THROTTLE_SCHEMA } from './throttle';
 import { MAIL_LIMITS_SCHEMA } from './mailLimits';
-import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
+import { CONNECTIONS_PER_CLIENT, JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
@@ -85,9 +85,6 @@ export interface ServerOptions {
   /** Connections one client address may hold open at once; past them a new one is answered 503. */
   connectionsPerClient?: number;
 }
-
-/** Open connections one client address may hold: a whole pharmacy may sit behind one. */
-export const CONNECTIONS_PER_CLIENT = 128;
 
 export interface RunningServer {
   url: string;

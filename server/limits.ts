@@ -21,6 +21,8 @@ export const MAX_ITEMS = 500;
  * device's page of 500 rows below this (an item as a counter sends it takes over 140 bytes).
  */
 export const PUSH_ITEMS = 60_000;
+/** Open connections one client address may hold: a whole pharmacy may sit behind one. */
+export const CONNECTIONS_PER_CLIENT = 128;
 /** Nesting of a JSON body; the app's deepest (an exchange's new sale's items) is far less. */
 export const JSON_DEPTH = 32;
 
