@@ -130,23 +130,22 @@ async function ourRound(round: number): Promise<{ ms: number; commits: Row[][]; 
     return Array.from({ length: Math.ceil(share / SALES_PER_PUSH) }, (_, p) => sales.slice(p * SALES_PER_PUSH, (p + 1) * SALES_PER_PUSH));
   });
 
-  // Every record the server writes, by commit: the writes of one stretch of work belong to one upload's transaction.
-  const commits: Row[][] = [];
-  let open: Row[] | null = null;
+  // Every record the server writes, by commit: the writes of one stretch of work belong to one
+  // upload's transaction. Kept as they are (the server writes fresh objects) and turned into rows after the timing.
+  const written: { entity: string; record: JsonObject }[][] = [];
+  let open: { entity: string; record: JsonObject }[] | null = null;
   const records = server.sync.records;
   const put = records.put.bind(records);
   records.put = (store, entity, list) => {
     if (!open) {
-      const current: Row[] = [];
+      const current: { entity: string; record: JsonObject }[] = [];
       open = current;
-      commits.push(current);
+      written.push(current);
       queueMicrotask(() => {
         if (open === current) open = null;
       });
     }
-    for (const r of list) {
-      open.push({ entity, id: String(r.id), at: typeof r.invoice_date === 'string' ? r.invoice_date : null, data: JSON.stringify(r) });
-    }
+    for (const record of list) open.push({ entity, record });
     put(store, entity, list);
   };
 
@@ -167,6 +166,14 @@ async function ourRound(round: number): Promise<{ ms: number; commits: Row[][]; 
     ),
   );
   records.put = put;
+  const commits = written.map((writes) =>
+    writes.map(({ entity, record: r }): Row => ({
+      entity,
+      id: String(r.id),
+      at: typeof r.invoice_date === 'string' ? r.invoice_date : null,
+      data: JSON.stringify(r),
+    })),
+  );
   const held = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sync_records WHERE store_id = ? AND entity = 'invoices'").get(storeId) as {
     n: number;
   };
