@@ -11,9 +11,24 @@ export { chromiumPath, launch } from './chromium';
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 
-/** A fresh profile: its own storage, reduced motion for stable screenshots. */
+/**
+ * Every Content-Security-Policy violation on a page becomes a page error, which the tests fail
+ * on (a violation is only a console message otherwise).
+ */
+const CSP_VIOLATIONS_THROW = `document.addEventListener('securitypolicyviolation', (e) => {
+  setTimeout(() => {
+    throw new Error('Content-Security-Policy violation: ' + e.violatedDirective + ' blocked ' + (e.blockedURI || 'an inline source'));
+  });
+});`;
+
+/** A console line of the browser's own about a Content-Security-Policy violation (in a worker, say). */
+const CSP_CONSOLE = /Content Security Policy/i;
+
+/** A fresh profile: its own storage, reduced motion for stable screenshots, policy violations as page errors. */
 export async function newContext(browser: Browser, width = 411, height = 860): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+  await context.addInitScript(CSP_VIOLATIONS_THROW);
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -48,15 +63,16 @@ function fail(what: string): never {
   throw new Error(`${what} is not running yet: call it inside a test`);
 }
 
-/** Every page error, and with `consoleErrors` every console error, that the page reports from now on. */
+/**
+ * Every page error and Content-Security-Policy violation, and with `consoleErrors` every console
+ * error, that the page reports from now on.
+ */
 export function watchErrors(page: Page, { consoleErrors = false } = {}): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  if (consoleErrors) {
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-  }
+  page.on('console', (m) => {
+    if (m.type() === 'error' && (consoleErrors || CSP_CONSOLE.test(m.text()))) errors.push(m.text());
+  });
   return errors;
 }
 

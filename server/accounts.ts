@@ -31,11 +31,24 @@ import {
   type UserRow,
 } from './auth';
 import type { MailPurpose } from './mail';
-import { digest, hashPassword, keyedDigest, randomToken, sameText, sixDigits, verifyPassword } from './secrets';
-import { base32Encode, groupSecret, newTotpSecret, totpStep, verifyTotp } from './totp';
+import {
+  digest,
+  hashPassword,
+  isSealed,
+  keyedDigest,
+  openSecret,
+  randomToken,
+  sameText,
+  sealSecret,
+  sixDigits,
+  verifyPassword,
+} from './secrets';
+import { base32Encode, groupSecret, newTotpSecret, totpStep } from './totp';
 import { INVITATION_GONE, acceptInvitationFor, createStoreFor, invitationByToken } from './stores';
-import { recordFailure, recordSuccess, refuseWhileLocked } from './throttle';
+import { recordFailure, recordSuccess, refuseWhileLocked, type Guessed, type Guesser } from './throttle';
+import { MAIL_RULES, tryTakeMail, takeMail, type MailCount } from './mailLimits';
 import { UPLOAD_BODY_BYTES, boundedText } from './limits';
+import { maskedEmail } from '../src/core/account/emailMask';
 
 export const CODE_LIFETIME_MS = 15 * 60_000;
 export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
@@ -63,42 +76,66 @@ function codeHash(ctx: ServerContext, email: string, purpose: MailPurpose, code:
   return keyedDigest(ctx.codeKey, `${purpose}:${email}:${code}`);
 }
 
-function sendCode(ctx: ServerContext, email: string, purpose: MailPurpose): void {
+/** The limit of the purpose's code mails to the address, whether or not it has an account. */
+const codeMails = (email: string, purpose: MailPurpose): MailCount[] => [
+  { rule: MAIL_RULES.codesPerAddress, key: `codes:${purpose}:${email}` },
+];
+
+/**
+ * A new code for the address, mailed when `deliver`; codes sent before stay good until they
+ * expire or one is used, so asking again and again cannot keep a code from working. The work
+ * is the same when nothing is delivered (an address without an account), so the time an
+ * answer takes tells nothing; the mail itself is written after the answer has gone. The
+ * caller takes the mail from the address's limit first.
+ */
+function newCode(ctx: ServerContext, email: string, purpose: MailPurpose, deliver: boolean): void {
   const code = sixDigits();
+  ctx.db.prepare('DELETE FROM one_time_codes WHERE expires_at <= ?').run(ctx.now());
   // A new code starts its own count of tries; the address's count of wrong tries goes on.
   ctx.db
     .prepare('INSERT OR REPLACE INTO one_time_codes (email, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)')
     .run(email, purpose, codeHash(ctx, email, purpose, code), ctx.now() + CODE_LIFETIME_MS);
-  ctx.mail.send(email, purpose, code);
+  if (deliver) ctx.mail.send(email, purpose, code);
 }
 
-/** True once for the right code; wrong tries count, and the code is gone after too many. */
+/** A confirmation code mailed when the address's limit has a mail left; false when it has none. */
+function sendConfirmation(ctx: ServerContext, email: string): boolean {
+  if (!tryTakeMail(ctx, codeMails(email, 'verify'))) return false;
+  newCode(ctx, email, 'verify', true);
+  return true;
+}
+
+/**
+ * True once for a right code, which uses up every code of the purpose; wrong tries count, and
+ * a code is gone after too many.
+ */
 function codeMatches(ctx: ServerContext, email: string, purpose: MailPurpose, code: string): boolean {
-  const row = ctx.db
-    .prepare('SELECT code_hash, expires_at, attempts FROM one_time_codes WHERE email = ? AND purpose = ?')
-    .get(email, purpose) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-  if (!row) return false;
-  const forget = () => ctx.db.prepare('DELETE FROM one_time_codes WHERE email = ? AND purpose = ?').run(email, purpose);
-  if (row.expires_at <= ctx.now()) {
-    forget();
-    return false;
-  }
-  if (sameText(codeHash(ctx, email, purpose, code), row.code_hash)) {
-    forget();
+  const rows = ctx.db
+    .prepare('SELECT code_hash, attempts FROM one_time_codes WHERE email = ? AND purpose = ? AND expires_at > ?')
+    .all(email, purpose, ctx.now()) as { code_hash: string; attempts: number }[];
+  const typed = codeHash(ctx, email, purpose, code);
+  if (rows.some((row) => sameText(typed, row.code_hash))) {
+    ctx.db.prepare('DELETE FROM one_time_codes WHERE email = ? AND purpose = ?').run(email, purpose);
     return true;
   }
-  if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) forget();
-  else ctx.db.prepare('UPDATE one_time_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?').run(email, purpose);
+  ctx.db.prepare('UPDATE one_time_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?').run(email, purpose);
+  ctx.db.prepare('DELETE FROM one_time_codes WHERE email = ? AND purpose = ? AND attempts >= ?').run(email, purpose, MAX_CODE_ATTEMPTS);
   return false;
 }
 
-/** A code sent to the address, checked while the address and the client are not waiting out wrong tries. */
-function takeCode(ctx: ServerContext, req: ApiRequest, email: string, purpose: MailPurpose, code: string): boolean {
-  refuseWhileLocked(ctx, 'code', email, req);
-  const right = codeMatches(ctx, email, purpose, code);
-  if (right) recordSuccess(ctx, 'code', email, req);
-  else recordFailure(ctx, 'code', email, req);
+/** Runs `check` unless a wait holds the try back, and counts what it found. */
+function guarded(ctx: ServerContext, guessed: Guessed, guesser: Guesser, check: () => boolean): boolean {
+  refuseWhileLocked(ctx, guessed, guesser);
+  const right = check();
+  if (right) recordSuccess(ctx, guessed, guesser);
+  else recordFailure(ctx, guessed, guesser);
   return right;
+}
+
+/** A code sent to the address, checked while no wait holds the try back. */
+function takeCode(ctx: ServerContext, req: ApiRequest, email: string, purpose: MailPurpose, code: string): boolean {
+  const guesser = { email, userId: userByEmail(ctx, email)?.id ?? null, req };
+  return guarded(ctx, 'code', guesser, () => codeMatches(ctx, email, purpose, code));
 }
 
 const recoveryText = (code: string) => code.trim().toLowerCase().replace(/[\s-]/g, '');
@@ -111,17 +148,30 @@ function newRecoveryCodes(ctx: ServerContext): { codes: string[]; hashes: string
   return { codes, hashes: codes.map((c) => keyedDigest(ctx.codeKey, `recovery:${recoveryText(c)}`)) };
 }
 
+/** The authenticator key kept sealed for the user; null when it cannot be opened (a server secret that changed). */
+function twoStepKey(ctx: ServerContext, user: UserRow, sealed: string): string | null {
+  return openSecret(ctx.codeKey, sealed, user.id);
+}
+
+/**
+ * True when the authenticator code typed was of a step after the last one used, which it then
+ * becomes: a code once used is refused for the rest of its window, so one seen over a shoulder,
+ * or typed to turn two-step sign-in on, is worth nothing.
+ */
+function takeTotpStep(ctx: ServerContext, user: UserRow, step: number | null): boolean {
+  if (step === null) return false;
+  const used = ctx.db.prepare('SELECT step FROM used_totp_steps WHERE user_id = ?').get(user.id) as { step: number } | undefined;
+  if (used && step <= used.step) return false;
+  ctx.db.prepare('INSERT OR REPLACE INTO used_totp_steps (user_id, step) VALUES (?, ?)').run(user.id, step);
+  return true;
+}
+
 /** An authenticator code of a step after the last one used, or one recovery code, which is then used up. */
 function secondFactorMatches(ctx: ServerContext, user: UserRow, code: string): boolean {
   if (!user.totp_secret) return false;
-  const step = totpStep(user.totp_secret, code, ctx.now());
-  if (step !== null) {
-    const used = ctx.db.prepare('SELECT step FROM used_totp_steps WHERE user_id = ?').get(user.id) as { step: number } | undefined;
-    // A code once used is refused for the rest of its window, so one seen over a shoulder is worth nothing.
-    if (used && step <= used.step) return false;
-    ctx.db.prepare('INSERT OR REPLACE INTO used_totp_steps (user_id, step) VALUES (?, ?)').run(user.id, step);
-    return true;
-  }
+  const key = twoStepKey(ctx, user, user.totp_secret);
+  const step = key ? totpStep(key, code, ctx.now()) : null;
+  if (step !== null) return takeTotpStep(ctx, user, step);
   const typed = recoveryText(code);
   // Codes made before they were keyed are kept under a bare hash.
   const forms = [keyedDigest(ctx.codeKey, `recovery:${typed}`), digest(typed)];
@@ -133,11 +183,7 @@ function secondFactorMatches(ctx: ServerContext, user: UserRow, code: string): b
 }
 
 function takeSecondFactor(ctx: ServerContext, req: ApiRequest, user: UserRow, code: string): boolean {
-  refuseWhileLocked(ctx, 'code', user.email, req);
-  const right = secondFactorMatches(ctx, user, code);
-  if (right) recordSuccess(ctx, 'code', user.email, req);
-  else recordFailure(ctx, 'code', user.email, req);
-  return right;
+  return guarded(ctx, 'code', { email: user.email, userId: user.id, req }, () => secondFactorMatches(ctx, user, code));
 }
 
 /**
@@ -151,13 +197,11 @@ async function passwordMatches(
   password: string,
   user: UserRow | undefined,
 ): Promise<boolean> {
-  refuseWhileLocked(ctx, 'password', email, req);
+  const guesser = { email, userId: user?.id ?? null, req };
+  refuseWhileLocked(ctx, 'password', guesser);
   // An unknown address costs the same hashing as a wrong password, so timing tells nothing.
   const right = (await verifyPassword(password, user?.password_hash ?? (await unknownUserHash()))) && user !== undefined;
-  refuseWhileLocked(ctx, 'password', email, req);
-  if (right) recordSuccess(ctx, 'password', email, req);
-  else recordFailure(ctx, 'password', email, req);
-  return right;
+  return guarded(ctx, 'password', guesser, () => right);
 }
 
 /** The store a new sign-in starts in: the one the user last worked in, while still a member. */
@@ -194,7 +238,23 @@ function personText(body: Record<string, unknown>, field: 'full_name' | 'phone')
   return field === 'full_name' ? boundedText(value, 'name', field, 'The name') : boundedText(value, 'phone', field, 'The phone number');
 }
 
+/** Authenticator keys kept in plain text by an older start are sealed with the server's secret. */
+function sealPlainTwoStepKeys(ctx: ServerContext): void {
+  const rows = ctx.db
+    .prepare('SELECT id, totp_secret, totp_pending FROM users WHERE totp_secret IS NOT NULL OR totp_pending IS NOT NULL')
+    .all() as Pick<UserRow, 'id' | 'totp_secret' | 'totp_pending'>[];
+  const seal = (id: string, value: string | null) => (value === null || isSealed(value) ? value : sealSecret(ctx.codeKey, value, id));
+  const update = ctx.db.prepare('UPDATE users SET totp_secret = ?, totp_pending = ? WHERE id = ?');
+  ctx.db.transaction(() => {
+    for (const row of rows) {
+      const [secret, pending] = [seal(row.id, row.totp_secret), seal(row.id, row.totp_pending)];
+      if (secret !== row.totp_secret || pending !== row.totp_pending) update.run(secret, pending, row.id);
+    }
+  })();
+}
+
 export function registerAccountRoutes(router: Router, ctx: ServerContext): void {
+  sealPlainTwoStepKeys(ctx);
   router.on('POST', 'auth/register/', async (req) => {
     const body = bodyOf(req);
     const email = normalEmail(textField(body, 'email'));
@@ -215,7 +275,7 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
       throw new HttpError(
         400,
         'invitation_email_mismatch',
-        `This invitation was sent to ${invitation.email}. Register with that address.`,
+        `This invitation was sent to ${maskedEmail(invitation.email)}. Register with that address.`,
         { field: 'email' },
       );
     }
@@ -227,8 +287,7 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     else if (pharmacy) createStoreFor(ctx, id, pharmacy);
     const user = userByEmail(ctx, email)!;
     if (mustConfirm(ctx, user)) {
-      sendCode(ctx, email, 'verify');
-      return { status: 201, body: { verification_required: true, email, code_sent: true } };
+      return { status: 201, body: { verification_required: true, email, code_sent: sendConfirmation(ctx, email) } };
     }
     return { status: 201, body: signIn(ctx, req, user) };
   });
@@ -249,8 +308,9 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
   router.on('POST', 'auth/verify-email/resend/', (req) => {
     const email = normalEmail(textField(bodyOf(req), 'email'));
     const user = userByEmail(ctx, email);
-    // The same answer whether or not the address has an account, so it reveals none.
-    if (user && user.email_verified !== 1) sendCode(ctx, email, 'verify');
+    // The same answer and work whether or not the address has an account, so it reveals none.
+    takeMail(ctx, codeMails(email, 'verify'));
+    newCode(ctx, email, 'verify', user !== undefined && user.email_verified !== 1);
     return { body: { code_sent: true } };
   });
 
@@ -265,11 +325,10 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
     const user = userByEmail(ctx, email);
     if (!user) throw new HttpError(401, 'invalid_credentials', WRONG_SIGN_IN);
     if (mustConfirm(ctx, user)) {
-      sendCode(ctx, email, 'verify');
-      throw new HttpError(403, 'email_not_verified', 'Confirm your email address first. We sent you a new code.', {
-        email,
-        code_sent: true,
-      });
+      // Past the address's limit, the codes already sent are still good.
+      const sent = sendConfirmation(ctx, email);
+      const message = sent ? 'We sent you a new code.' : 'Use the code we sent you a moment ago.';
+      throw new HttpError(403, 'email_not_verified', `Confirm your email address first. ${message}`, { email, code_sent: sent });
     }
     return { body: signIn(ctx, req, user) };
   });
@@ -308,7 +367,8 @@ export function registerAccountRoutes(router: Router, ctx: ServerContext): void 
   router.on('POST', 'auth/password/forgot/', (req) => {
     const email = normalEmail(textField(bodyOf(req), 'email'));
     if (!email) throw invalid('Enter your email.', { field: 'email' });
-    if (userByEmail(ctx, email)) sendCode(ctx, email, 'reset');
+    takeMail(ctx, codeMails(email, 'reset'));
+    newCode(ctx, email, 'reset', userByEmail(ctx, email) !== undefined);
     return { body: { detail: 'If an account uses this email, we sent it a 6-digit code.' } };
   });
 
@@ -441,15 +501,16 @@ function registerTwoFactorRoutes(router: Router, ctx: ServerContext): void {
     const { user } = authenticate(ctx, req);
     if (user.totp_secret) throw new HttpError(400, 'two_factor_enabled', 'Two-step sign-in is already on.');
     const secret = newTotpSecret();
-    ctx.db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(secret, user.id);
+    ctx.db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(sealSecret(ctx.codeKey, secret, user.id), user.id);
     const label = encodeURIComponent(`Kovra:${user.email}`);
     return { body: { secret, secret_grouped: groupSecret(secret), otpauth_url: `otpauth://totp/${label}?secret=${secret}&issuer=Kovra` } };
   });
 
   router.on('POST', 'auth/2fa/enable/', (req) => {
     const { user } = authenticate(ctx, req);
-    if (!user.totp_pending) throw new HttpError(400, 'two_factor_not_set_up', 'Start the set-up again.');
-    if (!verifyTotp(user.totp_pending, textField(bodyOf(req), 'code'), ctx.now())) {
+    const key = user.totp_pending ? twoStepKey(ctx, user, user.totp_pending) : null;
+    if (!key) throw new HttpError(400, 'two_factor_not_set_up', 'Start the set-up again.');
+    if (!takeTotpStep(ctx, user, totpStep(key, textField(bodyOf(req), 'code'), ctx.now()))) {
       throw new HttpError(400, 'invalid_code', WRONG_SECOND_FACTOR, { field: 'code' });
     }
     const { codes, hashes } = newRecoveryCodes(ctx);

@@ -19,12 +19,14 @@ import {
   type ApiRequest,
   type UploadForm,
 } from './http';
-import { ACCOUNT_SCHEMA, applySchema, openServerDb } from './db';
+import { ACCOUNT_SCHEMA, applySchema, openServerDb, upgradeAccountSchema } from './db';
 import { DEFAULT_LIFETIMES, type ServerContext, type TokenLifetimes } from './context';
 import { MailBox } from './mail';
-import { serverSecret } from './secrets';
+import { secretFileOf, serverSecret } from './secrets';
+import { tightenTree } from './privateFiles';
 import { THROTTLE_SCHEMA } from './throttle';
-import { JSON_BODY_BYTES, JSON_DEPTH } from './limits';
+import { MAIL_LIMITS_SCHEMA } from './mailLimits';
+import { CONNECTIONS_PER_CLIENT, JSON_BODY_BYTES, JSON_DEPTH } from './limits';
 import { registerAccountRoutes } from './accounts';
 import { registerStoreRoutes } from './stores';
 import { seedDemo, type DemoAccount } from './seed';
@@ -78,6 +80,10 @@ export interface ServerOptions {
   importItemsPerSecond?: number;
   /** The support team's WhatsApp number the support screen offers; none by default. */
   supportWhatsapp?: string;
+  /** How long a request body may take to arrive (30 s); tests shorten it. */
+  bodyTimeoutMs?: number;
+  /** Connections one client address may hold open at once; past them a new one is answered 503. */
+  connectionsPerClient?: number;
 }
 
 export interface RunningServer {
@@ -114,6 +120,34 @@ const TYPES: ReadonlyMap<string, string> = new Map([
 
 const SERVER_FAILED = 'The server failed. Please try again.';
 
+/**
+ * What the web app's pages may load and run: their own files only, WebAssembly for the storage
+ * worker's SQLite, inline styles (the design system writes its own), pictures from data: and
+ * blob: addresses (logos, rasters, a picture being uploaded), and no page of another site may
+ * frame them.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // A picked picture is read back from its blob: address before it is uploaded.
+  "connect-src 'self' blob: data:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every file of the web app: the worker scripts take the policy from their own answer. */
+const PAGE_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+} as const;
+
 function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): void {
   const root = path.resolve(dir);
   let file = path.resolve(root, `.${decodePart(urlPath)}`);
@@ -129,7 +163,7 @@ function serveStatic(dir: string, urlPath: string, res: http.ServerResponse): vo
   const cache = hashed ? 'public, max-age=3600' : 'no-cache';
   const stream = fs.createReadStream(file);
   stream.once('open', () => {
-    res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
+    res.writeHead(200, { 'content-type': type, 'cache-control': cache, ...PAGE_HEADERS });
     stream.pipe(res);
   });
   stream.once('error', () => {
@@ -167,7 +201,20 @@ async function parsedBody(raw: Buffer, type: string, upload: boolean): Promise<{
   return { body };
 }
 
-async function handleApi(router: Router, faults: Faults, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+/** What every request is handled with. */
+interface Handling {
+  router: Router;
+  faults: Faults;
+  staticDir: string | undefined;
+  bodyTimeoutMs: number | undefined;
+}
+
+async function handleApi(
+  { router, faults, bodyTimeoutMs }: Handling,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   const apiPath = url.pathname.slice(API_ROOT.length);
   const method = req.method ?? 'GET';
   const found = router.match(method, apiPath);
@@ -182,7 +229,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
     raw: req,
   };
   found.options.admit?.(request);
-  const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES);
+  const raw = await readBody(req, found.options.maxBodyBytes ?? JSON_BODY_BYTES, bodyTimeoutMs);
   const fault = faults.take(apiPath);
   if (fault?.kind === 'hold') await fault.released;
   else if (fault?.kind === 'status' || fault?.kind === 'stall') {
@@ -204,13 +251,7 @@ async function handleApi(router: Router, faults: Faults, req: http.IncomingMessa
 }
 
 /** One request, start to end: whatever goes wrong in it is answered, and the server goes on. */
-async function handle(
-  router: Router,
-  faults: Faults,
-  staticDir: string | undefined,
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-): Promise<void> {
+async function handle(handling: Handling, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   try {
     let url: URL;
     try {
@@ -218,8 +259,8 @@ async function handle(
     } catch {
       throw new HttpError(400, 'invalid_address', BAD_ADDRESS);
     }
-    if (url.pathname.startsWith(API_ROOT)) await handleApi(router, faults, req, res, url);
-    else if (staticDir) serveStatic(staticDir, url.pathname, res);
+    if (url.pathname.startsWith(API_ROOT)) await handleApi(handling, req, res, url);
+    else if (handling.staticDir) serveStatic(handling.staticDir, url.pathname, res);
     else throw new HttpError(404, 'not_found', 'Not found.');
   } catch (e) {
     if (res.headersSent) {
@@ -227,6 +268,8 @@ async function handle(
       return;
     }
     if (res.destroyed) return;
+    // A refusal that ends the connection (a body that would not arrive) closes it once it is sent.
+    if (e instanceof HttpError && e.headers.connection === 'close') res.once('finish', () => req.socket.destroy());
     sendJson(
       res,
       e instanceof HttpError ? e.status : 500,
@@ -236,20 +279,55 @@ async function handle(
   }
 }
 
-type ContextOptions = Pick<ServerOptions, 'dataFile' | 'codeKey' | 'now' | 'lifetimes' | 'requireEmailVerification' | 'mailDir' | 'log'>;
+const TOO_MANY_CONNECTIONS = (() => {
+  const body = JSON.stringify(
+    errorBody(new HttpError(503, 'too_many_connections', 'Too many connections from this address. Close some, then try again.')),
+  );
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json; charset=utf-8\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\nretry-after: 5\r\nconnection: close\r\n\r\n${body}`
+  );
+})();
+
+/** Past `most` open connections from one client address, a new one is answered 503 and closed, so no client takes every socket. */
+function limitConnections(server: http.Server, most: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const client = socket.remoteAddress ?? '';
+    const count = open.get(client) ?? 0;
+    if (count >= most) {
+      socket.end(TOO_MANY_CONNECTIONS, () => socket.destroy());
+      return;
+    }
+    open.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
+type ContextOptions = Pick<
+  ServerOptions,
+  'dataFile' | 'codeKey' | 'now' | 'lifetimes' | 'requireEmailVerification' | 'mailDir' | 'releaseDir' | 'log'
+>;
 
 /**
  * The server's data as the server works with it: the database with every module's tables, the
  * mail folder beside it and the clock. The server runs on it; the store commands open it too.
  */
-export function openContext(options: ContextOptions = {}): { ctx: ServerContext; mailDir: string | undefined } {
+export function openContext(options: ContextOptions = {}): { ctx: ServerContext; mailDir: string | undefined; releaseDir: string | null } {
   const codeKey = options.codeKey ?? serverSecret(options.dataFile);
-  const db = openServerDb(options.dataFile);
+  const dataDir = options.dataFile && options.dataFile !== ':memory:' ? path.dirname(path.resolve(options.dataFile)) : null;
+  const db = openServerDb(options.dataFile, dataDir ? [path.basename(secretFileOf(options.dataFile!)), 'mail', 'releases'] : []);
   applySchema(db, ACCOUNT_SCHEMA);
+  upgradeAccountSchema(db);
   const now = options.now ?? (() => Date.now());
-  const mailDir =
-    options.mailDir ??
-    (options.dataFile && options.dataFile !== ':memory:' ? path.join(path.dirname(path.resolve(options.dataFile)), 'mail') : undefined);
+  const mailDir = options.mailDir ?? (dataDir ? path.join(dataDir, 'mail') : undefined);
+  const releaseDir = options.releaseDir ?? releaseDirOf(options.dataFile);
+  // What an older start wrote into the data folder readable by others is made private.
+  if (dataDir) for (const dir of [path.join(dataDir, 'mail'), path.join(dataDir, 'releases')]) tightenTree(dir);
   const ctx: ServerContext = {
     db,
     now,
@@ -260,16 +338,17 @@ export function openContext(options: ContextOptions = {}): { ctx: ServerContext;
     codeKey,
   };
   applySchema(db, THROTTLE_SCHEMA);
+  applySchema(db, MAIL_LIMITS_SCHEMA);
   applySchema(db, SYNC_SCHEMA);
   applySchema(db, AUTHORITY_SCHEMA);
   for (const schema of [IDEMPOTENCY_SCHEMA, EXPENSES_SCHEMA, IMPORT_SCHEMA, ATTENDANCE_SCHEMA, SUPPORT_SCHEMA]) applySchema(db, schema);
-  return { ctx, mailDir };
+  return { ctx, mailDir, releaseDir };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const router = new Router();
   router.on('GET', 'health/', () => ({ body: { ok: true } }));
-  const { ctx, mailDir } = openContext(options);
+  const { ctx, mailDir, releaseDir } = openContext(options);
   const { db } = ctx;
   registerAccountRoutes(router, ctx);
   registerStoreRoutes(router, ctx);
@@ -277,7 +356,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerInvoiceMail(router, ctx, sync.records);
   registerPaymentReversal(router, ctx, sync.records);
   registerExpenseRoutes(router, ctx);
-  registerReleaseRoutes(router, options.releaseDir ?? releaseDirOf(options.dataFile), API_ROOT);
+  registerReleaseRoutes(router, releaseDir, API_ROOT);
   const imports = registerCatalogImport(router, ctx, sync, { itemsPerSecond: options.importItemsPerSecond });
   registerAttendanceRoutes(router, ctx);
   registerSupportRoutes(router, ctx, { whatsapp: options.supportWhatsapp });
@@ -290,7 +369,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
 
-  const server = http.createServer((req, res) => void handle(router, ctx.faults, options.staticDir, req, res));
+  const handling: Handling = { router, faults: ctx.faults, staticDir: options.staticDir, bodyTimeoutMs: options.bodyTimeoutMs };
+  const server = http.createServer((req, res) => void handle(handling, req, res));
+  limitConnections(server, options.connectionsPerClient ?? CONNECTIONS_PER_CLIENT);
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -167,6 +167,8 @@ function confirmRenewal(ctx: ServerContext, sessionId: string): void {
 }
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+/** How often a device's "last seen" time is written while it keeps calling. */
+export const LAST_SEEN_EVERY_MS = 60_000;
 
 /**
  * The signed-in device a refresh token renews. The current token renews; so does a replaced
@@ -250,7 +252,10 @@ export function authenticate(ctx: ServerContext, req: ApiRequest): Principal {
   const user = userById(ctx, session.user_id);
   if (!user) throw refused('token_revoked', 'This account no longer exists.');
   const { store, membership } = storeOfSession(ctx, session);
-  ctx.db.prepare('UPDATE device_sessions SET last_seen_at = ? WHERE id = ?').run(isoAt(ctx.now()), session.id);
+  // Each write is a commit to disk of its own: the time a device was last seen is kept to the minute.
+  if (!(ctx.now() - Date.parse(session.last_seen_at) < LAST_SEEN_EVERY_MS)) {
+    ctx.db.prepare('UPDATE device_sessions SET last_seen_at = ? WHERE id = ?').run(isoAt(ctx.now()), session.id);
+  }
   confirmRenewal(ctx, session.id);
   return { user, session, store, membership };
 }

@@ -2,21 +2,49 @@
  * The server's SQLite database. Each module of the server owns its tables and applies its own
  * schema with `applySchema`; statements use IF NOT EXISTS so a saved file opens again unchanged.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { preparePrivateDataFile } from './privateFiles';
 
 export type ServerDb = BetterSqlite3.Database;
 
 /** The data file `npm start` keeps, relative to the project folder. */
 export const DEFAULT_DATA_FILE = '.server-data/kovra.sqlite';
 
-/** `:memory:` unless a file is given; a file's folder is made when missing. */
-export function openServerDb(file = ':memory:'): ServerDb {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+/** Statements kept per database; past this many, the least recently used is compiled again when next needed. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Every `prepare` of the database gives the statement compiled the first time for that SQL, so
+ * the request paths need not keep their statements themselves. The server never changes a
+ * statement's mode (pluck, raw, expand) or iterates one, so a kept statement is reused as it is.
+ */
+function keepStatements(db: ServerDb): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (sql: string): BetterSqlite3.Statement => {
+    let statement = kept.get(sql);
+    if (statement) kept.delete(sql);
+    else statement = compile(sql);
+    kept.set(sql, statement);
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    return statement;
+  };
+  db.prepare = prepare as ServerDb['prepare'];
+}
+
+/**
+ * `:memory:` unless a file is given. A file is kept private (see privateFiles.ts), `own` naming
+ * the other entries of its folder that belong to the server. Commits are synchronous FULL: an
+ * answered upload is on disk before the device deletes its copy, power cut or not.
+ */
+export function openServerDb(file = ':memory:', own: readonly string[] = []): ServerDb {
+  if (file !== ':memory:') preparePrivateDataFile(path.resolve(file), own);
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  keepStatements(db);
   return db;
 }
 
@@ -25,6 +53,16 @@ export function applySchema(db: ServerDb, statements: readonly string[]): void {
     for (const sql of statements) db.exec(sql);
   })();
 }
+
+/** Codes mailed to an address, several at once: one sent earlier stays good until it expires or one is used. */
+const ONE_TIME_CODES = `CREATE TABLE IF NOT EXISTS one_time_codes (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (email, purpose, code_hash)
+  )`;
 
 /**
  * People, stores, who may use which store, signed-in devices and their tokens (with the refresh
@@ -93,6 +131,7 @@ export const ACCOUNT_SCHEMA = [
     expires_at INTEGER NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens (session_id)',
+  'CREATE INDEX IF NOT EXISTS device_sessions_user_device ON device_sessions (user_id, device_id)',
   `CREATE TABLE IF NOT EXISTS retired_refresh_tokens (
     refresh_hash TEXT PRIMARY KEY,
     session_id TEXT NOT NULL REFERENCES device_sessions (id) ON DELETE CASCADE,
@@ -103,14 +142,7 @@ export const ACCOUNT_SCHEMA = [
     user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
     step INTEGER NOT NULL
   )`,
-  `CREATE TABLE IF NOT EXISTS one_time_codes (
-    email TEXT NOT NULL,
-    purpose TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (email, purpose)
-  )`,
+  ONE_TIME_CODES,
   `CREATE TABLE IF NOT EXISTS login_challenges (
     challenge_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -118,3 +150,16 @@ export const ACCOUNT_SCHEMA = [
     attempts INTEGER NOT NULL DEFAULT 0
   )`,
 ] as const;
+
+/** Brings the account tables of a file an older start wrote up to the schema above; its codes are kept. */
+export function upgradeAccountSchema(db: ServerDb): void {
+  const codes = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'one_time_codes'").get() as { sql: string };
+  if (/PRIMARY KEY \(email, purpose\)/.test(codes.sql)) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE one_time_codes RENAME TO one_time_codes_one_per_address');
+      db.exec(ONE_TIME_CODES);
+      db.exec('INSERT INTO one_time_codes SELECT email, purpose, code_hash, expires_at, attempts FROM one_time_codes_one_per_address');
+      db.exec('DROP TABLE one_time_codes_one_per_address');
+    })();
+  }
+}

@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Customer } from '../src/core/db/records';
-import { ASHA, PANADOL, PAN_A } from '../src/sell/testing/store';
+import { ASHA, CASH_INVOICE, PANADOL, PAN_A } from '../src/sell/testing/store';
 import { startServer, type RunningServer } from './app';
 import { FORGET_AFTER_MS, FREE_TRIES, FREE_TRIES_PER_CLIENT, LONGEST_WAIT_MS } from './throttle';
-import { PUSH_ROWS } from './limits';
+import { MAX_ITEMS, PUSH_ITEMS, PUSH_ROWS } from './limits';
 import { digest } from './secrets';
 import { totp } from './totp';
 import type { JsonObject } from '../src/core/lib/json';
@@ -182,21 +182,44 @@ describe('guessing codes and passwords', () => {
     for (const form of [code, `verify:${email}:${code}`, `${email}:${code}`]) expect(code_hash).not.toBe(digest(form));
   });
 
-  it('slows wrong passwords for one address, and every address from one client', async () => {
-    const email = newEmail('pw');
+  const login = (email: string, password: string, headers: Record<string, string> = {}) =>
+    call('POST', 'auth/login/', { email, password }, '', headers).then((answer) => answer.status);
+
+  async function member(): Promise<string> {
+    const email = newEmail('member');
     await registered(email);
     await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
-    for (let i = 0; i < FREE_TRIES; i++) expect((await call('POST', 'auth/login/', { email, password: 'wrong-pass-1' })).status).toBe(401);
-    const locked = await call('POST', 'auth/login/', { email, password: PASSWORD });
-    expect(locked.status).toBe(429);
-    expect((await call('POST', 'auth/login/', { email: server.demo!.email, password: PASSWORD })).status).toBe(200);
+    return email;
+  }
+
+  it('slows wrong passwords for one address, and from one client the addresses it got wrong', async () => {
+    const email = await member();
+    for (let i = 0; i < FREE_TRIES; i++) expect(await login(email, 'wrong-pass-1')).toBe(401);
+    expect(await login(email, PASSWORD)).toBe(429);
+    expect(await login(server.demo!.email, PASSWORD)).toBe(200);
     clock += 30_000;
-    expect((await call('POST', 'auth/login/', { email, password: PASSWORD })).status).toBe(200);
+    expect(await login(email, PASSWORD)).toBe(200);
 
     clock += 2 * LONGEST_WAIT_MS;
-    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++)
-      await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' });
-    expect((await call('POST', 'auth/login/', { email: newEmail('nobody'), password: 'wrong-pass-1' })).status).toBe(429);
+    const tried = newEmail('nobody');
+    for (let i = 0; i < FREE_TRIES_PER_CLIENT; i++) await login(i === 0 ? tried : newEmail('nobody'), 'wrong-pass-1');
+    // A whole pharmacy may sit behind this client address: its wait holds back only what it got wrong.
+    expect(await login(tried, 'wrong-pass-1')).toBe(429);
+    expect(await login(newEmail('nobody'), 'wrong-pass-1')).toBe(401);
+    expect(await login(server.demo!.cashier.email, PASSWORD)).toBe(200);
+  });
+
+  it("never holds a member's right password back on a device that signed in to the account before", async () => {
+    const email = await member();
+    const own = { 'x-device-id': `own-device-${n}` };
+    expect(await login(email, PASSWORD, own)).toBe(200);
+    for (let i = 0; i < FREE_TRIES + 5; i++) await login(email, 'wrong-pass-1', i % 2 ? { 'x-device-id': 'stranger' } : {});
+    expect(await login(email, PASSWORD)).toBe(429);
+    expect(await login(email, PASSWORD, { 'x-device-id': 'stranger' })).toBe(429);
+    expect(await login(email, PASSWORD, own)).toBe(200);
+    // Its own wrong tries still slow that device down.
+    for (let i = 0; i < FREE_TRIES; i++) expect(await login(email, 'wrong-pass-1', own)).toBe(401);
+    expect(await login(email, PASSWORD, own)).toBe(429);
   });
 
   it('takes an authenticator code once, and counts wrong codes across new sign-ins', async () => {
@@ -205,8 +228,13 @@ describe('guessing codes and passwords', () => {
     await call('POST', 'auth/verify-email/', { email, code: server.ctx.mail.lastSent(email, 'verify') });
     const access = await accessOf(email);
     const { secret } = (await call('POST', 'auth/2fa/setup/', { password: PASSWORD }, access)).body as { secret: string };
-    expect((await call('POST', 'auth/2fa/enable/', { code: totp(secret, clock) }, access)).status).toBe(200);
+    const enabledWith = totp(secret, clock);
+    expect((await call('POST', 'auth/2fa/enable/', { code: enabledWith }, access)).status).toBe(200);
     const challenge = async () => (await call('POST', 'auth/login/', { email, password: PASSWORD })).body.challenge as string;
+    // The code that turned two-step sign-in on is used up too.
+    expect((await call('POST', 'auth/login/2fa/', { challenge: await challenge(), code: enabledWith })).body.error.code).toBe(
+      'invalid_code',
+    );
 
     clock += 30_000;
     const code = totp(secret, clock);
@@ -265,6 +293,15 @@ describe('floods', () => {
       'too_many_rows',
     ],
     [
+      'more items than a device ever sends in one upload',
+      () => ({
+        changes: {
+          invoices: Array.from({ length: PUSH_ITEMS / MAX_ITEMS + 1 }, (_, i) => ({ id: `i${i}`, items: Array(MAX_ITEMS).fill({}) })),
+        },
+      }),
+      'too_many_rows',
+    ],
+    [
       'an upload larger than 8 MB',
       () => ({ changes: { customers: [{ id: 'r', name: 'x'.repeat(9 * 1024 * 1024) }] } }),
       'payload_too_large',
@@ -280,6 +317,67 @@ describe('floods', () => {
     const answer = await call('POST', 'sync/push/', { changes: { customers: [{ id: 'r', name: 'x'.repeat(2 * 1024 * 1024) }] } });
     expect(answer).toMatchObject({ status: 401, body: { error: { code: 'not_authenticated' } } });
     expect((await call('POST', 'auth/login/', { email: 'a@b.c', password: 'x'.repeat(100 * 1024) })).status).toBe(413);
+  });
+});
+
+describe('slow bodies and many connections', () => {
+  const MOST = 3;
+  let small: RunningServer;
+  beforeAll(async () => {
+    small = await startServer({ demoData: false, bodyTimeoutMs: 300, connectionsPerClient: MOST });
+  });
+  afterAll(() => small.close());
+
+  /** A socket to the small server, with what it has heard and a promise of its close (bounded in time). */
+  function connect(): Promise<{ socket: net.Socket; heard: () => string; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(small.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      const guard = setTimeout(() => socket.destroy(), 10_000);
+      const closed = new Promise<string>((done) =>
+        socket.on('close', () => {
+          clearTimeout(guard);
+          done(Buffer.concat(chunks).toString('latin1'));
+        }),
+      );
+      socket.on('data', (c) => chunks.push(c));
+      socket.once('error', reject);
+      socket.once('connect', () => resolve({ socket, heard: () => Buffer.concat(chunks).toString('latin1'), closed }));
+    });
+  }
+
+  /** Sends a health request on the socket and waits for its whole answer; the connection stays open. */
+  async function healthOn(socket: net.Socket, heard: () => string): Promise<string> {
+    socket.write('GET /api/v1/health/ HTTP/1.1\r\nHost: x\r\n\r\n');
+    for (let i = 0; i < 1000 && !heard().includes('{"ok":true}') && !socket.destroyed; i++) await new Promise((r) => setTimeout(r, 5));
+    return heard();
+  }
+
+  it('answers a body that does not arrive in time 408 and closes its connection', async () => {
+    const { socket, closed } = await connect();
+    socket.write('POST /api/v1/auth/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":');
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('"code":"request_timeout"');
+  });
+
+  it('holds a few connections open from one client address, and answers 503 past them until one closes', async () => {
+    const held = await Promise.all(Array.from({ length: MOST }, connect));
+    for (const { socket, heard } of held) expect(await healthOn(socket, heard)).toMatch(/^HTTP\/1\.1 200 /);
+    const extra = await connect();
+    const refused = await extra.closed;
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refused).toContain('"code":"too_many_connections"');
+
+    held[0]!.socket.destroy();
+    let answer = '';
+    for (let i = 0; i < 50 && !answer.startsWith('HTTP/1.1 200'); i++) {
+      const again = await connect();
+      answer = await healthOn(again.socket, again.heard);
+      again.socket.destroy();
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    for (const { socket } of held) socket.destroy();
   });
 });
 
@@ -424,6 +522,49 @@ describe('what a pushed change may carry', () => {
   });
 
   it.each([
+    ['a sale', (items: JsonObject[]) => ({ invoices: [{ ...sale(), items }] })],
+    [
+      'the new sale of an exchange',
+      (items: JsonObject[]) => ({ exchanges: [{ id: `ex-${++n}`, items: [], new_invoice: { ...sale(), items } }] }),
+    ],
+    ['a return', (items: JsonObject[]) => ({ refunds: [{ id: `re-${++n}`, invoice: 'inv-x', items }] })],
+  ])('refuses %s of more items than a cart holds, and works none of them', async (_what, changes) => {
+    const item = sale().items as JsonObject[];
+    const [answer] = await pushed(changes(Array(MAX_ITEMS + 1).fill(item[0])), owner);
+    expect(answer).toMatchObject({
+      status: 'error',
+      error: `A sale or return holds at most ${MAX_ITEMS} items; this one has ${MAX_ITEMS + 1}.`,
+    });
+    expect(stored<{ stock_quantity: string }>('products', PANADOL.id).stock_quantity).toBe('100.000');
+  });
+
+  it('answers the health call while six large uploads are worked through, before any of them is answered', async () => {
+    put('products', { ...PANADOL, stock_quantity: '1000000.000' });
+    put('batches', { ...PAN_A, quantity: '1000000.000' });
+    /** A full cart: the most items one sale carries. */
+    const fullCart = (): JsonObject => {
+      const one = sale();
+      return { ...one, items: Array(MAX_ITEMS).fill((one.items as JsonObject[])[0]), expected_total: '5000.00', cash_amount: '5000.00' };
+    };
+    const before = server.sync.records.highest(storeId, 'invoices');
+    const answered: string[] = [];
+    const uploads = Array.from({ length: 6 }, async () => {
+      const answer = await call('POST', 'sync/push/', { changes: { invoices: Array.from({ length: 10 }, fullCart) } }, owner);
+      answered.push('upload');
+      return answer;
+    });
+    // The server has started on them once their first sales are stored.
+    for (let i = 0; i < 2000 && server.sync.records.highest(storeId, 'invoices') === before; i++)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toEqual([]);
+    const health = await fetch(`${server.url}/api/v1/health/`);
+    answered.push(`health ${health.status}`);
+    const statuses = (await Promise.all(uploads)).map((a) => Object.values(a.body.results as Record<string, { status: string }[]>).flat());
+    expect(answered[0]).toBe('health 200');
+    expect(statuses.flat().map((r) => r.status)).toEqual(Array(60).fill('created'));
+  });
+
+  it.each([
     ['a tax rate of -100 %, tax inclusive', { taxRate: '-100.00', taxInclusive: true }],
     ['a tax rate of 1,000,000 %', { taxRate: '1000000.00', total: '100000.00' }],
     ['a tax rate that is not a number', { taxRate: 'ten' }],
@@ -513,6 +654,82 @@ describe('what a pushed change may carry', () => {
   });
 });
 
+describe('mail', () => {
+  beforeEach(() => put('invoices', CASH_INVOICE));
+
+  const invoiceMail = (email: string) => ({ route: `sales/invoices/${CASH_INVOICE.id}/email/`, body: { email }, access: owner });
+  const same = newEmail('same');
+  /** What sends one mail more: each case's requests, one per mail. */
+  const cases: [string, number, () => { route: string; body: object; access?: string }, string][] = [
+    ['invoices e-mailed by one store', 20, () => invoiceMail(newEmail('buyer')), 'from this store'],
+    ['invoices e-mailed to one address', 5, () => invoiceMail(same), 'to this address'],
+    [
+      'invitations from one store',
+      20,
+      () => ({ route: 'memberships/invitations/', body: { email: newEmail('invitee') }, access: owner }),
+      'from this store',
+    ],
+    [
+      'invitations to one address',
+      3,
+      () => ({ route: 'memberships/invitations/', body: { email: same }, access: owner }),
+      'to this address',
+    ],
+    [
+      'support tickets from one account',
+      5,
+      () => ({ route: 'support/tickets/', body: { category: 'bug', subject: 'S', message: 'M' }, access: cashier }),
+      'from your account',
+    ],
+    [
+      'reset codes to an account',
+      3,
+      () => ({ route: 'auth/password/forgot/', body: { email: server.demo!.cashier.email } }),
+      'to this address',
+    ],
+    [
+      'reset codes to an address without an account',
+      3,
+      () => ({ route: 'auth/password/forgot/', body: { email: same } }),
+      'to this address',
+    ],
+    ['confirmation codes to one address', 3, () => ({ route: 'auth/verify-email/resend/', body: { email: same } }), 'to this address'],
+  ];
+
+  it.each(cases)('sends at most %s in a while (%d), then answers 429', async (_what, max, request, whose) => {
+    for (let i = 0; i < max; i++) {
+      const { route, body, access } = request();
+      expect((await call('POST', route, body, access)).status).toBeLessThan(300);
+    }
+    const { route, body, access } = request();
+    const refused = await call('POST', route, body, access);
+    expect(refused).toMatchObject({ status: 429, body: { error: { code: 'too_many_emails' } } });
+    expect(refused.body.error.message).toMatch(new RegExp(`^Too many e-mails ${whose}\\. Try again in \\d+ minutes?\\.$`));
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    clock += 3_600_000;
+    expect((await call('POST', route, request().body, access)).status).toBeLessThan(300);
+  });
+
+  it('keeps a reset code good while more are asked for, and answers the same for an address without an account', async () => {
+    const email = newEmail('forgetful');
+    await registered(email);
+    const codes: string[] = [];
+    const answers = async (address: string) => {
+      const list: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        const answer = await call('POST', 'auth/password/forgot/', { email: address });
+        list.push([answer.status, answer.body]);
+        codes.push(server.ctx.mail.lastSent(address, 'reset') ?? '');
+      }
+      return list;
+    };
+    const known = await answers(email);
+    expect(known.map((a) => (a as number[])[0])).toEqual([200, 200, 200, 429]);
+    expect(await answers(newEmail('unknown'))).toEqual(known);
+    expect((await call('POST', 'auth/password/reset/', { email, code: codes[0], new_password: PASSWORD })).status).toBe(200);
+  });
+});
+
 describe('built-in names as outside text', () => {
   it.each(['constructor', '__proto__', 'toString'])('refuses the role "%s" for an invitation', async (role) => {
     const answer = await call('POST', 'memberships/invitations/', { email: newEmail('role'), role }, owner);
@@ -541,6 +758,15 @@ describe("the web app's pages", () => {
   ])('%s is the page titled %j', async (address, title) => {
     const res = await fetch(`${server.url}${address}`);
     expect([res.status, /<title>(.*)<\/title>/.exec(await res.text())?.[1]]).toEqual([200, title]);
+  });
+
+  it('come with a policy that runs only their own scripts, and no other site may frame them', async () => {
+    const res = await fetch(`${server.url}/printer`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "frame-ancestors 'none'", "object-src 'none'"]),
+    );
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
   });
 });
 
@@ -574,6 +800,32 @@ describe('smaller openings', () => {
     const res = await fetch(`${server.url}/api/v1/auth/me/avatar/`, { headers: { authorization: `Bearer ${owner}` } });
     expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual(['image/png', 'nosniff']);
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  it('shows the invited address masked to whoever holds the invitation, unless signed in as that address', async () => {
+    const invited = newEmail('invited');
+    await registered(invited);
+    await call('POST', 'auth/verify-email/', { email: invited, code: server.ctx.mail.lastSent(invited, 'verify') });
+    const { token } = (await call('POST', 'memberships/invitations/', { email: invited, role: 'cashier' }, owner)).body as {
+      token: string;
+    };
+    const lookup = async (access: string) =>
+      (await call('GET', `memberships/invitations/lookup/?token=${encodeURIComponent(token)}`, undefined, access)).body.email as string;
+    const masked = `i•••@hostile.kovra.app`;
+    expect([await lookup(''), await lookup(cashier), await lookup('not-a-token'), await lookup(await accessOf(invited))]).toEqual([
+      masked,
+      masked,
+      masked,
+      invited,
+    ]);
+    const register = await call('POST', 'auth/register/', {
+      email: newEmail('other'),
+      password: PASSWORD,
+      full_name: '',
+      phone: '',
+      invitation_token: token,
+    });
+    expect(register.body.error.message).toBe(`This invitation was sent to ${masked}. Register with that address.`);
   });
 
   it('does not show the invited address to another account that holds the invitation', async () => {

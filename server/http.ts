@@ -107,16 +107,33 @@ export function tooLarge(limit: number): HttpError {
   return new HttpError(413, 'payload_too_large', `The request is too large (${size} at most).`, { max_bytes: limit });
 }
 
+/** How long a request body may take to arrive in full. */
+export const BODY_WITHIN_MS = 30_000;
+
+/** The answer to a body that did not arrive in time; the connection is closed once it is sent. */
+function tooSlow(): HttpError {
+  return new HttpError(408, 'request_timeout', 'The request took too long to arrive. Please try again.', {}, { connection: 'close' });
+}
+
 /**
- * The body, at most `limit` bytes. A larger one is refused as soon as that is known, and the
- * rest is read and dropped so that the client is still reading when the refusal comes: cutting
- * the connection instead would look to the app as if it were offline.
+ * The body, at most `limit` bytes, arriving within `withinMs`. A larger one is refused as soon
+ * as that is known, and the rest is read and dropped so that the client is still reading when
+ * the refusal comes: cutting the connection instead would look to the app as if it were offline.
+ * A body that trickles in is refused once its time is up, so that it holds no connection long.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, withinMs = BODY_WITHIN_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
+    const late = setTimeout(() => {
+      // A body refused as too large is still being read and dropped: that ends here too.
+      if (refused) req.destroy();
+      refused = true;
+      chunks.length = 0;
+      reject(tooSlow());
+    }, withinMs);
+    req.once('close', () => clearTimeout(late));
     const refuse = () => {
       refused = true;
       chunks.length = 0;
@@ -132,8 +149,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) refuse();
       else chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      clearTimeout(late);
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      clearTimeout(late);
+      reject(e);
+    });
   });
 }
 

@@ -9,6 +9,7 @@ import { authenticate, requireScope } from './auth';
 import { currentStore } from './stores';
 import type { RecordStore } from './sync';
 import { headerText } from './mail';
+import { MAIL_RULES, takeMail } from './mailLimits';
 import { invoiceHtml } from '../src/documents/invoiceHtml';
 import { namedCustomer } from '../src/documents/layout';
 import { date, price, setCurrency } from '../src/core/lib/format';
@@ -46,6 +47,11 @@ export function registerInvoiceMail(router: Router, ctx: ServerContext, records:
         field: 'email',
       });
     if (!isEmailAddress(email)) throw invalid('Enter a valid email address.', { field: 'email' });
+    // Each mail carries the whole A4 invoice with the logo: a few megabytes on disk.
+    takeMail(ctx, [
+      { rule: MAIL_RULES.invoicesPerStore, key: `invoices:store:${store.id}` },
+      { rule: MAIL_RULES.invoicesPerAddress, key: `invoices:to:${email}` },
+    ]);
 
     const profile = JSON.parse(store.profile) as StoreProfile;
     const row = ctx.db.prepare('SELECT logo FROM stores WHERE id = ?').get(store.id) as { logo: Buffer | null };

@@ -14,6 +14,15 @@ export const PUSH_BODY_BYTES = 8 * 1024 * 1024;
 export const UPLOAD_BODY_BYTES = 3 * 1024 * 1024;
 /** The device sends at most this many rows in one upload. */
 export const PUSH_ROWS = 500;
+/** Items one sale, return or exchange carries: a counter's cart never holds more. */
+export const MAX_ITEMS = 500;
+/**
+ * Rows and the items they carry together in one upload. The 8 MB an upload may hold keeps a
+ * device's page of 500 rows below this (an item as a counter sends it takes over 140 bytes).
+ */
+export const PUSH_ITEMS = 60_000;
+/** Open connections one client address may hold: a whole pharmacy may sit behind one. */
+export const CONNECTIONS_PER_CLIENT = 128;
 /** Nesting of a JSON body; the app's deepest (an exchange's new sale's items) is far less. */
 export const JSON_DEPTH = 32;
 

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './privateFiles';
 
 export type MailPurpose = 'verify' | 'reset' | 'invitation';
 
@@ -105,7 +106,10 @@ export class MailBox {
   private queue(email: string, kind: string, what: string, content: Composed): void {
     const { folder } = this.options;
     if (!folder) return;
-    const job = this.write(folder, email, kind, what, content).finally(() => this.pending.delete(job));
+    // Written once the answer that sent it has gone, so how long an answer takes says nothing of whether it sent mail.
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.write(folder, email, kind, what, content))
+      .finally(() => this.pending.delete(job));
     this.pending.add(job);
   }
 
@@ -136,8 +140,8 @@ export class MailBox {
       })
         .compile()
         .build();
-      await fs.promises.mkdir(folder, { recursive: true });
-      await fs.promises.writeFile(file, message, { mode: 0o600 });
+      await fs.promises.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+      await fs.promises.writeFile(file, message, { mode: PRIVATE_FILE_MODE });
       log(`Mail to ${email} (${what}): ${file}`);
     } catch (e) {
       log(`Mail to ${email} (${what}) could not be written: ${e instanceof Error ? e.message : String(e)}`);

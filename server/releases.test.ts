@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,6 +75,27 @@ describe('the release check', () => {
         required: false,
       },
     });
+  });
+
+  it.each([
+    ['a Host header of another site', 'evil.example', (port: number) => `http://127.0.0.1:${port}`],
+    ['a Host header with another port', '127.0.0.1:1', (port: number) => `http://127.0.0.1:${port}`],
+    ['the loopback name the browser used', 'localhost:PORT', (port: number) => `http://localhost:${port}`],
+    ['a Host header that is no host name', 'a b', (port: number) => `http://127.0.0.1:${port}`],
+  ])('builds the download address from the server itself, given %s', async (_what, host, origin) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const headers = { host: host.replace('PORT', String(server.port)) };
+      const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/v1/app/latest/?platform=android&version_code=9', headers });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      });
+      req.on('error', reject);
+    });
+    expect((JSON.parse(answer) as { latest: { download_url: string } }).latest.download_url).toBe(
+      `${origin(server.port)}/api/v1/app/releases/11/download/`,
+    );
   });
 
   it.each([

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendJson, errorBody, type ApiRequest, type Router } from './http';
 import { invalid } from './context';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './privateFiles';
 
 export const PLATFORM = 'android';
 /** The largest version code Android takes. */
@@ -110,12 +111,14 @@ export async function addRelease(dir: string, release: NewRelease): Promise<Stor
   if (notes.length > NOTES_CHARS) throw new Error(`The release notes are too long (${NOTES_CHARS} characters at most).`);
   const source = path.resolve(release.file);
   if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw new Error(`There is no file ${source}.`);
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const described = path.join(dir, `${versionCode}.json`);
   if (fs.existsSync(described)) throw new Error(`A release with version code ${versionCode} is already there (${described}).`);
   const ext = /^\.[A-Za-z0-9]{1,10}$/.test(path.extname(source)) ? path.extname(source) : '.apk';
   const file = `kovra-${versionName}-${versionCode}${ext}`;
   await fs.promises.copyFile(source, path.join(dir, file));
+  // A copy keeps the mode of its source.
+  fs.chmodSync(path.join(dir, file), PRIVATE_FILE_MODE);
   const stored: StoredRelease = {
     platform: PLATFORM,
     version_code: versionCode,
@@ -128,16 +131,26 @@ export async function addRelease(dir: string, release: NewRelease): Promise<Stor
     added_at: new Date().toISOString(),
   };
   const partial = `${described}.part`;
-  fs.writeFileSync(partial, `${JSON.stringify(stored, null, 2)}\n`);
+  fs.writeFileSync(partial, `${JSON.stringify(stored, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
   fs.renameSync(partial, described);
   return stored;
 }
 
-/** The origin a device reached this server under, for addresses in answers; a Host header that is no host name is not repeated. */
+/**
+ * The origin a device reached this server under, for addresses in answers, taken from the
+ * connection: the address and port it came in on. The Host header is repeated only when it
+ * names exactly that (or "localhost" over loopback, as a browser on this machine may use),
+ * never a name a client made up, so an answer cannot point a device anywhere else.
+ */
 function originOf(req: ApiRequest): string {
-  const host = req.headers.host ?? '';
-  if (/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)) return `http://${host}`;
-  return `http://127.0.0.1:${req.raw.socket.localPort ?? 80}`;
+  const socket = req.raw.socket;
+  const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  const port = socket.localPort ?? 80;
+  const own = address.includes(':') ? `[${address}]` : address;
+  const names = [own, ...(/^(127\.|::1$)/.test(address) ? ['localhost'] : [])];
+  const hosts = new Set(names.flatMap((name) => [`${name}:${port}`, ...(port === 80 ? [name] : [])]));
+  const host = (req.headers.host ?? '').toLowerCase();
+  return `http://${hosts.has(host) ? host : `${own}:${port}`}`;
 }
 
 /** The byte range asked for, or null for the whole file; `false` when it lies outside the file. */

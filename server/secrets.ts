@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateDir } from './privateFiles';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 } as const;
 /**
@@ -64,6 +65,42 @@ export function keyedDigest(key: Buffer, secret: string): string {
   return crypto.createHmac('sha256', key).update(secret).digest('hex');
 }
 
+const SEALED = 'v1.';
+
+function sealingKey(key: Buffer): Buffer {
+  return crypto.createHmac('sha256', key).update('kovra sealed secrets').digest();
+}
+
+/**
+ * A secret the server must read back (an authenticator's key), encrypted with the server's
+ * secret (AES-256-GCM) and bound to `owner`, so that a copy of the database alone, or the value
+ * moved to another row, gives nothing.
+ */
+export function sealSecret(key: Buffer, secret: string, owner: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealingKey(key), iv).setAAD(Buffer.from(owner));
+  const body = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+  return SEALED + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+export function isSealed(value: string): boolean {
+  return value.startsWith(SEALED);
+}
+
+/** The secret `sealSecret` sealed for `owner`; null when it was sealed with another key or for another owner. */
+export function openSecret(key: Buffer, sealed: string, owner: string): string | null {
+  if (!isSealed(sealed)) return null;
+  const bytes = Buffer.from(sealed.slice(SEALED.length), 'base64url');
+  if (bytes.length < 28) return null;
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealingKey(key), bytes.subarray(0, 12)).setAAD(Buffer.from(owner));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** Six decimal digits, uniformly drawn. */
 export function sixDigits(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -91,14 +128,15 @@ export function serverSecret(dataFile?: string): Buffer {
   if (!dataFile || dataFile === ':memory:') return crypto.randomBytes(SECRET_BYTES);
   const file = secretFileOf(dataFile);
   if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(path.dirname(file))) makePrivateDir(path.dirname(file));
     try {
-      fs.writeFileSync(file, `${crypto.randomBytes(SECRET_BYTES).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+      fs.writeFileSync(file, `${crypto.randomBytes(SECRET_BYTES).toString('hex')}\n`, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     } catch (e) {
       // Another start made it first; that one is read below.
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
+  fs.chmodSync(file, PRIVATE_FILE_MODE);
   const text = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(text)) {
     throw new Error(

@@ -127,7 +127,7 @@ describe('npm run invite', () => {
     const lookup = await call('GET', `memberships/invitations/lookup/?token=${encodeURIComponent(code)}`);
     expect(lookup).toMatchObject({
       status: 200,
-      body: { email: 'new.cashier@example.com', role: 'Cashier', store: { id: storeId, name: EMPTY_DEMO_STORE.name } },
+      body: { email: 'n•••@example.com', role: 'Cashier', store: { id: storeId, name: EMPTY_DEMO_STORE.name } },
     });
   });
 });

@@ -1,6 +1,7 @@
 /** Stores, who may use them, invitations to join one, and switching the store a device works in. */
 import crypto from 'node:crypto';
-import { HttpError, type Router } from './http';
+import { HttpError, type ApiRequest, type Router } from './http';
+import { maskedEmail } from '../src/core/account/emailMask';
 import {
   bodyOf,
   invalid,
@@ -28,6 +29,7 @@ import {
 import { digest, randomToken } from './secrets';
 import { ROLES, roleOf } from './roles';
 import { noteStoreRules } from './authority';
+import { MAIL_RULES, takeMail } from './mailLimits';
 import { MAX_MONEY, TEXT, UPLOAD_BODY_BYTES, boundedText, type TextKind } from './limits';
 
 export const INVITATION_LIFETIME_MS = 14 * 24 * 3_600_000;
@@ -140,6 +142,16 @@ function invitationView(ctx: ServerContext, invitation: InvitationRow) {
   };
 }
 
+/** The address of the account a request is signed in as, or null when it carries no valid sign-in. */
+function signedInAs(ctx: ServerContext, req: ApiRequest): string | null {
+  if (!req.headers.authorization) return null;
+  try {
+    return authenticate(ctx, req).user.email;
+  } catch {
+    return null;
+  }
+}
+
 export function currentStore(principal: Principal) {
   if (!principal.store) throw new HttpError(403, 'no_store', 'Open a store first.');
   return principal.store;
@@ -241,6 +253,10 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const role = textField(body, 'role') || 'cashier';
     if (!isEmailAddress(email)) throw invalid('Enter the email address to invite.', { field: 'email' });
     if (!ROLES.has(role) || role === 'owner') throw invalid('Choose a role for the new member.', { field: 'role' });
+    takeMail(ctx, [
+      { rule: MAIL_RULES.invitationsPerStore, key: `invitations:store:${store.id}` },
+      { rule: MAIL_RULES.invitationsPerAddress, key: `invitations:to:${email}` },
+    ]);
     const { id, token } = createInvitation(ctx, store.id, principal.user.id, email, role);
     return { status: 201, body: { id, token, email, role: { name: roleOf(role).name }, store: { id: store.id, name: storeName(store) } } };
   });
@@ -250,7 +266,9 @@ export function registerStoreRoutes(router: Router, ctx: ServerContext): void {
     const invitation = invitationByToken(ctx, (req.query.get('token') ?? '').trim());
     if (!invitation) throw new HttpError(404, 'invitation_not_found', INVITATION_GONE);
     const view = invitationView(ctx, invitation);
-    return { body: { email: view.email, store: view.store, role: roleOf(invitation.role).name, invited_by_name: view.invited_by_name } };
+    // Whoever holds the code sees the address only masked, unless signed in as that address.
+    const email = signedInAs(ctx, req) === invitation.email ? view.email : maskedEmail(view.email);
+    return { body: { email, store: view.store, role: roleOf(invitation.role).name, invited_by_name: view.invited_by_name } };
   });
 
   router.on('GET', 'memberships/my-invitations/', (req) => {

@@ -8,6 +8,7 @@ import type { Router } from './http';
 import { bodyOf, invalid, isEmailAddress, isoAt, textField, type ServerContext } from './context';
 import { authenticate, storeName } from './auth';
 import { headerText } from './mail';
+import { MAIL_RULES, takeMail } from './mailLimits';
 import { boundedText } from './limits';
 import { SUPPORT_EMAIL } from '../src/core/app/config';
 
@@ -51,8 +52,9 @@ export function registerSupportRoutes(router: Router, ctx: ServerContext, option
     const appVersion = boundedText(textField(body, 'app_version').trim(), 'id', 'app_version', 'The app version');
     const deviceInfo = boundedText(textField(body, 'device_info').trim(), 'name', 'device_info', 'The device description');
 
-    const id = crypto.randomUUID();
     const { user, store } = principal;
+    takeMail(ctx, [{ rule: MAIL_RULES.ticketsPerAccount, key: `tickets:${user.id}` }]);
+    const id = crypto.randomUUID();
     ctx.db
       .prepare(
         `INSERT INTO support_tickets (id, user_id, store_id, category, subject, message, app_version, device_info, created_at)

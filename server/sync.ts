@@ -7,10 +7,11 @@
  * and an entity's stamp is its highest number. A deleted record stays as a tombstone with
  * `is_deleted` so that devices learn of the deletion.
  *
- * What a pushed row does to the store is up to one apply function per entity, each row in a
- * transaction of its own. The ones here store the pushed record as it comes; the store's
- * authority (authority.ts), which works out stock, balances and ledgers, swaps in its own
- * functions and the order they run in through `registerSyncRoutes`' options.
+ * What a pushed row does to the store is up to one apply function per entity, each row all or
+ * nothing (a savepoint of its own) inside the upload's transaction. The ones here store the
+ * pushed record as it comes; the store's authority (authority.ts), which works out stock,
+ * balances and ledgers, swaps in its own functions and the order they run in through
+ * `registerSyncRoutes`' options.
  */
 import crypto from 'node:crypto';
 import { HttpError, type ApiRequest, type Router } from './http';
@@ -21,7 +22,7 @@ import { DEMO_SIZES, generateStoreData, type DemoSizes } from './demoData';
 import { entityView, inView, viewName, type FieldView } from './roles';
 import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from '../src/core/sync/entities';
 import { highestSequence } from '../src/core/sync/invoiceSequence';
-import { PUSH_BODY_BYTES, PUSH_ROWS, boundedText, cutText } from './limits';
+import { MAX_ITEMS, PUSH_BODY_BYTES, PUSH_ITEMS, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
 
 export const SYNC_SCHEMA = [
@@ -149,39 +150,114 @@ function historyTime(entity: string, record: JsonObject): string | null {
 // ---------------------------------------------------------------------------------------------
 // Records
 
+/** Change numbers handed out in memory during one transaction, stored once at its end (see `RecordStore.batch`). */
+interface PendingNumbers {
+  storeId: string;
+  seq: number;
+  stamps: Map<string, number>;
+  /** The JSON text of records read or written in the batch, by entity and id; null for none. */
+  texts: Map<string, string | null>;
+}
+
+const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
+
 export class RecordStore {
+  private pending: PendingNumbers | null = null;
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly onStored?: SyncOptions['onStored'],
   ) {}
 
-  /** Stores records of one entity, each under the next change number; one transaction. */
+  /** Stores records of one entity, each under the next change number; one transaction, or part of the one open. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
     if (records.length === 0) return;
     const db = this.ctx.db;
-    db.transaction(() => {
-      const { seq: last } = db
-        .prepare(
-          `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
+    const pending = this.pending?.storeId === storeId ? this.pending : null;
+    const write = () => {
+      const last = pending
+        ? (pending.seq += records.length)
+        : (
+            db
+              .prepare(
+                `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
            ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
-        )
-        .get(storeId, records.length) as { seq: number };
-      const insert = db.prepare('INSERT OR REPLACE INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)');
+              )
+              .get(storeId, records.length) as { seq: number }
+          ).seq;
+      const insert = db.prepare(
+        `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
+      );
       let seq = last - records.length;
       for (const record of records) {
         seq += 1;
-        insert.run(storeId, entity, String(record.id), seq, historyTime(entity, record), JSON.stringify(record));
+        const [id, text] = [String(record.id), JSON.stringify(record)];
+        insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
+        pending?.texts.set(textKey(entity, id), text);
       }
-      db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+      if (pending) pending.stamps.set(entity, last);
+      else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
       this.onStored?.(storeId, entity, records);
-    })();
+    };
+    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
+    if (db.inTransaction) write();
+    else db.transaction(write)();
+  }
+
+  /**
+   * Runs `work` inside the transaction open, handing out the store's change numbers from memory
+   * and storing its counter and stamps once at the end rather than at every write: an upload
+   * writes a few records per row of it, and each of them would otherwise update both.
+   */
+  batch<T>(storeId: string, work: () => T): T {
+    const db = this.ctx.db;
+    const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
+    const start = row?.seq ?? 0;
+    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map() };
+    this.pending = pending;
+    try {
+      const result = work();
+      if (pending.seq !== start) {
+        db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
+          storeId,
+          pending.seq,
+        );
+      }
+      const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
+      for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
+      return result;
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  /** Puts the batch's numbers back as they are now, for when the writes made after are undone. */
+  mark(): () => void {
+    const pending = this.pending;
+    if (!pending) return () => {};
+    const { seq, stamps } = pending;
+    const kept = new Map(stamps);
+    return () => {
+      pending.seq = seq;
+      pending.stamps = kept;
+      // What was read or written since may be undone: read it again.
+      pending.texts.clear();
+    };
   }
 
   get(storeId: string, entity: string, id: string): JsonObject | null {
-    const row = this.ctx.db
-      .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
-      .get(storeId, entity, id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as JsonObject) : null;
+    const texts = this.pending?.storeId === storeId ? this.pending.texts : null;
+    let text = texts?.get(textKey(entity, id));
+    if (text === undefined) {
+      const row = this.ctx.db
+        .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
+        .get(storeId, entity, id) as { data: string } | undefined;
+      text = row?.data ?? null;
+      texts?.set(textKey(entity, id), text);
+    }
+    // Parsed afresh every time: a caller may change what it is given.
+    return text === null ? null : (JSON.parse(text) as JsonObject);
   }
 
   /** Marks a record deleted; it goes to devices once more, with `is_deleted`. */
@@ -398,6 +474,10 @@ interface SyncState {
   order: SyncOptions['order'];
   onDelivered: SyncOptions['onDelivered'];
   notices: Map<string, JsonObject>;
+  /** Runs a row's work in a savepoint of its own. */
+  inRow: (apply: () => RowOutcome) => RowOutcome;
+  /** Waits for the next turn of upload work (see `turns`). */
+  turn: () => Promise<void>;
 }
 
 /** A device's registration in the store, made on its first call; a later call gives the same one. */
@@ -534,7 +614,8 @@ function pushedChanges(req: ApiRequest): Record<string, JsonObject[]> {
   if (!isObject(changes) || !Object.values(changes).every((list) => Array.isArray(list) && list.every(isObject))) {
     throw invalid('"changes" must map each entity to a list of records.', { field: 'changes' });
   }
-  const rowCount = Object.values(changes).reduce((n: number, list) => n + (list as unknown[]).length, 0);
+  const lists = Object.values(changes) as JsonObject[][];
+  const rowCount = lists.reduce((n, list) => n + list.length, 0);
   if (rowCount > PUSH_ROWS) {
     throw new HttpError(
       413,
@@ -543,7 +624,33 @@ function pushedChanges(req: ApiRequest): Record<string, JsonObject[]> {
       { max_rows: PUSH_ROWS },
     );
   }
+  const weight = lists.reduce((n, list) => list.reduce((m, payload) => m + weightOf(payload), n), 0);
+  if (weight > PUSH_ITEMS) {
+    throw new HttpError(
+      413,
+      'too_many_rows',
+      `An upload holds at most ${PUSH_ITEMS} changes and items together; this one has ${weight}. Send them in smaller parts.`,
+      { max_rows: PUSH_ROWS, max_items: PUSH_ITEMS },
+    );
+  }
   return changes as Record<string, JsonObject[]>;
+}
+
+/** The item lists a change carries: a sale's or a return's items, and an exchange's new sale's. */
+function itemListsOf(payload: JsonObject): unknown[][] {
+  const lists = [payload.items, isObject(payload.new_invoice) ? payload.new_invoice.items : undefined];
+  return lists.filter((list): list is unknown[] => Array.isArray(list));
+}
+
+/** The work a change makes: itself and each item it carries. */
+function weightOf(payload: JsonObject): number {
+  return itemListsOf(payload).reduce((n, list) => n + list.length, 1);
+}
+
+/** A refusal for a change carrying more items than any cart holds; null for one within the limit. */
+function tooManyItems(payload: JsonObject): string | null {
+  const most = Math.max(0, ...itemListsOf(payload).map((list) => list.length));
+  return most > MAX_ITEMS ? `A sale or return holds at most ${MAX_ITEMS} items; this one has ${most}.` : null;
 }
 
 /** The answer kept for an upload key; the same key with other changes is refused. */
@@ -559,22 +666,82 @@ function replayedAnswer(ctx: ServerContext, storeId: string, key: string, hash: 
 const idOf = (payload: JsonObject): string => (typeof payload.id === 'string' || typeof payload.id === 'number' ? String(payload.id) : '');
 
 /** One row, all or nothing: a refusal or a failure undoes its writes and only its own. */
-function applyRow(ctx: ServerContext, apply: () => RowOutcome): RowOutcome {
+function applyRow(state: SyncState, apply: () => RowOutcome): RowOutcome {
+  const undoNumbers = state.records.mark();
   try {
-    return ctx.db.transaction(apply)();
+    return state.inRow(apply);
   } catch (e) {
+    undoNumbers();
     return { status: 'error', error: e instanceof RowRefusal ? e.message : ROW_FAILED };
   }
 }
 
-/** Every row's answer: rows of unknown entities at once, the others applied in the apply order. */
-function answerRows(
-  state: SyncState,
-  pushed: readonly PushedRow[],
-  view: StoreRecords,
-  pusherOf: (row: PushedRow) => Pusher,
-): Map<PushedRow, AnsweredRow> {
+/** One row's answer, or null for a row left without one (the device sends it again). */
+function answerRow(state: SyncState, row: PushedRow, view: StoreRecords, pusher: Pusher): AnsweredRow | null {
   const { ctx, appliers } = state;
+  const { payload } = row;
+  const id = idOf(payload);
+  if (ctx.faults.omitRows.has(id)) return null;
+  const rejection = ctx.faults.rejectRows.get(id) ?? tooManyItems(payload);
+  const apply = appliers.get(row.entity)!;
+  let outcome: RowOutcome;
+  if (rejection !== null) outcome = { status: 'error', error: rejection };
+  else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
+  else outcome = applyRow(state, () => apply(view, payload, pusher));
+  return { id, ...outcome };
+}
+
+/** Rows worked in one go, counting their items, before other requests get their turn. */
+const WEIGHT_PER_TURN = 500;
+
+/** The rows in the order they are applied, cut into runs of about `WEIGHT_PER_TURN` each (a heavier row alone). */
+function runsOf(rows: readonly PushedRow[]): PushedRow[][] {
+  const runs: PushedRow[][] = [[]];
+  let weight = 0;
+  for (const row of rows) {
+    const own = tooManyItems(row.payload) === null ? weightOf(row.payload) : 1;
+    if (weight > 0 && weight + own > WEIGHT_PER_TURN) {
+      runs.push([]);
+      weight = 0;
+    }
+    runs.at(-1)!.push(row);
+    weight += own;
+  }
+  return runs;
+}
+
+/**
+ * Large uploads take turns: each run of rows waits for the one before it, of any upload, and
+ * for whatever requests came in meanwhile (a setImmediate runs after the waiting I/O), so that
+ * six large uploads at once still leave the server answering every other call.
+ */
+function turns(): () => Promise<void> {
+  let last = Promise.resolve();
+  return () => {
+    const turn = last.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    last = turn;
+    return turn;
+  };
+}
+
+/**
+ * Every row's answer: rows of unknown entities at once, the others in the apply order, run by
+ * run, each run in one transaction of its own. The answer is kept under the upload's key in
+ * the last one; a run committed before a crash is answered again by what its rows left.
+ */
+async function applyUpload(
+  state: SyncState,
+  upload: {
+    storeId: string;
+    changes: Record<string, JsonObject[]>;
+    pushed: readonly PushedRow[];
+    pusherOf: (row: PushedRow) => Pusher;
+    key: string;
+    hash: string;
+  },
+): Promise<unknown> {
+  const { ctx, records, appliers } = state;
+  const { storeId, changes, pushed, pusherOf, key, hash } = upload;
   const outcomes = new Map<PushedRow, AnsweredRow>();
   // Rows of an entity the server does not know are answered without going through the apply order.
   const known = pushed.filter((row) => appliers.has(row.entity));
@@ -582,19 +749,28 @@ function answerRows(
     if (!appliers.has(row.entity))
       outcomes.set(row, { id: idOf(row.payload), status: 'error', error: `Unknown entity ${cutText(row.entity, 'id')}` });
   }
-  for (const row of state.order ? state.order(known) : known) {
-    const { payload } = row;
-    const id = idOf(payload);
-    if (ctx.faults.omitRows.has(id)) continue;
-    const rejection = ctx.faults.rejectRows.get(id);
-    const apply = appliers.get(row.entity)!;
-    let outcome: RowOutcome;
-    if (rejection !== undefined) outcome = { status: 'error', error: rejection };
-    else if (!id) outcome = { status: 'error', error: 'The record has no id.' };
-    else outcome = applyRow(ctx, () => apply(view, payload, pusherOf(row)));
-    outcomes.set(row, { id, ...outcome });
+  const view = records.view(storeId);
+  const runs = runsOf(state.order ? state.order(known) : known);
+  let answer: unknown;
+  for (const [i, run] of runs.entries()) {
+    await state.turn();
+    ctx.db.transaction(() => {
+      records.batch(storeId, () => {
+        for (const row of run) {
+          const outcome = answerRow(state, row, view, pusherOf(row));
+          if (outcome) outcomes.set(row, outcome);
+        }
+      });
+      if (i < runs.length - 1) return;
+      answer = { results: resultsByEntity(changes, pushed, outcomes) };
+      if (key) {
+        ctx.db
+          .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(storeId, key, hash, JSON.stringify(answer), isoAt(ctx.now()));
+      }
+    })();
   }
-  return outcomes;
+  return answer;
 }
 
 /** Each entity's answers in the order its rows came, whatever order they were applied in. */
@@ -641,13 +817,17 @@ function pushersOf(ctx: ServerContext, principal: Principal, deviceUid: string):
 }
 
 function pushHandler(state: SyncState) {
-  const { ctx, records } = state;
-  return (req: ApiRequest) => {
+  const { ctx } = state;
+  /** Uploads being worked on, by store and key: the same upload sent again meanwhile waits for the first's answer. */
+  const working = new Map<string, Promise<unknown>>();
+  return async (req: ApiRequest) => {
     const { principal, store } = member(ctx, req);
     requireScope(principal, 'sync.push');
     const changes = pushedChanges(req);
     const key = boundedText(header(req, 'idempotency-key'), 'id', 'idempotency-key', 'The upload key');
     const hash = digest(JSON.stringify(req.body));
+    const same = `${store.id}\u0000${key}`;
+    while (key && working.has(same)) await working.get(same)!.catch(() => undefined);
     const replayed = replayedAnswer(ctx, store.id, key, hash);
     if (replayed !== undefined) return { body: replayed };
     const pusherOf = pushersOf(ctx, principal, textField(bodyOf(req), 'device_uid'));
@@ -655,16 +835,13 @@ function pushHandler(state: SyncState) {
     const pushed: PushedRow[] = Object.entries(changes).flatMap(([entity, rows]) =>
       rows.map(({ author, ...payload }, index) => ({ entity, index, payload, author: stringOf(author) })),
     );
-    const answer = ctx.db.transaction(() => {
-      const body = { results: resultsByEntity(changes, pushed, answerRows(state, pushed, records.view(store.id), pusherOf)) };
-      if (key) {
-        ctx.db
-          .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(store.id, key, hash, JSON.stringify(body), isoAt(ctx.now()));
-      }
-      return body;
-    })();
-    return { body: answer };
+    const work = applyUpload(state, { storeId: store.id, changes, pushed, pusherOf, key, hash });
+    if (key) working.set(same, work);
+    try {
+      return { body: await work };
+    } finally {
+      if (working.get(same) === work) working.delete(same);
+    }
   };
 }
 
@@ -678,6 +855,8 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
     order: options.order,
     onDelivered: options.onDelivered,
     notices: new Map<string, JsonObject>(),
+    inRow: ctx.db.transaction((apply: () => RowOutcome) => apply()),
+    turn: turns(),
   };
   const { records, notices } = state;
 

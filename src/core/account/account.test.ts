@@ -9,6 +9,7 @@ import { removeMembership } from '../../../server/stores';
 import { totp } from '../../../server/totp';
 import type { NodeStorage } from '../../platform/node/storage';
 import { ApiError, SIGN_OUT_REASONS, api, setApiBaseUrl } from './api';
+import { maskedEmail } from './emailMask';
 import {
   LOCAL_STORES_KEY,
   acceptInvitation,
@@ -220,7 +221,8 @@ describe('signing in', () => {
     secrets.add(challenge);
     const wrong = await loginTwoFactor(challenge, '000000').catch((e: unknown) => e);
     expect(wrong).toMatchObject({ code: 'invalid_code' });
-    await loginTwoFactor(challenge, totp(secret, Date.now()));
+    // The code that turned it on is used up; the authenticator's next one signs in.
+    await loginTwoFactor(challenge, totp(secret, Date.now() + 30_000));
     expect(signedIn().session.user).toMatchObject({ email, two_factor_enabled: true });
     await logout();
 
@@ -244,8 +246,9 @@ describe('stores', () => {
     secrets.add(token);
     const link = `https://kovra.app/invite?token=${token}`;
     expect(inviteToken(` ${link} `)).toBe(token);
+    // The look-up is made before signing in, so it shows the address masked.
     expect(await lookupInvitation(link)).toMatchObject({
-      email,
+      email: maskedEmail(email),
       store: { name: 'Kovra Pharmacy Main Street' },
       role: 'Pharmacist',
       invited_by_name: 'Demo Owner',

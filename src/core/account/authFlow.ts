@@ -3,6 +3,7 @@
  * calls and reports what happened as events; this module decides what the form shows next.
  */
 import type { InvitationInfo, RegisterForm, SignInResult } from './account';
+import { isMaskedEmail } from './emailMask';
 
 export type AuthMode = 'login' | 'register' | 'forgot' | 'reset' | 'verify' | 'twofactor';
 
@@ -95,7 +96,12 @@ export function authReducer(form: AuthForm, event: AuthEvent): AuthForm {
     case 'passwordReset':
       return { ...form, mode: 'login', password: '' };
     case 'invitationFound':
-      return { ...form, invitation: event.invitation, email: form.email === '' ? event.invitation.email : form.email };
+      // A masked address (the look-up shows no one else's) is no address to register with.
+      return {
+        ...form,
+        invitation: event.invitation,
+        email: form.email === '' && !isMaskedEmail(event.invitation.email) ? event.invitation.email : form.email,
+      };
     case 'invitationCleared':
       return { ...form, invitation: null, error: event.message ?? form.error };
     case 'tick':

@@ -243,6 +243,15 @@ describe('registration with an invitation', () => {
     expect(field('Pharmacy name').value).toBe('My Own Shop');
   });
 
+  it('leaves the e-mail empty when the invitation shows the address masked', async () => {
+    calls.lookupInvitation.mockResolvedValueOnce({ ...invitation, email: 's•••@shop.test' });
+    await openRegister();
+    type(inviteField, 'tok-1');
+    await leave(inviteField);
+    expect(screen.getByText('You will join Riverside as Cashier, invited by Omar.')).toBeTruthy();
+    expect(field('Email').value).toBe('');
+  });
+
   it('leaves a typed e-mail alone', async () => {
     calls.lookupInvitation.mockResolvedValueOnce(invitation);
     await openRegister();
