@@ -15,7 +15,8 @@ import {
   unsentCount,
   withWriteLock,
 } from './db';
-import { Database, type KovraStorageModule } from './storage';
+import { saveServerRows } from './serverRows';
+import { Database, type KovraStorageModule, type SqlParam, type Statement } from './storage';
 
 const native = (NativeModules as { KovraStorage: KovraStorageModule }).KovraStorage;
 
@@ -49,6 +50,17 @@ async function stepsRunBy(run: () => Promise<unknown>): Promise<number[]> {
   });
 }
 
+/** What step 6 made, undone: a database of version 5. */
+const UNDO_STEP_6: Statement[] = [
+  ['DROP TRIGGER invoices_stats_insert', []],
+  ['DROP TRIGGER invoices_stats_update', []],
+  ['DROP INDEX invoices_period', []],
+  ['ALTER TABLE invoices DROP COLUMN stats', []],
+  ['CREATE INDEX invoices_date ON invoices (invoice_date)', []],
+  ['DROP INDEX pending_effects_target', []],
+  ['PRAGMA user_version = 5', []],
+];
+
 describe('opening a store database', () => {
   it('names the database after the store without its hyphens, the same every time', () => {
     expect(storeDbName('a1b2-c3-d4')).toBe('store_a1b2c3d4');
@@ -58,9 +70,9 @@ describe('opening a store database', () => {
   it('brings a new database to the current version, one batch per step, with every table and index', async () => {
     const id = newStoreId();
     const steps = await stepsRunBy(() => openStoreDb(id));
-    expect(steps).toEqual([1, 2, 3, 4, 5]);
-    expect(SCHEMA_VERSION).toBe(5);
-    expect(await version(db())).toBe(5);
+    expect(steps).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(SCHEMA_VERSION).toBe(6);
+    expect(await version(db())).toBe(6);
     expect(await objects(db())).toEqual([
       'bank_accounts',
       'batches',
@@ -73,8 +85,8 @@ describe('opening a store database', () => {
       'doctors',
       'invoices',
       'invoices_customer',
-      'invoices_date',
       'invoices_delivery',
+      'invoices_period',
       'kv',
       'ledger_customer',
       'ledger_entries',
@@ -87,6 +99,7 @@ describe('opening a store database', () => {
       'payments_date',
       'pending_effects',
       'pending_effects_seq',
+      'pending_effects_target',
       'products',
       'products_barcode',
       'products_fts',
@@ -98,8 +111,9 @@ describe('opening a store database', () => {
   it('runs only the steps after the version the database has', async () => {
     const id = newStoreId();
     await openStoreDb(id);
-    // Take the database back to version 2 by undoing what steps 3 to 5 made.
+    // Take the database back to version 2 by undoing what steps 3 to 6 made.
     await db().batch([
+      ...UNDO_STEP_6,
       ['DROP TABLE products_fts', []],
       ['DROP INDEX products_search', []],
       ['DROP INDEX batches_expiry', []],
@@ -109,9 +123,55 @@ describe('opening a store database', () => {
       ['PRAGMA user_version = 2', []],
     ]);
     await closeStoreDb();
-    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5]);
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5, 6]);
     await closeStoreDb();
     expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
+  });
+
+  it("fills in the stats of a store's invoices written before they had any, as a new write would", async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    await db().batch(UNDO_STEP_6);
+    const record = {
+      status: 'completed',
+      is_deleted: false,
+      invoice_date: '2026-05-01T10:00:00.000Z',
+      total: 12.5,
+      customer: 'c1',
+      items: [{ product: 'p1', quantity: '1.000', line_total: '12.50', batch: 'b1' }, null],
+    };
+    const insert =
+      "INSERT INTO invoices (id, invoice_number, invoice_date, search, status, data) VALUES (?, 'INV', '2026-05-01', '', '', ?)";
+    await db().run(insert, ['old', JSON.stringify(record)]);
+    await closeStoreDb();
+    await openStoreDb(id);
+    await db().run(insert, ['new', JSON.stringify(record)]);
+    const rows = await db().all<{ id: string; stats: string }>('SELECT id, stats FROM invoices ORDER BY id');
+    expect(rows.map((r) => r.id)).toEqual(['new', 'old']);
+    expect(rows[1]!.stats).toBe(rows[0]!.stats);
+    expect(JSON.parse(rows[0]!.stats)).toEqual([
+      [
+        'completed',
+        false,
+        '2026-05-01T10:00:00.000Z',
+        12.5,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+        'c1',
+        null,
+        null,
+        null,
+        null,
+      ],
+      [['p1', null, '1.000', null, '12.50', null], null],
+    ]);
   });
 
   it('leaves a database of a newer version alone', async () => {
@@ -341,5 +401,20 @@ describe('unsent changes', () => {
     // Either the sale was refused, or it is still on the device.
     expect(await unsentCount(id)).toBe(saved ? 1 : 0);
     expect(left).toBe(saved ? 1 : 0);
+  });
+});
+
+describe('the unsent effects of a pulled page', () => {
+  it('are found by their kind and target, not by walking every effect waiting', async () => {
+    await openStoreDb(newStoreId());
+    const execute = vi.spyOn(native, 'dbExecute');
+    await saveServerRows('products', [{ id: 'p1', name: 'Panadol', stock_quantity: '1.000', is_active: true }]);
+    const [, sql, params] = execute.mock.calls.find(([, text]) => text.includes('FROM pending_effects'))!;
+    execute.mockRestore();
+    const plan = await db().all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, JSON.parse(params) as SqlParam[]);
+    const steps = plan.map((p) => p.detail).filter((d) => d.includes('pending_effects'));
+    expect(steps).toEqual([
+      expect.stringMatching(/^SEARCH pending_effects USING INDEX pending_effects_target \(kind=\? AND target_id=\?\)/),
+    ]);
   });
 });

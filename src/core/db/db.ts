@@ -11,6 +11,47 @@ import { Database, type Statement } from './storage';
  */
 export const BATCH_IN_STOCK = "CAST(json_extract(data, '$.quantity') AS REAL) > 0";
 
+/**
+ * The fields of an invoice, and of each of its items, that the sales statistics read, in the
+ * order the `stats` column holds them. The column of rows already written keeps the list it was
+ * written with: a change to it needs a schema step that fills the column again.
+ */
+export const STATS_FIELDS = [
+  'status',
+  'is_deleted',
+  'invoice_date',
+  'total',
+  'refunded_total',
+  'cash_amount',
+  'card_amount',
+  'bank_amount',
+  'credit_amount',
+  'exchange_credit',
+  'item_discount_total',
+  'discount_amount',
+  'shipping_fee',
+  'customer',
+  'customer_display_name',
+  'doctor',
+  'doctor_display_name',
+  'doctor_name',
+] as const;
+export const STATS_ITEM_FIELDS = ['product', 'product_name', 'quantity', 'refunded_quantity', 'line_total', 'refunded_amount'] as const;
+
+const paths = (fields: readonly string[]): string => fields.map((f) => `'$.${f}'`).join(', ');
+
+/**
+ * The `stats` text of an invoice record held in `data`: [the invoice's fields, its items' fields
+ * (null unless `items` is a list; null for an item that is not an object)], every value the
+ * record's own JSON value, so that figures worked out from it are those of the record. Null when
+ * `data` is not JSON, which no writer stores.
+ */
+function invoiceStats(data: string): string {
+  return `CASE WHEN json_valid(${data}) THEN json_array(json_extract(${data}, ${paths(STATS_FIELDS)}),
+    CASE WHEN json_type(${data}, '$.items') = 'array' THEN (SELECT json_group_array(CASE WHEN type = 'object'
+      THEN json_extract(value, ${paths(STATS_ITEM_FIELDS)}) END) FROM json_each(${data}, '$.items')) END) END`;
+}
+
 const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [
     'CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)',
@@ -58,6 +99,20 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
     "CREATE VIRTUAL TABLE products_fts USING fts5(search, tokenize = 'trigram')",
     'INSERT INTO products_fts (rowid, search) SELECT rowid, search FROM products ORDER BY rowid',
   ],
+  [
+    // A pulled page sums the unsent effects of its own records only, however many others wait.
+    'CREATE INDEX pending_effects_target ON pending_effects (kind, target_id)',
+    // Reports read a period's `stats` in date order from the index alone: no lookup of the
+    // records, no sort, and a small text to parse instead of the whole record.
+    'ALTER TABLE invoices ADD COLUMN stats TEXT',
+    `UPDATE invoices SET stats = ${invoiceStats('data')}`,
+    `CREATE TRIGGER invoices_stats_insert AFTER INSERT ON invoices BEGIN
+       UPDATE invoices SET stats = ${invoiceStats('NEW.data')} WHERE rowid = NEW.rowid; END`,
+    `CREATE TRIGGER invoices_stats_update AFTER UPDATE OF data ON invoices BEGIN
+       UPDATE invoices SET stats = ${invoiceStats('NEW.data')} WHERE rowid = NEW.rowid; END`,
+    'DROP INDEX invoices_date',
+    'CREATE INDEX invoices_period ON invoices (invoice_date, id, stats)',
+  ],
 ];
 
 /** The schema version of a current store database. */
@@ -66,11 +121,17 @@ export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 /** The tables a download fills, whose secondary indexes a first download builds once at its end. */
 const PULLED_TABLES = new Set(['products', 'batches', 'customers', 'invoices', 'payments', 'ledger_entries']);
 
-/** The secondary indexes of the pulled tables as the schema steps declare them. */
-const PULLED_INDEXES: readonly { name: string; create: string }[] = SCHEMA_STEPS.flat().flatMap((sql) => {
-  const m = /^CREATE INDEX (\w+) ON (\w+) /.exec(sql);
-  return m && PULLED_TABLES.has(m[2]!) ? [{ name: m[1]!, create: sql.replace('CREATE INDEX ', 'CREATE INDEX IF NOT EXISTS ') }] : [];
-});
+/** The secondary indexes of the pulled tables as the schema steps leave them: a later step's drop removes one. */
+const PULLED_INDEXES: readonly { name: string; create: string }[] = (() => {
+  const indexes = new Map<string, string>();
+  for (const sql of SCHEMA_STEPS.flat()) {
+    const created = /^CREATE INDEX (\w+) ON (\w+) /.exec(sql);
+    if (created && PULLED_TABLES.has(created[2]!)) indexes.set(created[1]!, sql.replace('CREATE INDEX ', 'CREATE INDEX IF NOT EXISTS '));
+    const dropped = /^DROP INDEX (\w+)$/.exec(sql);
+    if (dropped) indexes.delete(dropped[1]!);
+  }
+  return [...indexes].map(([name, create]) => ({ name, create }));
+})();
 
 const REBUILD_PRODUCT_SEARCH: readonly Statement[] = [
   ['DELETE FROM products_fts', []],
