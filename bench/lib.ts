@@ -31,9 +31,12 @@ export const median = (samples: readonly number[]): number => percentile(samples
 
 const ms = (n: number): string => n.toFixed(n < 10 ? 3 : 1);
 
+/** The environment; none in a bench page, which is told its sizes. */
+const env: Record<string, string | undefined> = typeof process === 'undefined' ? {} : process.env;
+
 /** A factor from the environment: a positive number, else the benchmark stops saying which variable is wrong. */
 function factorOf(variable: string, fallback: number): number {
-  const text = process.env[variable];
+  const text = env[variable];
   if (text === undefined || text.trim() === '') return fallback;
   const n = Number(text);
   if (!(n > 0) || !Number.isFinite(n)) fail(`${variable} must be a positive number, not "${text}"`);
@@ -47,11 +50,11 @@ export const SCALE = factorOf('BENCH_SCALE', 1);
  * Whether this run was given its scale. The default run also measures the larger sizes a
  * benchmark keeps an eye on; a run at a given scale (a curve's) measures that scale alone.
  */
-export const SCALE_GIVEN = process.env.BENCH_SCALE !== undefined && process.env.BENCH_SCALE.trim() !== '';
+export const SCALE_GIVEN = (env.BENCH_SCALE ?? '').trim() !== '';
 
 /** `base` at the run's scale (at least 1), or the whole number in `variable` when that is set. */
 export function sized(base: number, variable?: string): number {
-  if (variable !== undefined && process.env[variable]?.trim()) return Math.max(1, Math.round(factorOf(variable, 1)));
+  if (variable !== undefined && env[variable]?.trim()) return Math.max(1, Math.round(factorOf(variable, 1)));
   return Math.max(1, Math.round(base * SCALE));
 }
 

@@ -12,6 +12,7 @@ import { generateCatalogue, seededRandom } from '../server/catalogue';
 import { timed } from './lib';
 import type { SearchTimings } from './searchReport';
 
+/** The catalogue's default size; the benchmarks scale it (the browser page is told the size). */
 export const SEARCH_PRODUCTS = 100_000;
 export const SEARCH_SEED = 20_270_101;
 /** The Sell tab's page of results. */
