@@ -35,6 +35,8 @@ const SHEET_WIDTH = 640;
 const COMPLETED_WIDTH = 720;
 const TYPE_GLYPH = 22;
 const DISABLED_TYPE_OPACITY = 0.4;
+/** A save that answers sooner shows no spinner on "Complete sale". */
+const SPINNER_AFTER_MS = 150;
 
 const PAYMENT_TYPES: readonly { label: string; value: PaymentType; icon: GlyphName }[] = [
   { label: 'Cash', value: 'cash', icon: 'banknote' },
@@ -286,7 +288,9 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const finish = async () => {
     if (busy.current) return;
     busy.current = true;
-    setCompleting(true);
+    // A redraw of the whole sheet would hold up the answers the save waits for: the spinner
+    // shows only when the save is slow enough to need one.
+    const spinner = setTimeout(() => setCompleting(true), SPINNER_AFTER_MS);
     const mine = opening.current;
     const taken = cartStore.get();
     const settlement = form.settlement;
@@ -301,6 +305,7 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
       void notify(errorMessage(e), 'error');
     } finally {
       busy.current = false;
+      clearTimeout(spinner);
       setCompleting(false);
     }
   };
