@@ -161,7 +161,7 @@ async function writtenBy(invoice: Invoice): Promise<{ invoice: Row; outbox: Row;
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName(STORE)}.db`));
 for (const pragma of PRAGMAS) raw.pragma(pragma);
 const insertInvoice = raw.prepare(
-  'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, stats, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );
 const insertOutbox = raw.prepare('INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)');
 const updateBatch = raw.prepare('UPDATE batches SET data = ? WHERE id = ?');
@@ -175,7 +175,7 @@ function baseline(rows: Awaited<ReturnType<typeof writtenBy>>, copy: string, dur
   if (durable) saveSequence.run(durable.sequence);
   raw.transaction(() => {
     const i = rows.invoice;
-    insertInvoice.run(copy, i.invoice_number, i.invoice_date, i.customer_id, i.search, i.status, i.delivery, i.sync_state, i.data);
+    insertInvoice.run(copy, i.invoice_number, i.invoice_date, i.customer_id, i.search, i.status, i.delivery, i.sync_state, i.stats, i.data);
     const seq = insertOutbox.run(rows.outbox.entity, copy, rows.outbox.payload, rows.outbox.created_at).lastInsertRowid;
     for (const b of rows.batches) updateBatch.run(b.data, b.id);
     for (const p of rows.products) updateProduct.run(p.data, p.id);

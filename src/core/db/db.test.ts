@@ -16,6 +16,7 @@ import {
   withWriteLock,
 } from './db';
 import { saveServerRows } from './serverRows';
+import { INVOICES, pulledStatement } from './tables';
 import { Database, type KovraStorageModule, type SqlParam, type Statement } from './storage';
 
 const native = (NativeModules as { KovraStorage: KovraStorageModule }).KovraStorage;
@@ -52,8 +53,6 @@ async function stepsRunBy(run: () => Promise<unknown>): Promise<number[]> {
 
 /** What step 6 made, undone: a database of version 5. */
 const UNDO_STEP_6: Statement[] = [
-  ['DROP TRIGGER invoices_stats_insert', []],
-  ['DROP TRIGGER invoices_stats_update', []],
   ['DROP INDEX invoices_period', []],
   ['ALTER TABLE invoices DROP COLUMN stats', []],
   ['CREATE INDEX invoices_date ON invoices (invoice_date)', []],
@@ -128,50 +127,40 @@ describe('opening a store database', () => {
     expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
   });
 
-  it("fills in the stats of a store's invoices written before they had any, as a new write would", async () => {
+  it("fills in the stats of a store's invoices written before they had any, as the writers work them out", async () => {
     const id = newStoreId();
     await openStoreDb(id);
     await db().batch(UNDO_STEP_6);
-    const record = {
-      status: 'completed',
-      is_deleted: false,
-      invoice_date: '2026-05-01T10:00:00.000Z',
-      total: 12.5,
-      customer: 'c1',
-      items: [{ product: 'p1', quantity: '1.000', line_total: '12.50', batch: 'b1' }, null],
-    };
+    // Odd values too: the fill must read each one as the record holds it.
+    const records = [
+      {
+        status: 'completed',
+        is_deleted: false,
+        invoice_date: '2026-05-01T10:00:00.000Z',
+        total: 12.5,
+        customer: { id: 'c1' },
+        doctor_name: 'Dr "Ünal"\n',
+        items: [{ product: 'p1', quantity: '1.000', line_total: '12.50', batch: 'b1' }, null, 'loose', [1], { product: 7, quantity: 1e-7 }],
+      },
+      { status: null, is_deleted: 'true', total: '1e3', items: { product: 'p2' } },
+      { items: [] },
+    ];
     const insert =
       "INSERT INTO invoices (id, invoice_number, invoice_date, search, status, data) VALUES (?, 'INV', '2026-05-01', '', '', ?)";
-    await db().run(insert, ['old', JSON.stringify(record)]);
+    await db().batch(records.map((r, i): Statement => [insert, [`old-${i}`, JSON.stringify(r)]]));
     await closeStoreDb();
     await openStoreDb(id);
-    await db().run(insert, ['new', JSON.stringify(record)]);
-    const rows = await db().all<{ id: string; stats: string }>('SELECT id, stats FROM invoices ORDER BY id');
-    expect(rows.map((r) => r.id)).toEqual(['new', 'old']);
-    expect(rows[1]!.stats).toBe(rows[0]!.stats);
-    expect(JSON.parse(rows[0]!.stats)).toEqual([
-      [
-        'completed',
-        false,
-        '2026-05-01T10:00:00.000Z',
-        12.5,
-        null,
-        null,
-        null,
-        null,
-        null,
-        null,
-        null,
-        null,
-        null,
-        'c1',
-        null,
-        null,
-        null,
-        null,
-      ],
-      [['p1', null, '1.000', null, '12.50', null], null],
-    ]);
+    await db().batch(records.map((r, i) => pulledStatement(INVOICES, { ...r, id: `new-${i}` })));
+    const stats = async (prefix: string) =>
+      (await db().all<{ stats: string }>('SELECT stats FROM invoices WHERE id LIKE ? ORDER BY id', [`${prefix}%`])).map(
+        (r) => JSON.parse(r.stats) as unknown,
+      );
+    const filled = await stats('old-');
+    expect(filled).toEqual(await stats('new-'));
+    const [fields, items] = filled[0] as [unknown[], unknown[]];
+    expect([fields[0], fields[3], fields[13], fields[17]]).toEqual(['completed', 12.5, { id: 'c1' }, 'Dr "Ünal"\n']);
+    expect(items).toEqual([['p1', null, '1.000', null, '12.50', null], null, null, null, [7, null, 1e-7, null, null, null]]);
+    expect(filled.slice(1).map((f) => (f as unknown[])[1])).toEqual([null, []]);
   });
 
   it('leaves a database of a newer version alone', async () => {

@@ -4,6 +4,7 @@
  */
 import type { KvKey, KvValue } from './kvKeys';
 import { Database, type Statement } from './storage';
+import { STATS_FIELDS, STATS_ITEM_FIELDS } from './tables';
 
 /**
  * A batch holds stock. The partial index of step 5 is declared with this very expression, and a
@@ -11,42 +12,14 @@ import { Database, type Statement } from './storage';
  */
 export const BATCH_IN_STOCK = "CAST(json_extract(data, '$.quantity') AS REAL) > 0";
 
-/**
- * The fields of an invoice, and of each of its items, that the sales statistics read, in the
- * order the `stats` column holds them. The column of rows already written keeps the list it was
- * written with: a change to it needs a schema step that fills the column again.
- */
-export const STATS_FIELDS = [
-  'status',
-  'is_deleted',
-  'invoice_date',
-  'total',
-  'refunded_total',
-  'cash_amount',
-  'card_amount',
-  'bank_amount',
-  'credit_amount',
-  'exchange_credit',
-  'item_discount_total',
-  'discount_amount',
-  'shipping_fee',
-  'customer',
-  'customer_display_name',
-  'doctor',
-  'doctor_display_name',
-  'doctor_name',
-] as const;
-export const STATS_ITEM_FIELDS = ['product', 'product_name', 'quantity', 'refunded_quantity', 'line_total', 'refunded_amount'] as const;
-
 const paths = (fields: readonly string[]): string => fields.map((f) => `'$.${f}'`).join(', ');
 
 /**
- * The `stats` text of an invoice record held in `data`: [the invoice's fields, its items' fields
- * (null unless `items` is a list; null for an item that is not an object)], every value the
- * record's own JSON value, so that figures worked out from it are those of the record. Null when
- * `data` is not JSON, which no writer stores.
+ * The `stats` of the invoice record held in `data`, worked out by SQLite as `invoiceStats` works
+ * it out from the record, for the invoices stored before the column was there. Null when `data`
+ * is not JSON, which no writer stores.
  */
-function invoiceStats(data: string): string {
+function storedInvoiceStats(data: string): string {
   return `CASE WHEN json_valid(${data}) THEN json_array(json_extract(${data}, ${paths(STATS_FIELDS)}),
     CASE WHEN json_type(${data}, '$.items') = 'array' THEN (SELECT json_group_array(CASE WHEN type = 'object'
       THEN json_extract(value, ${paths(STATS_ITEM_FIELDS)}) END) FROM json_each(${data}, '$.items')) END) END`;
@@ -105,11 +78,7 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
     // Reports read a period's `stats` in date order from the index alone: no lookup of the
     // records, no sort, and a small text to parse instead of the whole record.
     'ALTER TABLE invoices ADD COLUMN stats TEXT',
-    `UPDATE invoices SET stats = ${invoiceStats('data')}`,
-    `CREATE TRIGGER invoices_stats_insert AFTER INSERT ON invoices BEGIN
-       UPDATE invoices SET stats = ${invoiceStats('NEW.data')} WHERE rowid = NEW.rowid; END`,
-    `CREATE TRIGGER invoices_stats_update AFTER UPDATE OF data ON invoices BEGIN
-       UPDATE invoices SET stats = ${invoiceStats('NEW.data')} WHERE rowid = NEW.rowid; END`,
+    `UPDATE invoices SET stats = ${storedInvoiceStats('data')}`,
     'DROP INDEX invoices_date',
     'CREATE INDEX invoices_period ON invoices (invoice_date, id, stats)',
   ],

@@ -3,7 +3,8 @@
  * Records come back exactly as stored; list readers of invoices, payments and customers add the
  * row's sync state. Search terms are always escaped and bound, never put into the SQL text.
  */
-import { BATCH_IN_STOCK, STATS_FIELDS, STATS_ITEM_FIELDS, db } from './db';
+import { BATCH_IN_STOCK, db } from './db';
+import { STATS_FIELDS, STATS_ITEM_FIELDS } from './tables';
 import { money, qty, type Money } from '../lib/decimal';
 import { addDays } from '../lib/format';
 import { searchTerm } from './searchText';
