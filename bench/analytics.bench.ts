@@ -5,17 +5,15 @@
  * storage bridge. The default run measures 200,000 invoices too, the same store grown four times.
  */
 import { SCALE_GIVEN, count, fail, median, note, perThousand, ratioLine, sized, timed } from './lib';
-import './setup';
+import { savePages } from './setup';
 
 const SIZES = SCALE_GIVEN ? [1] : [1, 4];
 const INVOICES = sized(50_000);
-const PAGE = 1000;
 const ROUNDS = 7;
 const SEED = 90_090;
 const NOW = new Date(2027, 2, 10, 15, 0);
 
 const { openStoreDb, db } = await import('../src/core/db/db');
-const { saveServerRows } = await import('../src/core/db/serverRows');
 const { invoiceStatsBetween, oldestInvoiceDate, receivableSummary, stockAlerts } = await import('../src/core/db/queries');
 const { setClock } = await import('../src/core/lib/clock');
 const { seededRandom } = await import('../server/catalogue');
@@ -76,13 +74,7 @@ function invoice(i: number): Invoice {
 let stored = 0;
 /** Fills the store up to `invoices` invoices, a pulled page at a time. */
 async function fill(invoices: number): Promise<void> {
-  for (; stored < invoices; stored += PAGE) {
-    const n = Math.min(PAGE, invoices - stored);
-    await saveServerRows(
-      'invoices',
-      Array.from({ length: n }, (_, k) => invoice(stored + k)),
-    );
-  }
+  await savePages('invoices', stored, invoices, invoice);
   stored = invoices;
 }
 

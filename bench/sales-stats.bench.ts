@@ -7,20 +7,18 @@
  * The summary must match sums worked out here from the generated records.
  */
 import { SCALE_GIVEN, count, fail, median, note, perThousand, ratioLine, sized, timed } from './lib';
-import './setup';
+import { savePages } from './setup';
 
 const SIZES = SCALE_GIVEN ? [1] : [1, 4];
 const INVOICES = sized(50_000);
 const PAYMENTS = sized(20_000);
 const DAYS = 30;
-const PAGE = 1000;
 const ROUNDS = 7;
 /** Fewer rounds on the grown store, each of which reads four times as much. */
 const LARGE_ROUNDS = 5;
 const SEED = 20_270_102;
 
 const { openStoreDb, db } = await import('../src/core/db/db');
-const { saveServerRows } = await import('../src/core/db/serverRows');
 const { invoiceHeadsBetween, paymentsBetween } = await import('../src/core/db/queries');
 const { salesSummary } = await import('../src/records/salesStats');
 const { rangeBounds, rangeFor } = await import('../src/records/periods');
@@ -114,21 +112,9 @@ let paymentsStored = 0;
 
 /** Fills the store up to `invoices` invoices and `payments` payments, a pulled page at a time. */
 async function fill(invoices: number, payments: number): Promise<void> {
-  for (; invoicesStored < invoices; invoicesStored += PAGE) {
-    const n = Math.min(PAGE, invoices - invoicesStored);
-    await saveServerRows(
-      'invoices',
-      Array.from({ length: n }, (_, k) => invoice(invoicesStored + k)),
-    );
-  }
+  await savePages('invoices', invoicesStored, invoices, invoice);
   invoicesStored = invoices;
-  for (; paymentsStored < payments; paymentsStored += PAGE) {
-    const n = Math.min(PAGE, payments - paymentsStored);
-    await saveServerRows(
-      'payments',
-      Array.from({ length: n }, (_, k) => payment(paymentsStored + k)),
-    );
-  }
+  await savePages('payments', paymentsStored, payments, payment);
   paymentsStored = payments;
 }
 
