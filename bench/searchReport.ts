@@ -1,5 +1,8 @@
-/** How the product search benchmarks report their timings; free of the app, so any benchmark can load it. */
+/** How the product search benchmarks report their timings, and their size; free of the app, so any benchmark can load it. */
 import { median, note, percentile, report } from './lib';
+
+/** The catalogue's default size; the benchmarks scale it (the browser page is told the size). */
+export const SEARCH_PRODUCTS = 100_000;
 
 export interface SearchTimings {
   ours: number[];

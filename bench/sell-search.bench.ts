@@ -6,10 +6,9 @@
  * answer reaching the screen to its grid drawn is printed (no goal).
  */
 import type { GridTimings } from './pages/sell';
-import { reportSearch, type SearchTimings } from './searchReport';
+import { SEARCH_PRODUCTS, reportSearch, type SearchTimings } from './searchReport';
 import { startBrowserBench, type BenchTools } from './browser';
 import { count, fail, median, note, percentile, sized, timed } from './lib';
-import { SEARCH_PRODUCTS } from './searchCases';
 
 const ROUNDS = 5;
 const GRID_ROUNDS = 3;
