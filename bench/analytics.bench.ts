@@ -2,20 +2,19 @@
  * Analytics of a 90-day period over 50,000 invoices in the device database: from the press of
  * the period (the two invoice reads, the history check, the receivables and stock reads) to every
  * figure the screen draws, against a bare SELECT of the same invoice rows through the same
- * storage bridge.
+ * storage bridge. The default run measures 200,000 invoices too, the same store grown four times.
  */
-import { fail, median, note, report, timed } from './lib';
-import './setup';
+import { SCALE_GIVEN, count, fail, median, note, perThousand, ratioLine, sized, timed } from './lib';
+import { savePages } from './setup';
 
-const INVOICES = 50_000;
-const PAGE = 1000;
+const SIZES = SCALE_GIVEN ? [1] : [1, 4];
+const INVOICES = sized(50_000);
 const ROUNDS = 7;
 const SEED = 90_090;
 const NOW = new Date(2027, 2, 10, 15, 0);
 
 const { openStoreDb, db } = await import('../src/core/db/db');
-const { saveServerRows } = await import('../src/core/db/serverRows');
-const { invoicesBetween, oldestInvoiceDate, receivableSummary, stockAlerts } = await import('../src/core/db/queries');
+const { invoiceStatsBetween, oldestInvoiceDate, receivableSummary, stockAlerts } = await import('../src/core/db/queries');
 const { setClock } = await import('../src/core/lib/clock');
 const { seededRandom } = await import('../server/catalogue');
 const { rangeFor, previousRange, rangeBounds } = await import('../src/records/periods');
@@ -72,11 +71,11 @@ function invoice(i: number): Invoice {
   } as Invoice;
 }
 
-for (let i = 0; i < INVOICES; i += PAGE) {
-  await saveServerRows(
-    'invoices',
-    Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => invoice(i + k)),
-  );
+let stored = 0;
+/** Fills the store up to `invoices` invoices, a pulled page at a time. */
+async function fill(invoices: number): Promise<void> {
+  await savePages('invoices', stored, invoices, invoice);
+  stored = invoices;
 }
 
 /** What a press of the period does on the analytics screen, up to the figures it draws. */
@@ -84,8 +83,8 @@ async function ours() {
   const a = rangeBounds(range);
   const b = rangeBounds(previous);
   const [now, before, oldest, owed, stock] = await Promise.all([
-    invoicesBetween(a.from, a.to),
-    invoicesBetween(b.from, b.to),
+    invoiceStatsBetween(a.from, a.to),
+    invoiceStatsBetween(b.from, b.to),
     oldestInvoiceDate(),
     receivableSummary(),
     stockAlerts('2027-03-10', 90),
@@ -114,20 +113,31 @@ async function baseline() {
   return now.length + before.length;
 }
 
-const check = await ours();
-if (check.rows !== INVOICES) fail(`the analytics read ${check.rows} invoices of ${INVOICES}`);
-if ((await baseline()) !== INVOICES) fail('the bare select missed rows');
-if (!(check.net > 0)) fail('the period shows no net sales');
+const lines: string[] = [];
+for (const factor of SIZES) {
+  const invoices = INVOICES * factor;
+  await fill(invoices);
+  const check = await ours();
+  if (check.rows !== invoices) fail(`the analytics read ${check.rows} invoices of ${invoices}`);
+  if ((await baseline()) !== invoices) fail('the bare select missed rows');
+  if (!(check.net > 0)) fail('the period shows no net sales');
 
-for (let i = 0; i < 2; i++) {
-  await ours();
-  await baseline();
+  for (let i = 0; i < 2; i++) {
+    await ours();
+    await baseline();
+  }
+  const oursMs: number[] = [];
+  const baseMs: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    oursMs.push((await timed(ours)).ms);
+    baseMs.push((await timed(baseline)).ms);
+  }
+  const [m, n] = [median(oursMs), median(baseMs)];
+  note(
+    `${count(invoices)} invoices, ${count(check.rows)} read over the 90-day period and the 90 days before, ${ROUNDS} rounds: ` +
+      `${perThousand([{ rows: invoices, ms: m }]).toFixed(1)} ms per 1,000 rows, the bare SELECT ${perThousand([{ rows: invoices, ms: n }]).toFixed(1)}`,
+  );
+  lines.push(ratioLine(factor === 1 ? 'analytics' : `analytics-${count(invoices / 1000)}k`, m, n, `${count(invoices)} invoices`));
 }
-const oursMs: number[] = [];
-const baseMs: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  oursMs.push((await timed(ours)).ms);
-  baseMs.push((await timed(baseline)).ms);
-}
-note(`${INVOICES} invoices, ${check.rows} read over the 90-day period and the 90 days before, ${ROUNDS} rounds`);
-report('analytics', median(oursMs), median(baseMs));
+// The line of the default size last, as every benchmark ends.
+for (const line of lines.reverse()) console.log(line);

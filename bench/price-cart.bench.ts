@@ -3,14 +3,14 @@
  * about as much as pricing its 50 lines one at a time. Pricing is pure, so no database is needed.
  */
 import './setup';
-import { fail, median, report } from './lib';
+import { fail, median, report, sized } from './lib';
 import type { Batch, Product } from '../src/core/db/records';
 import type { CartLine } from '../src/sell/saleTypes';
 import type { PricingRules } from '../src/sell/pricing';
 
 const { priceCart } = await import('../src/sell/pricing');
 
-const LINES = 50;
+const LINES = sized(50);
 const BATCHES = 5;
 const ROUNDS = 9;
 const CALLS_PER_ROUND = 400;
@@ -62,4 +62,4 @@ for (let i = 0; i < ROUNDS; i++) {
   baseTimes.push(time(baseline));
 }
 if (sink === 0) fail('pricing gave no totals');
-report('price-cart', median(oursTimes) / CALLS_PER_ROUND, median(baseTimes) / CALLS_PER_ROUND);
+report('price-cart', median(oursTimes) / CALLS_PER_ROUND, median(baseTimes) / CALLS_PER_ROUND, `a cart of ${LINES} lines`);

@@ -7,25 +7,27 @@
 import path from 'node:path';
 import { NativeModules } from 'react-native';
 import BetterSqlite3 from 'better-sqlite3';
-import { fail, note, report, timed } from './lib';
+import { count, earlyLateText, fail, note, report, sized, timed } from './lib';
 import { storage } from './setup';
 import { PRAGMAS } from '../src/platform/node/storage';
 import { createNodeHardware } from '../src/platform/node/hardware';
 
 (NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
 
-const SIZES = { products: 50_000, batchesPerProduct: 2, customers: 10_000, invoices: 20_000, payments: 0, historyDays: 80 };
+const SIZES = {
+  products: sized(50_000),
+  batchesPerProduct: 2,
+  customers: sized(10_000),
+  invoices: sized(20_000),
+  payments: 0,
+  historyDays: 80,
+};
 const PASSWORD = 'bench-restore-pass';
 
 const { startServer } = await import('../server/app');
 const { SYNC_ENTITIES } = await import('../src/core/sync/entities');
-const { setApiBaseUrl } = await import('../src/core/account/api');
-const { login, switchStore } = await import('../src/core/account/account');
-const { loadAuth } = await import('../src/core/account/session');
-const { openStoreDb, closeStoreDb, db, storeDbName } = await import('../src/core/db/db');
-const { syncNow } = await import('../src/core/sync/run');
-const { registerTestFeatures } = await import('../src/core/app/testing/features');
-const { syncStatus } = await import('../src/core/sync/status');
+const { openStoreDb, closeStoreDb, storeDbName } = await import('../src/core/db/db');
+const { pageSteps, restoreStore } = await import('./restoreRun');
 const tables = await import('../src/core/db/tables');
 type Statement = import('../src/core/db/storage').Statement;
 type Table = import('../src/core/db/tables').Table<object>;
@@ -34,17 +36,6 @@ const server = await startServer({ demoPassword: PASSWORD, demoData: false });
 const storeId = server.demo!.storeIds[0]!;
 const seeded = await timed(() => server.sync.seed(storeId, SIZES, 7));
 note(`server seeded in ${seeded.ms.toFixed(0)} ms`);
-
-registerTestFeatures();
-setApiBaseUrl(`${server.url}/api/v1/`);
-await loadAuth();
-await login(server.demo!.email, PASSWORD);
-await switchStore(storeId);
-await openStoreDb(storeId);
-
-const ours = await timed(() => syncNow());
-const status = syncStatus.get();
-if (status.message) fail(`the restore failed: ${status.message}`);
 
 const TABLES: Record<string, Table> = {
   products: tables.PRODUCTS,
@@ -57,6 +48,15 @@ const TABLES: Record<string, Table> = {
   payments: tables.PAYMENTS,
   ledger_entries: tables.LEDGER_ENTRIES,
 } as Record<string, Table>;
+
+const ours = await restoreStore({
+  apiBase: `${server.url}/api/v1/`,
+  email: server.demo!.email,
+  password: PASSWORD,
+  storeId,
+  tables: SYNC_ENTITIES.map((e) => TABLES[e]!.name),
+});
+if (ours.message) fail(`the restore failed: ${ours.message}`);
 
 // The records exactly as the server holds them, and their table rows for the baseline.
 const rowsByEntity = new Map<string, unknown[][]>();
@@ -72,7 +72,7 @@ for (const entity of SYNC_ENTITIES) {
     entity,
     records.map((r) => [...(tables.pulledStatement(table, r) as Statement)[1]]),
   );
-  const local = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table.name}`))?.n);
+  const local = ours.counts[table.name];
   if (local !== records.length) fail(`${entity}: ${local} rows restored of ${records.length}`);
   total += records.length;
 }
@@ -92,7 +92,11 @@ const baseline = await timed(() =>
 );
 raw.close();
 
-note(
-  `${total} records: ${SIZES.products} products, ${SIZES.products * SIZES.batchesPerProduct} batches, ${SIZES.customers} customers, ${SIZES.invoices} invoices and their lists and ledger`,
+for (const entity of ['products', 'batches', 'invoices']) note(`${entity}: ${earlyLateText(pageSteps(ours, entity))}`);
+note(`${count(total)} records in all, their lists and ledger included`);
+report(
+  'restore',
+  ours.ms,
+  baseline.ms,
+  `${count(SIZES.products)} products, ${count(SIZES.products * SIZES.batchesPerProduct)} batches, ${count(SIZES.customers)} customers, ${count(SIZES.invoices)} invoices`,
 );
-report('restore', ours.ms, baseline.ms);

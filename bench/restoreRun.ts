@@ -10,6 +10,7 @@ import { openStoreDb, db } from '../src/core/db/db';
 import { registerTestFeatures } from '../src/core/app/testing/features';
 import { syncNow } from '../src/core/sync/run';
 import { syncStatus } from '../src/core/sync/status';
+import type { RowsTimed } from './lib';
 
 export interface RestoreRequest {
   apiBase: string;
@@ -54,4 +55,25 @@ export async function restoreStore(request: RestoreRequest): Promise<RestoreResu
     counts[table] = Number((await db().first<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n);
   }
   return { ms, message: syncStatus.get().message, counts, pages };
+}
+
+/** Pages saved in one transaction are told the same moment; their steps are taken as one. */
+const SAME_MOMENT_MS = 1;
+
+/**
+ * Each save of `entity`'s pages as rows and milliseconds, the first from the end of the entity
+ * before it; pages a first download saves together count as one step.
+ */
+export function pageSteps(result: RestoreResult, entity: string): RowsTimed[] {
+  const pages = result.pages.filter((p) => p.entity === entity);
+  const first = result.pages.indexOf(pages[0]!);
+  let last = { done: 0, at: first > 0 ? result.pages[first - 1]!.at : 0 };
+  const steps: RowsTimed[] = [];
+  for (const p of pages) {
+    const step = { rows: p.done - last.done, ms: p.at - last.at };
+    if (step.ms < SAME_MOMENT_MS && steps.length > 0) steps[steps.length - 1]!.rows += step.rows;
+    else steps.push(step);
+    last = p;
+  }
+  return steps;
 }

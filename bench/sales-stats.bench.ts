@@ -1,23 +1,25 @@
 /**
  * The sales summary of a busy store's 30-day period: 50,000 invoices and 20,000 payments on the
- * device database, read with `invoicesBetween` and `paymentsBetween` and summed by
- * `salesSummary`, against a bare SELECT of the same rows and columns through the same storage
- * bridge (what it adds is reading each record's JSON and the sums).
+ * device database, read as the summary screen reads them (`invoiceHeadsBetween`,
+ * `paymentsBetween`) and summed by `salesSummary`, against a bare SELECT of the whole rows through
+ * the same storage bridge. The default run measures 200,000 invoices and 80,000 payments too, the
+ * same store grown four times.
  * The summary must match sums worked out here from the generated records.
  */
-import { fail, median, note, report, timed } from './lib';
-import './setup';
+import { SCALE_GIVEN, count, fail, median, note, perThousand, ratioLine, sized, timed } from './lib';
+import { savePages } from './setup';
 
-const INVOICES = 50_000;
-const PAYMENTS = 20_000;
+const SIZES = SCALE_GIVEN ? [1] : [1, 4];
+const INVOICES = sized(50_000);
+const PAYMENTS = sized(20_000);
 const DAYS = 30;
-const PAGE = 1000;
 const ROUNDS = 7;
+/** Fewer rounds on the grown store, each of which reads four times as much. */
+const LARGE_ROUNDS = 5;
 const SEED = 20_270_102;
 
 const { openStoreDb, db } = await import('../src/core/db/db');
-const { saveServerRows } = await import('../src/core/db/serverRows');
-const { invoicesBetween, paymentsBetween } = await import('../src/core/db/queries');
+const { invoiceHeadsBetween, paymentsBetween } = await import('../src/core/db/queries');
 const { salesSummary } = await import('../src/records/salesStats');
 const { rangeBounds, rangeFor } = await import('../src/records/periods');
 const { seededRandom } = await import('../server/catalogue');
@@ -105,21 +107,19 @@ function payment(i: number): Payment {
 }
 
 await openStoreDb('bench-sales-stats');
-for (let i = 0; i < INVOICES; i += PAGE) {
-  await saveServerRows(
-    'invoices',
-    Array.from({ length: Math.min(PAGE, INVOICES - i) }, (_, k) => invoice(i + k)),
-  );
-}
-for (let i = 0; i < PAYMENTS; i += PAGE) {
-  await saveServerRows(
-    'payments',
-    Array.from({ length: Math.min(PAGE, PAYMENTS - i) }, (_, k) => payment(i + k)),
-  );
+let invoicesStored = 0;
+let paymentsStored = 0;
+
+/** Fills the store up to `invoices` invoices and `payments` payments, a pulled page at a time. */
+async function fill(invoices: number, payments: number): Promise<void> {
+  await savePages('invoices', invoicesStored, invoices, invoice);
+  invoicesStored = invoices;
+  await savePages('payments', paymentsStored, payments, payment);
+  paymentsStored = payments;
 }
 
 async function ours() {
-  return salesSummary(await invoicesBetween(from, to), await paymentsBetween(from, to));
+  return salesSummary(await invoiceHeadsBetween(from, to), await paymentsBetween(from, to));
 }
 
 async function baseline() {
@@ -134,16 +134,36 @@ async function baseline() {
   return invoices.length + payments.length;
 }
 
-const check = await ours();
-if (check.net !== expectedNet) fail(`net ${check.net} is not the ${expectedNet} of the generated invoices`);
-if (check.received.total !== expectedReceived) fail(`received ${check.received.total} is not the ${expectedReceived} generated`);
-if ((await baseline()) !== INVOICES + PAYMENTS) fail('the bare SELECT did not read every generated row');
+const lines: string[] = [];
+for (const factor of SIZES) {
+  const [invoices, payments] = [INVOICES * factor, PAYMENTS * factor];
+  await fill(invoices, payments);
+  const check = await ours();
+  if (check.net !== expectedNet) fail(`net ${check.net} is not the ${expectedNet} of the generated invoices`);
+  if (check.received.total !== expectedReceived) fail(`received ${check.received.total} is not the ${expectedReceived} generated`);
+  if ((await baseline()) !== invoices + payments) fail('the bare SELECT did not read every generated row');
 
-const a: number[] = [];
-const b: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  a.push((await timed(ours)).ms);
-  b.push((await timed(baseline)).ms);
+  const a: number[] = [];
+  const b: number[] = [];
+  const rounds = factor === 1 ? ROUNDS : LARGE_ROUNDS;
+  for (let round = 0; round < rounds; round++) {
+    a.push((await timed(ours)).ms);
+    b.push((await timed(baseline)).ms);
+  }
+  const rows = invoices + payments;
+  const [m, n] = [median(a), median(b)];
+  note(
+    `${count(invoices)} invoices and ${count(payments)} payments over ${DAYS} days, ${rounds} rounds, figures checked: ` +
+      `${perThousand([{ rows, ms: m }]).toFixed(1)} ms per 1,000 rows, the bare SELECT ${perThousand([{ rows, ms: n }]).toFixed(1)}`,
+  );
+  lines.push(
+    ratioLine(
+      factor === 1 ? 'sales-stats' : `sales-stats-${count(invoices / 1000)}k`,
+      m,
+      n,
+      `${count(invoices)} invoices, ${count(payments)} payments`,
+    ),
+  );
 }
-note(`${INVOICES} invoices and ${PAYMENTS} payments over ${DAYS} days, ${ROUNDS} rounds, figures checked`);
-report('sales-stats', median(a), median(b));
+// The line of the default size last, as every benchmark ends.
+for (const line of lines.reverse()) console.log(line);

@@ -1,13 +1,16 @@
 /**
  * Saving a 10-line cash sale with `completeSale` into a store of 100,000 products, 50,000
- * invoices and 5,000 pending outbox rows, against a raw better-sqlite3 transaction on the same
- * database file writing the same rows (invoice, outbox row, batch and product stock, effects),
- * their texts worked out beforehand. Ours prices, checks, reads the current stock and crosses
- * the storage bridge; the baseline only writes.
+ * invoices and 5,000 pending outbox rows, against raw better-sqlite3 writes on the same database
+ * file of the same rows (invoice, outbox row, batch and product stock, effects), their texts
+ * worked out beforehand. Ours prices, checks, reads the current stock and crosses the storage
+ * bridge; the baselines only write:
+ * - save-sale: the rows in one transaction;
+ * - save-sale-durable: with the commits ours makes, the invoice sequence first and then the
+ *   sale's rows.
  */
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { fail, median, note, report, timed } from './lib';
+import { count, fail, median, note, ratioLine, sized, timed } from './lib';
 import { storage } from './setup';
 import { NativeModules } from 'react-native';
 import { PRAGMAS } from '../src/platform/node/storage';
@@ -15,9 +18,9 @@ import { createNodeHardware } from '../src/platform/node/hardware';
 
 (NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
 
-const PRODUCTS = 100_000;
-const INVOICES = 50_000;
-const PENDING = 5_000;
+const PRODUCTS = sized(100_000);
+const INVOICES = sized(50_000);
+const PENDING = sized(5_000);
 const PAGE = 1000;
 const LINES = 10;
 const SALES = 60;
@@ -158,17 +161,21 @@ async function writtenBy(invoice: Invoice): Promise<{ invoice: Row; outbox: Row;
 const raw = new BetterSqlite3(path.join(storage.dir, `${storeDbName(STORE)}.db`));
 for (const pragma of PRAGMAS) raw.pragma(pragma);
 const insertInvoice = raw.prepare(
-  'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  'INSERT OR REPLACE INTO invoices (id, invoice_number, invoice_date, customer_id, search, status, delivery, sync_state, stats, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );
 const insertOutbox = raw.prepare('INSERT INTO outbox (entity, record_id, payload, created_at) VALUES (?, ?, ?, ?)');
 const updateBatch = raw.prepare('UPDATE batches SET data = ? WHERE id = ?');
 const updateProduct = raw.prepare('UPDATE products SET data = ? WHERE id = ?');
 const insertEffect = raw.prepare('INSERT INTO pending_effects (seq, kind, target_id, delta) VALUES (?, ?, ?, ?)');
+const saveSequence = raw.prepare("INSERT OR REPLACE INTO kv (key, value) VALUES ('invoice_seq', ?)");
+const sequence = () => String((raw.prepare("SELECT value FROM kv WHERE key = 'invoice_seq'").get() as { value: string }).value);
 
-function baseline(rows: Awaited<ReturnType<typeof writtenBy>>, copy: string): void {
+/** The sale's rows again under another id; with `durable`, after a commit of the sequence as ours makes. */
+function baseline(rows: Awaited<ReturnType<typeof writtenBy>>, copy: string, durable: { sequence: string } | null): void {
+  if (durable) saveSequence.run(durable.sequence);
   raw.transaction(() => {
     const i = rows.invoice;
-    insertInvoice.run(copy, i.invoice_number, i.invoice_date, i.customer_id, i.search, i.status, i.delivery, i.sync_state, i.data);
+    insertInvoice.run(copy, i.invoice_number, i.invoice_date, i.customer_id, i.search, i.status, i.delivery, i.sync_state, i.stats, i.data);
     const seq = insertOutbox.run(rows.outbox.entity, copy, rows.outbox.payload, rows.outbox.created_at).lastInsertRowid;
     for (const b of rows.batches) updateBatch.run(b.data, b.id);
     for (const p of rows.products) updateProduct.run(p.data, p.id);
@@ -178,6 +185,7 @@ function baseline(rows: Awaited<ReturnType<typeof writtenBy>>, copy: string): vo
 
 const ours: number[] = [];
 const base: number[] = [];
+const durableBase: number[] = [];
 for (let sale = 0; sale < WARM_UP + SALES; sale++) {
   const cart = await cartOf(sale);
   const stockNow = async () => new Map((await productsByIds(cart.map((l) => l.product.id))).map((p) => [p.id, qty(p.stock_quantity)]));
@@ -192,16 +200,25 @@ for (let sale = 0; sale < WARM_UP + SALES; sale++) {
     if (after.get(line.product.id) !== before.get(line.product.id)! - line.quantity)
       fail(`sale ${sale} left the stock of ${line.product.id} wrong`);
   }
-  const b = await timed(() => baseline(rows, `${invoice.id}-baseline`));
+  const b = await timed(() => baseline(rows, `${invoice.id}-baseline`, null));
+  // Each write of one connection makes the other read the pages again; ours meets that on
+  // every sale (after the baselines' writes), and so must each baseline.
+  await db().run("INSERT OR REPLACE INTO kv (key, value) VALUES ('bench_turn', ?)", [String(sale)]);
+  const current = { sequence: sequence() };
+  const d = await timed(() => baseline(rows, `${invoice.id}-durable`, current));
   if (sale >= WARM_UP) {
     ours.push(ms);
     base.push(b.ms);
+    durableBase.push(d.ms);
   }
 }
 raw.close();
 
-const [m, b] = [median(ours), median(base)];
+const size = `${count(PRODUCTS)} products, ${count(batches.length)} batches, ${count(INVOICES)} invoices, ${count(PENDING)} pending outbox rows`;
+const fifth = Math.floor(SALES / 5);
 note(
-  `${SALES} sales of ${LINES} lines into ${PRODUCTS} products, ${batches.length} batches, ${INVOICES} invoices, ${PENDING} pending outbox rows`,
+  `${SALES} sales of ${LINES} lines; medians of ours over the first and the last ${fifth}: ` +
+    `${median(ours.slice(0, fifth)).toFixed(2)} ms, ${median(ours.slice(-fifth)).toFixed(2)} ms`,
 );
-report('save-sale', m, b);
+console.log(ratioLine('save-sale-durable', median(ours), median(durableBase), size));
+console.log(ratioLine('save-sale', median(ours), median(base), size));

@@ -3,7 +3,7 @@
  * as one plain full-scan LIKE query over the same table, in the same process, through the same
  * storage bridge. Every query must give the same products in the same order.
  */
-import { fail, note } from './lib';
+import { count, fail, note, sized } from './lib';
 import { reportSearch } from './searchReport';
 import './setup';
 
@@ -15,7 +15,7 @@ const { SEARCH_LIMIT, SEARCH_PRODUCTS, differentAnswer, saveProducts, searchCata
   await import('./searchCases');
 
 await openStoreDb('bench-search');
-const products = searchCatalogue(SEARCH_PRODUCTS);
+const products = searchCatalogue(sized(SEARCH_PRODUCTS));
 await saveProducts(products);
 
 const queries = typicalQueries(products);
@@ -23,5 +23,5 @@ const search = (q: string) => searchProducts(q, SEARCH_LIMIT);
 const wrong = await differentAnswer(queries, search);
 if (wrong) fail(wrong);
 const timings = await timeSearches(queries, ROUNDS, search);
-note(`${queries.length} queries × ${ROUNDS} rounds on ${SEARCH_PRODUCTS} products, identical results`);
-reportSearch('search', timings);
+note(`${queries.length} queries × ${ROUNDS} rounds on ${count(products.length)} products, identical results`);
+reportSearch('search', timings, `${count(products.length)} products`);

@@ -10,9 +10,10 @@ import { searchTerm } from '../src/core/db/searchText';
 import { saveServerRows } from '../src/core/db/serverRows';
 import { generateCatalogue, seededRandom } from '../server/catalogue';
 import { timed } from './lib';
-import type { SearchTimings } from './searchReport';
+import { SEARCH_PRODUCTS, type SearchTimings } from './searchReport';
 
-export const SEARCH_PRODUCTS = 100_000;
+export { SEARCH_PRODUCTS };
+
 export const SEARCH_SEED = 20_270_101;
 /** The Sell tab's page of results. */
 export const SEARCH_LIMIT = 60;

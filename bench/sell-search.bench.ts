@@ -6,16 +6,16 @@
  * answer reaching the screen to its grid drawn is printed (no goal).
  */
 import type { GridTimings } from './pages/sell';
-import { reportSearch, type SearchTimings } from './searchReport';
+import { SEARCH_PRODUCTS, reportSearch, type SearchTimings } from './searchReport';
 import { startBrowserBench, type BenchTools } from './browser';
-import { fail, median, note, percentile, timed } from './lib';
+import { count, fail, median, note, percentile, sized, timed } from './lib';
 
 const ROUNDS = 5;
 const GRID_ROUNDS = 3;
 const TABLET = { width: 1280, height: 800 };
 
 interface SellTools extends BenchTools {
-  fill(): Promise<{ products: number; queries: number }>;
+  fill(products: number): Promise<{ products: number; queries: number }>;
   check(): Promise<string | null>;
   timeSearch(rounds: number): Promise<SearchTimings>;
   mountSellScreen(width: number, height: number): void;
@@ -25,7 +25,7 @@ interface SellTools extends BenchTools {
 const bench = await startBrowserBench({ page: 'sell', onDisk: true });
 try {
   await bench.page.setViewportSize(TABLET);
-  const filled = await timed(() => bench.run(() => (window.bench as SellTools).fill()));
+  const filled = await timed(() => bench.run((n) => (window.bench as SellTools).fill(n), sized(SEARCH_PRODUCTS)));
   const { products, queries } = filled.value;
   note(`${products} products saved into the browser's store database in ${(filled.ms / 1000).toFixed(1)} s`);
   const wrong = await bench.run(() => (window.bench as SellTools).check());
@@ -35,7 +35,7 @@ try {
   const grid = await bench.run((r) => (window.bench as SellTools).timeGrid(r), GRID_ROUNDS);
   const ms = (samples: number[]) => `median ${median(samples).toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms`;
   note(`${queries} queries × ${ROUNDS} rounds on ${products} products in Chromium (OPFS), identical results`);
-  reportSearch('sell-search', timings, [
+  reportSearch('sell-search', timings, `${count(products)} products`, [
     `Sell screen at ${TABLET.width}×${TABLET.height}, ${grid.firstScreen.length} answers of 60 results, from the answer to the grid drawn: ` +
       `first screen (median ${median(grid.firstCards)} cards) ${ms(grid.firstScreen)}; all 60 cards ${ms(grid.allCards)}`,
   ]);

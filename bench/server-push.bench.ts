@@ -8,19 +8,18 @@
  * counter, the stamps and the upload's answer. Both run a few rounds, each on a fresh file, and
  * the medians are compared.
  *
- * BENCH_PUSH_SALES sets the number of sales (2,000 by default), scaled by BENCH_SCALE.
+ * BENCH_PUSH_SALES sets the number of sales (2,000 at scale 1, times BENCH_SCALE otherwise).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { fail, median, note, report, timed } from './lib';
+import { count, fail, median, note, report, sized, timed } from './lib';
 import { startServer } from '../server/app';
 import { SYNC_SCHEMA } from '../server/sync';
 import type { JsonObject } from '../src/core/lib/json';
 
-const scale = Number(process.env.BENCH_SCALE ?? 1);
-const SALES = Math.max(20, Math.round(Number(process.env.BENCH_PUSH_SALES ?? 2000) * (Number.isFinite(scale) && scale > 0 ? scale : 1)));
+const SALES = Math.max(20, sized(2000, 'BENCH_PUSH_SALES'));
 const DEVICES = 20;
 const LINES = 10;
 const SALES_PER_PUSH = 10;
@@ -240,4 +239,4 @@ note(
   `${SALES} sales of ${LINES} lines from ${DEVICES} devices, up to ${SALES_PER_PUSH} sales an upload (${commitCount} commits), ` +
     `medians of ${ROUNDS} rounds`,
 );
-report('server-push', median(ours), median(base));
+report('server-push', median(ours), median(base), `${count(SALES)} sales`);

@@ -9,9 +9,22 @@ import path from 'node:path';
 import { NativeModules } from 'react-native';
 import { createNodeStorage, type NodeStorage } from '../src/platform/node/storage';
 
+const PAGE = 1000;
+
 export const benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-'));
 export const storage: NodeStorage = createNodeStorage(benchDir);
 (NativeModules as Record<string, unknown>).KovraStorage = storage;
+
+/** Saves records `from` to `to` (exclusive) made by `make` into the open store, as pulled pages of 1,000. */
+export async function savePages(entity: string, from: number, to: number, make: (i: number) => unknown): Promise<void> {
+  const { saveServerRows } = await import('../src/core/db/serverRows');
+  for (let i = from; i < to; i += PAGE) {
+    await saveServerRows(
+      entity,
+      Array.from({ length: Math.min(PAGE, to - i) }, (_, k) => make(i + k)),
+    );
+  }
+}
 
 process.on('exit', () => {
   storage.closeAll();

@@ -6,7 +6,7 @@
  * time per 1,000 rows early and late in the biggest tables, which must stay flat as they grow.
  */
 import { NativeModules } from 'react-native';
-import { fail, note, report } from './lib';
+import { count, earlyLateText, fail, note, report, scaleOf } from './lib';
 import './setup';
 import { startBrowserBench } from './browser';
 import type { RestoreRequest, RestoreResult } from './restoreRun';
@@ -14,7 +14,7 @@ import { createNodeHardware } from '../src/platform/node/hardware';
 
 (NativeModules as Record<string, unknown>).KovraHardware = createNodeHardware();
 
-const scale = Number(process.env.BENCH_RESTORE_SCALE ?? '1');
+const scale = scaleOf('BENCH_RESTORE_SCALE');
 const SIZES = {
   products: Math.round(50_000 * scale),
   batchesPerProduct: 2,
@@ -38,7 +38,7 @@ const request: RestoreRequest = {
   tables: TABLES,
 };
 
-const { restoreStore } = await import('./restoreRun');
+const { pageSteps, restoreStore } = await import('./restoreRun');
 const node = await restoreStore(request);
 const web = await bench.run((r: RestoreRequest) => (window.bench!.restore as (r: RestoreRequest) => Promise<RestoreResult>)(r), request);
 await bench.close();
@@ -55,23 +55,14 @@ for (const table of TABLES) {
   }
 }
 
-/** Milliseconds per 1,000 rows over the first and the last fifth of an entity's pages. */
-function pageCost(result: RestoreResult, entity: string): { early: number; late: number } {
-  const pages = result.pages.filter((p) => p.entity === entity);
-  const firstIndex = result.pages.indexOf(pages[0]!);
-  const before = firstIndex > 0 ? result.pages[firstIndex - 1]!.at : 0;
-  const points = [{ done: 0, at: before }, ...pages];
-  const fifth = Math.max(1, Math.floor(pages.length / 5));
-  const rate = (a: { done: number; at: number }, b: { done: number; at: number }) => ((b.at - a.at) / (b.done - a.done)) * 1000;
-  return { early: rate(points[0]!, points[fifth]!), late: rate(points[points.length - 1 - fifth]!, points[points.length - 1]!) };
-}
-
 for (const entity of ['products', 'batches']) {
-  const w = pageCost(web, entity);
-  const n = pageCost(node, entity);
-  note(
-    `${entity}: browser ${w.early.toFixed(0)} ms per 1,000 early, ${w.late.toFixed(0)} late; Node ${n.early.toFixed(0)} early, ${n.late.toFixed(0)} late`,
-  );
+  note(`${entity}: browser ${earlyLateText(pageSteps(web, entity))}; Node ${earlyLateText(pageSteps(node, entity))}`);
 }
-note(`${Object.values(node.counts).reduce((a, b) => a + b, 0)} rows restored in ${TABLES.join(', ')}`);
-report('web-restore', web.ms, node.ms);
+const rows = Object.values(node.counts).reduce((a, b) => a + b, 0);
+note(`${count(rows)} rows restored in ${TABLES.join(', ')}`);
+report(
+  'web-restore',
+  web.ms,
+  node.ms,
+  `${count(SIZES.products)} products, ${count(SIZES.customers)} customers, ${count(SIZES.invoices)} invoices`,
+);

@@ -7,7 +7,7 @@
 import '../../src/platform/web/install';
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { View } from 'react-native';
+import { NativeModules, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FEATURES } from '../../src/app';
 import { SCOPES } from '../../src/core/account/scopes';
@@ -17,7 +17,7 @@ import { db, openStoreDb, withWriteLock } from '../../src/core/db/db';
 import { batchesFor } from '../../src/core/db/queries';
 import type { Invoice, InvoiceItem, Product } from '../../src/core/db/records';
 import { indexProducts } from '../../src/core/db/statements';
-import type { Statement } from '../../src/core/db/storage';
+import type { KovraStorageModule, Statement } from '../../src/core/db/storage';
 import { BATCHES, INVOICES, PRODUCTS, pulledStatement } from '../../src/core/db/tables';
 import { setClock } from '../../src/core/lib/clock';
 import { storeInfo } from '../../src/core/store/storeInfo';
@@ -161,6 +161,43 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/** Resolves in the microtask after the change of the page that makes `test` true, with no polling delay. */
+function whenShown(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (test()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!test()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+// Calls to the storage module still under way: the sheet's own loads must be over before the
+// press, as they are long before a cashier's.
+let storageCalls = 0;
+const storage = (NativeModules as Record<string, KovraStorageModule>).KovraStorage!;
+for (const method of ['dbExecute', 'dbBatch'] as const) {
+  const call = storage[method].bind(storage) as (...args: string[]) => Promise<unknown>;
+  (storage as unknown as Record<string, unknown>)[method] = async (...args: string[]) => {
+    storageCalls++;
+    try {
+      return await call(...args);
+    } finally {
+      storageCalls--;
+    }
+  };
+}
+
+/** Waits until the storage module has been idle over two frames in a row. */
+async function settled(): Promise<void> {
+  for (let quiet = 0; quiet < 2;) {
+    await frame();
+    quiet = storageCalls === 0 ? quiet + 1 : 0;
+  }
+}
+
 const completeButton = () => document.querySelector<HTMLElement>('[aria-label^="Complete sale · "]');
 const completedShown = () => (document.body.textContent ?? '').includes('Sale complete');
 
@@ -169,10 +206,10 @@ async function throughSheet(lines: number): Promise<number> {
   cartStore.set({ ...emptyCart(), lines: await cartLines(lines) });
   setOpen(true);
   await until(() => completeButton() !== null && completeButton()!.getAttribute('aria-disabled') !== 'true');
-  await frame();
+  await settled();
   const start = performance.now();
   completeButton()!.click();
-  await until(completedShown);
+  await whenShown(completedShown);
   await frame();
   const ms = performance.now() - start;
   setOpen(false);
@@ -184,6 +221,7 @@ async function throughSheet(lines: number): Promise<number> {
 async function bare(lines: number): Promise<number> {
   const value = { ...emptyCart(), lines: await cartLines(lines) };
   const input = saleInputOf(value, FRESH_FORM);
+  await settled();
   const start = performance.now();
   await saveSale(input);
   return performance.now() - start;

@@ -26,9 +26,9 @@ const DRAW_TIMEOUT_MS = 10_000;
 
 let queries: string[] = [];
 
-async function fill(): Promise<{ products: number; queries: number }> {
+async function fill(size: number): Promise<{ products: number; queries: number }> {
   await openStoreDb('bench-sell');
-  const products = searchCatalogue();
+  const products = searchCatalogue(size);
   await saveProducts(products);
   queries = typicalQueries(products);
   return { products: products.length, queries: queries.length };

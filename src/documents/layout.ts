@@ -6,7 +6,7 @@
 import { money, qty, qtyLabel, type Money } from '../core/lib/decimal';
 import { amount, expiry, price } from '../core/lib/format';
 import { WEBSITE_URL } from '../core/app/config';
-import type { Invoice, InvoiceItem, StoreProfile } from '../core/db/records';
+import type { Invoice, InvoiceHead, InvoiceItem, StoreProfile } from '../core/db/records';
 
 export interface LayoutRow {
   label: string;
@@ -118,13 +118,13 @@ export function billDate(iso: string): string {
 }
 
 /** The name of the invoice's customer; none for a walk-in. */
-export function namedCustomer(invoice: Invoice): string | null {
+export function namedCustomer(invoice: InvoiceHead): string | null {
   if (invoice.is_walk_in === true) return null;
   const name = field(invoice, 'customer_display_name') || field(invoice, 'customer_name');
   return name && name !== WALK_IN_CUSTOMER && name !== WALK_IN ? name : null;
 }
 
-export function customerName(invoice: Invoice): string {
+export function customerName(invoice: InvoiceHead): string {
   return namedCustomer(invoice) ?? WALK_IN;
 }
 

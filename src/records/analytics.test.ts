@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeStoreDb, db, resetDbForTests } from '../core/db/db';
+import { invoiceHeadsBetween, invoiceStatsBetween, invoicesBetween, paymentsBetween } from '../core/db/queries';
+import type { Invoice, Payment } from '../core/db/records';
+import { saveServerRows } from '../core/db/serverRows';
+import { invoiceStatement, invoiceUpdateStatement } from '../core/db/statements';
 import { setCurrency } from '../core/lib/format';
-import { PAN_A, soldItem, syncedInvoice } from '../sell/testing/store';
+import { AMOX_A, PAN_A, freshStore, soldItem, syncedInvoice } from '../sell/testing/store';
 import { analyticsFigures, changeLine, dayBars, historyStart, hourBars, productRows, shareOf, tenderRows } from './analytics';
-import { rangeFor } from './periods';
+import { previousRange, rangeBounds, rangeFor } from './periods';
+import { salesSummary } from './salesStats';
 import { zeroSummary } from './testing/reports';
 
 setCurrency('PKR');
@@ -100,5 +106,75 @@ describe('chart bars and rows', () => {
       { key: 'a', name: 'Amoxil', quantity: 1000, revenue: 50, count: 1 },
     ]);
     expect(rows.map((r) => r.sub)).toEqual(['12.5 units · 7 sales', '1 unit · 1 sale']);
+  });
+});
+
+describe('figures of a stored period', () => {
+  const range = rangeFor('7d', MAR_5);
+  const previous = previousRange(range);
+  const pan = soldItem('a', PAN_A, 'Panadol', '2.000', '10.00', '20.00', { refunded_quantity: '1.000', refunded_amount: '10.00' });
+  const amox = soldItem('b', AMOX_A, 'Amoxil', '1.000', '25.00', '25.00');
+  // Records as odd as a server or an old device may have stored them: every figure must come
+  // out as it does from the whole record.
+  const records: Invoice[] = [
+    syncedInvoice('i1', [pan, amox], {
+      customer: 'c1',
+      customer_display_name: 'Asha',
+      total: '45.00',
+      cash_amount: '45.00',
+      invoice_date: at(5, 10),
+    }),
+    syncedInvoice('i2', [pan], { status: 'partially_refunded', refunded_total: '10.00', card_amount: '20.00', invoice_date: at(4, 11) }),
+    syncedInvoice('i3', [amox, amox], { status: 'void', total: '50.00', invoice_date: at(4, 12) }),
+    syncedInvoice('i4', [amox], { is_deleted: 'true' as unknown as boolean, total: 12.5 as unknown as string, invoice_date: at(3, 12) }),
+    syncedInvoice('i5', [{ ...pan, product: 7 as unknown as string, line_total: '1.005' }, null as unknown as typeof pan], {
+      doctor: 'd1',
+      doctor_display_name: '',
+      doctor_name: 'Dr "Ünal"',
+      total: '1e3',
+      shipping_fee: ' 3.5 ',
+      invoice_date: '2025-03-03T09:10:00+05:00',
+    }),
+    syncedInvoice('i6', 'none' as unknown as [], {
+      customer: 'c1',
+      customer_display_name: 'Asha K.',
+      total: '-4.00',
+      invoice_date: at(2, 23),
+    }),
+    syncedInvoice('i7', [amox], { total: '99.99', credit_amount: '99.99', invoice_date: new Date(2025, 1, 24, 1).toISOString() }),
+  ];
+  const payments = [
+    { id: 'p1', direction: 'in', amount: '50.00', method: 'cash', invoice: null, paid_at: at(4, 9) },
+    { id: 'p2', direction: 'out', amount: '5.00', method: 'cash', invoice: 'i2', paid_at: at(4, 10) },
+  ] as unknown as Payment[];
+  const period = (r: typeof range) => [rangeBounds(r).from, rangeBounds(r).to] as const;
+
+  beforeAll(async () => {
+    await freshStore(`stats-${Date.now()}`);
+    await saveServerRows('invoices', records.slice(1));
+    await saveServerRows('payments', payments);
+    // One written here and then returned in part, as the device's own writers do.
+    await db().batch([invoiceStatement(records[0]!)]);
+    await db().batch([invoiceUpdateStatement({ ...records[0]!, status: 'partially_refunded', refunded_total: '25.00' })]);
+  });
+  afterAll(async () => {
+    await closeStoreDb();
+    resetDbForTests();
+  });
+
+  it('are those of the whole records, read with their fields alone', async () => {
+    const [now, before] = await Promise.all([invoicesBetween(...period(range)), invoicesBetween(...period(previous))]);
+    expect([now, before].map((list) => list.map((i) => i.id))).toEqual([['i1', 'i3', 'i2', 'i4', 'i5', 'i6'], ['i7']]);
+    const figures = analyticsFigures(await invoiceStatsBetween(...period(range)), await invoiceStatsBetween(...period(previous)), range);
+    expect(figures).toEqual(analyticsFigures(now, before, range));
+    expect(figures.now.returns).toBe(3500);
+  });
+
+  it('read without their items for the sales summary, which sums them alike', async () => {
+    const whole = await invoicesBetween(...period(range));
+    const heads = await invoiceHeadsBetween(...period(range));
+    expect(heads).toEqual(whole.map(({ items: _items, ...head }) => head));
+    const paid = await paymentsBetween(...period(range));
+    expect(salesSummary(heads, paid)).toEqual(salesSummary(whole, paid));
   });
 });

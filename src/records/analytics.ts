@@ -3,7 +3,6 @@
  * period's invoices and the equally long period before. Nothing here reads the clock or the
  * database.
  */
-import type { Invoice } from '../core/db/records';
 import { ONE_QTY, qtyLabel, type Money } from '../core/lib/decimal';
 import { WEEKDAYS, counted, price } from '../core/lib/format';
 import type { GlyphName } from '../core/ui/glyphs';
@@ -20,6 +19,7 @@ import {
   topProducts,
   type SalesBucket,
   type SalesSummary,
+  type StatInvoice,
   type TopEntry,
 } from './salesStats';
 
@@ -50,7 +50,7 @@ export interface AnalyticsFigures {
 
 type Period = Pick<DateRange, 'from' | 'to'>;
 
-export function analyticsFigures(invoices: readonly Invoice[], earlier: readonly Invoice[], range: Period): AnalyticsFigures {
+export function analyticsFigures(invoices: readonly StatInvoice[], earlier: readonly StatInvoice[], range: Period): AnalyticsFigures {
   const now = salesSummary(invoices, []);
   const named = new Set<string>();
   let lines = 0;

@@ -2,7 +2,7 @@
  * The period's invoices and payments as CSV files, written on the device and handed to the
  * share sheet. Amounts and times are written as stored; labels as the summary shows them.
  */
-import type { Invoice, Payment } from '../core/db/records';
+import type { InvoiceHead, Payment } from '../core/db/records';
 import { money } from '../core/lib/decimal';
 import { amount } from '../core/lib/format';
 import { shareFile, writeTextFile } from '../core/native/hardware';
@@ -46,7 +46,7 @@ export const PAYMENT_COLUMNS = [
 /** A field as stored: its own text, nothing for an absent value. */
 const stored = (record: object, key: string): string => field(record, key);
 
-function invoiceRow(inv: Invoice): string[] {
+function invoiceRow(inv: InvoiceHead): string[] {
   const discount = money(inv.item_discount_total) + money(inv.discount_amount);
   return [
     stored(inv, 'invoice_number'),
@@ -82,7 +82,7 @@ function paymentRow(p: Payment): string[] {
   ];
 }
 
-export const invoicesCsv = (invoices: readonly Invoice[]): string => toCsv(INVOICE_COLUMNS, invoices.map(invoiceRow));
+export const invoicesCsv = (invoices: readonly InvoiceHead[]): string => toCsv(INVOICE_COLUMNS, invoices.map(invoiceRow));
 
 export const paymentsCsv = (payments: readonly Payment[]): string => toCsv(PAYMENT_COLUMNS, payments.map(paymentRow));
 

@@ -3,7 +3,7 @@
  * the file-name stamp that the CSV exports use too. Every text from a record, the store or the
  * period is escaped.
  */
-import type { Invoice, Payment, StoreProfile } from '../core/db/records';
+import type { InvoiceHead, Payment, StoreProfile } from '../core/db/records';
 import { money, type Money } from '../core/lib/decimal';
 import { amount, dateTime } from '../core/lib/format';
 import { createPdf, printHtml, sharePdf } from '../core/native/hardware';
@@ -31,7 +31,7 @@ export interface SummaryDocument {
   /** None when they were not loaded (loading, offline, or no right to see them). */
   expenses: SummaryExpenses | null;
   /** Newest first. */
-  invoices: readonly Invoice[];
+  invoices: readonly InvoiceHead[];
   /** Newest first; empty when the user may not see payments. */
   payments: readonly Payment[];
 }

@@ -15,7 +15,9 @@ import {
   unsentCount,
   withWriteLock,
 } from './db';
-import { Database, type KovraStorageModule } from './storage';
+import { saveServerRows } from './serverRows';
+import { INVOICES, pulledStatement } from './tables';
+import { Database, type KovraStorageModule, type SqlParam, type Statement } from './storage';
 
 const native = (NativeModules as { KovraStorage: KovraStorageModule }).KovraStorage;
 
@@ -49,6 +51,15 @@ async function stepsRunBy(run: () => Promise<unknown>): Promise<number[]> {
   });
 }
 
+/** What step 7 made, undone: a database of version 6. */
+const UNDO_STEP_7: Statement[] = [
+  ['DROP INDEX invoices_period', []],
+  ['ALTER TABLE invoices DROP COLUMN stats', []],
+  ['CREATE INDEX invoices_date ON invoices (invoice_date)', []],
+  ['DROP INDEX pending_effects_target', []],
+  ['PRAGMA user_version = 6', []],
+];
+
 describe('opening a store database', () => {
   it('names the database after the store without its hyphens, the same every time', () => {
     expect(storeDbName('a1b2-c3-d4')).toBe('store_a1b2c3d4');
@@ -58,9 +69,9 @@ describe('opening a store database', () => {
   it('brings a new database to the current version, one batch per step, with every table and index', async () => {
     const id = newStoreId();
     const steps = await stepsRunBy(() => openStoreDb(id));
-    expect(steps).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(SCHEMA_VERSION).toBe(6);
-    expect(await version(db())).toBe(6);
+    expect(steps).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(SCHEMA_VERSION).toBe(7);
+    expect(await version(db())).toBe(7);
     expect(await objects(db())).toEqual([
       'bank_accounts',
       'batches',
@@ -73,8 +84,8 @@ describe('opening a store database', () => {
       'doctors',
       'invoices',
       'invoices_customer',
-      'invoices_date',
       'invoices_delivery',
+      'invoices_period',
       'kv',
       'ledger_customer',
       'ledger_entries',
@@ -87,6 +98,7 @@ describe('opening a store database', () => {
       'payments_date',
       'pending_effects',
       'pending_effects_seq',
+      'pending_effects_target',
       'products',
       'products_barcode',
       'products_fts',
@@ -98,8 +110,9 @@ describe('opening a store database', () => {
   it('runs only the steps after the version the database has', async () => {
     const id = newStoreId();
     await openStoreDb(id);
-    // Take the database back to version 2 by undoing what steps 3 to 6 made.
+    // Take the database back to version 2 by undoing what steps 3 to 7 made.
     await db().batch([
+      ...UNDO_STEP_7,
       ['ALTER TABLE outbox DROP COLUMN author', []],
       ['DROP TABLE products_fts', []],
       ['DROP INDEX products_search', []],
@@ -111,11 +124,47 @@ describe('opening a store database', () => {
       ["INSERT INTO outbox (entity, record_id, payload, created_at) VALUES ('payments', 'p1', '{}', '2026-01-01T00:00:00.000Z')", []],
     ]);
     await closeStoreDb();
-    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5, 6]);
+    expect(await stepsRunBy(() => openStoreDb(id))).toEqual([3, 4, 5, 6, 7]);
     // A change queued before its author was kept goes out as before, under whoever pushes it.
     expect(await db().all('SELECT record_id, author FROM outbox')).toEqual([{ record_id: 'p1', author: null }]);
     await closeStoreDb();
     expect(await stepsRunBy(() => openStoreDb(id))).toEqual([]);
+  });
+
+  it("fills in the stats of a store's invoices written before they had any, as the writers work them out", async () => {
+    const id = newStoreId();
+    await openStoreDb(id);
+    await db().batch(UNDO_STEP_7);
+    // Odd values too: the fill must read each one as the record holds it.
+    const records = [
+      {
+        status: 'completed',
+        is_deleted: false,
+        invoice_date: '2026-05-01T10:00:00.000Z',
+        total: 12.5,
+        customer: { id: 'c1' },
+        doctor_name: 'Dr "Ünal"\n',
+        items: [{ product: 'p1', quantity: '1.000', line_total: '12.50', batch: 'b1' }, null, 'loose', [1], { product: 7, quantity: 1e-7 }],
+      },
+      { status: null, is_deleted: 'true', total: '1e3', items: { product: 'p2' } },
+      { items: [] },
+    ];
+    const insert =
+      "INSERT INTO invoices (id, invoice_number, invoice_date, search, status, data) VALUES (?, 'INV', '2026-05-01', '', '', ?)";
+    await db().batch(records.map((r, i): Statement => [insert, [`old-${i}`, JSON.stringify(r)]]));
+    await closeStoreDb();
+    await openStoreDb(id);
+    await db().batch(records.map((r, i) => pulledStatement(INVOICES, { ...r, id: `new-${i}` })));
+    const stats = async (prefix: string) =>
+      (await db().all<{ stats: string }>('SELECT stats FROM invoices WHERE id LIKE ? ORDER BY id', [`${prefix}%`])).map(
+        (r) => JSON.parse(r.stats) as unknown,
+      );
+    const filled = await stats('old-');
+    expect(filled).toEqual(await stats('new-'));
+    const [fields, items] = filled[0] as [unknown[], unknown[]];
+    expect([fields[0], fields[3], fields[13], fields[17]]).toEqual(['completed', 12.5, { id: 'c1' }, 'Dr "Ünal"\n']);
+    expect(items).toEqual([['p1', null, '1.000', null, '12.50', null], null, null, null, [7, null, 1e-7, null, null, null]]);
+    expect(filled.slice(1).map((f) => (f as unknown[])[1])).toEqual([null, []]);
   });
 
   it('leaves a database of a newer version alone', async () => {
@@ -345,5 +394,20 @@ describe('unsent changes', () => {
     // Either the sale was refused, or it is still on the device.
     expect(await unsentCount(id)).toBe(saved ? 1 : 0);
     expect(left).toBe(saved ? 1 : 0);
+  });
+});
+
+describe('the unsent effects of a pulled page', () => {
+  it('are found by their kind and target, not by walking every effect waiting', async () => {
+    await openStoreDb(newStoreId());
+    const execute = vi.spyOn(native, 'dbExecute');
+    await saveServerRows('products', [{ id: 'p1', name: 'Panadol', stock_quantity: '1.000', is_active: true }]);
+    const [, sql, params] = execute.mock.calls.find(([, text]) => text.includes('FROM pending_effects'))!;
+    execute.mockRestore();
+    const plan = await db().all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, JSON.parse(params) as SqlParam[]);
+    const steps = plan.map((p) => p.detail).filter((d) => d.includes('pending_effects'));
+    expect(steps).toEqual([
+      expect.stringMatching(/^SEARCH pending_effects USING INDEX pending_effects_target \(kind=\? AND target_id=\?\)/),
+    ]);
   });
 });

@@ -4,12 +4,26 @@
  */
 import type { KvKey, KvValue } from './kvKeys';
 import { Database, type Statement } from './storage';
+import { STATS_FIELDS, STATS_ITEM_FIELDS } from './tables';
 
 /**
  * A batch holds stock. The partial index of step 5 is declared with this very expression, and a
  * query uses that index only when it repeats it word for word.
  */
 export const BATCH_IN_STOCK = "CAST(json_extract(data, '$.quantity') AS REAL) > 0";
+
+const paths = (fields: readonly string[]): string => fields.map((f) => `'$.${f}'`).join(', ');
+
+/**
+ * The `stats` of the invoice record held in `data`, worked out by SQLite as `invoiceStats` works
+ * it out from the record, for the invoices stored before the column was there. Null when `data`
+ * is not JSON, which no writer stores.
+ */
+function storedInvoiceStats(data: string): string {
+  return `CASE WHEN json_valid(${data}) THEN json_array(json_extract(${data}, ${paths(STATS_FIELDS)}),
+    CASE WHEN json_type(${data}, '$.items') = 'array' THEN (SELECT json_group_array(CASE WHEN type = 'object'
+      THEN json_extract(value, ${paths(STATS_ITEM_FIELDS)}) END) FROM json_each(${data}, '$.items')) END) END`;
+}
 
 const SCHEMA_STEPS: readonly (readonly string[])[] = [
   [
@@ -62,6 +76,16 @@ const SCHEMA_STEPS: readonly (readonly string[])[] = [
     // The user who made each change, so that it goes out under that user after another signs in.
     'ALTER TABLE outbox ADD COLUMN author TEXT',
   ],
+  [
+    // A pulled page sums the unsent effects of its own records only, however many others wait.
+    'CREATE INDEX pending_effects_target ON pending_effects (kind, target_id)',
+    // Reports read a period's `stats` in date order from the index alone: no lookup of the
+    // records, no sort, and a small text to parse instead of the whole record.
+    'ALTER TABLE invoices ADD COLUMN stats TEXT',
+    `UPDATE invoices SET stats = ${storedInvoiceStats('data')}`,
+    'DROP INDEX invoices_date',
+    'CREATE INDEX invoices_period ON invoices (invoice_date, id, stats)',
+  ],
 ];
 
 /** The schema version of a current store database. */
@@ -70,11 +94,17 @@ export const SCHEMA_VERSION = SCHEMA_STEPS.length;
 /** The tables a download fills, whose secondary indexes a first download builds once at its end. */
 const PULLED_TABLES = new Set(['products', 'batches', 'customers', 'invoices', 'payments', 'ledger_entries']);
 
-/** The secondary indexes of the pulled tables as the schema steps declare them. */
-const PULLED_INDEXES: readonly { name: string; create: string }[] = SCHEMA_STEPS.flat().flatMap((sql) => {
-  const m = /^CREATE INDEX (\w+) ON (\w+) /.exec(sql);
-  return m && PULLED_TABLES.has(m[2]!) ? [{ name: m[1]!, create: sql.replace('CREATE INDEX ', 'CREATE INDEX IF NOT EXISTS ') }] : [];
-});
+/** The secondary indexes of the pulled tables as the schema steps leave them: a later step's drop removes one. */
+const PULLED_INDEXES: readonly { name: string; create: string }[] = (() => {
+  const indexes = new Map<string, string>();
+  for (const sql of SCHEMA_STEPS.flat()) {
+    const created = /^CREATE INDEX (\w+) ON (\w+) /.exec(sql);
+    if (created && PULLED_TABLES.has(created[2]!)) indexes.set(created[1]!, sql.replace('CREATE INDEX ', 'CREATE INDEX IF NOT EXISTS '));
+    const dropped = /^DROP INDEX (\w+)$/.exec(sql);
+    if (dropped) indexes.delete(dropped[1]!);
+  }
+  return [...indexes].map(([name, create]) => ({ name, create }));
+})();
 
 const REBUILD_PRODUCT_SEARCH: readonly Statement[] = [
   ['DELETE FROM products_fts', []],

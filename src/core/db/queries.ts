@@ -4,6 +4,7 @@
  * row's sync state. Search terms are always escaped and bound, never put into the SQL text.
  */
 import { BATCH_IN_STOCK, db } from './db';
+import { STATS_FIELDS, STATS_ITEM_FIELDS } from './tables';
 import { money, qty, type Money } from '../lib/decimal';
 import { addDays } from '../lib/format';
 import { searchTerm } from './searchText';
@@ -15,6 +16,8 @@ import type {
   CustomerLabel,
   Doctor,
   Invoice,
+  InvoiceHead,
+  InvoiceItem,
   LedgerEntry,
   Payment,
   Product,
@@ -471,6 +474,43 @@ export function invoicesBetween(from: string, to: string): Promise<WithSyncState
     'SELECT data, sync_state FROM invoices WHERE invoice_date >= ? AND invoice_date < ? ORDER BY invoice_date DESC, id DESC',
     [from, to],
   );
+}
+
+/** Every invoice from `from` (inclusive) to `to` (exclusive) without its items, newest first. */
+export function invoiceHeadsBetween(from: string, to: string): Promise<WithSyncState<InvoiceHead>[]> {
+  return listWithState<InvoiceHead>(
+    `SELECT json_remove(data, '$.items') AS data, sync_state FROM invoices
+     WHERE invoice_date >= ? AND invoice_date < ? ORDER BY invoice_date DESC, id DESC`,
+    [from, to],
+  );
+}
+
+/** An invoice as the sales statistics read it: their fields only, each as the record holds it (absent ones null). */
+export type InvoiceStats = Pick<Invoice, (typeof STATS_FIELDS)[number]> & {
+  items: Pick<InvoiceItem, (typeof STATS_ITEM_FIELDS)[number]>[] | null;
+};
+
+function fieldsOf(names: readonly string[], values: readonly unknown[]): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < names.length; i++) record[names[i]!] = values[i];
+  return record;
+}
+
+function statsOf(row: { stats: string | null }): InvoiceStats {
+  if (row.stats === null) throw new Error('An invoice of this period is stored unreadably.');
+  const [fields, items] = JSON.parse(row.stats) as [unknown[], (unknown[] | null)[] | null];
+  const record = fieldsOf(STATS_FIELDS, fields);
+  record.items = items && items.map((item) => item && fieldsOf(STATS_ITEM_FIELDS, item));
+  return record as InvoiceStats;
+}
+
+/** What the sales statistics read of every invoice from `from` (inclusive) to `to` (exclusive), newest first. */
+export async function invoiceStatsBetween(from: string, to: string): Promise<InvoiceStats[]> {
+  const rows = await db().all<{ stats: string | null }>(
+    'SELECT stats FROM invoices WHERE invoice_date >= ? AND invoice_date < ? ORDER BY invoice_date DESC, id DESC',
+    [from, to],
+  );
+  return rows.map(statsOf);
 }
 
 /** The `invoice_date` of the oldest invoice this device holds, or null without any. */

@@ -209,6 +209,9 @@ export interface Invoice {
   [more: string]: unknown;
 }
 
+/** An invoice without its items, as the lists and exports of a whole period read it. */
+export type InvoiceHead = { [K in keyof Invoice as K extends 'items' ? never : K]: Invoice[K] };
+
 export type PaymentMethod = 'cash' | 'card' | 'bank_transfer' | 'mobile_wallet' | string;
 
 export interface Payment {

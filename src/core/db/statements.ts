@@ -10,7 +10,7 @@ import { currentSession } from '../account/session';
 import type { Customer, Invoice, Payment, Product, SyncState } from './records';
 import type { EffectKind, OutboxEntity } from './outbox';
 import { productSearch } from './searchText';
-import { CUSTOMERS, INVOICES, PAYMENTS, deliveryOf, json, strict } from './tables';
+import { CUSTOMERS, INVOICES, PAYMENTS, deliveryOf, invoiceStats, json, strict } from './tables';
 import type { Database, Statement } from './storage';
 
 // Product search index
@@ -54,11 +54,11 @@ export function customerUpdateStatement(customer: Customer): Statement {
   return ['UPDATE customers SET balance_cents = ?, data = ? WHERE id = ?', [money(customer.current_balance), json(customer), customer.id]];
 }
 
-/** Changes status, delivery and the record only; the other lookup columns and the sync state stay. */
+/** Changes status, delivery, the stats and the record only; the other lookup columns and the sync state stay. */
 export function invoiceUpdateStatement(invoice: Invoice): Statement {
   return [
-    'UPDATE invoices SET status = ?, delivery = ?, data = ? WHERE id = ?',
-    [invoice.status, deliveryOf(invoice), json(invoice), invoice.id],
+    'UPDATE invoices SET status = ?, delivery = ?, stats = ?, data = ? WHERE id = ?',
+    [invoice.status, deliveryOf(invoice), invoiceStats(invoice), json(invoice), invoice.id],
   ];
 }
 

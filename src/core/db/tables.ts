@@ -67,6 +67,48 @@ function insertSql(table: string, columns: readonly string[]): string {
 
 export const json = (record: unknown): string => JSON.stringify(record);
 
+/**
+ * The fields of an invoice, and of each of its items, that the sales statistics read, in the
+ * order the `stats` column holds them. The column of rows already written keeps the list it was
+ * written with: a change to it needs a schema step that fills the column again (db.ts).
+ */
+export const STATS_FIELDS = [
+  'status',
+  'is_deleted',
+  'invoice_date',
+  'total',
+  'refunded_total',
+  'cash_amount',
+  'card_amount',
+  'bank_amount',
+  'credit_amount',
+  'exchange_credit',
+  'item_discount_total',
+  'discount_amount',
+  'shipping_fee',
+  'customer',
+  'customer_display_name',
+  'doctor',
+  'doctor_display_name',
+  'doctor_name',
+] as const;
+export const STATS_ITEM_FIELDS = ['product', 'product_name', 'quantity', 'refunded_quantity', 'line_total', 'refunded_amount'] as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The `stats` column of an invoice: [its fields, its items' fields (null unless `items` is a list;
+ * null for an item that is not an object)], each the record's own value (absent ones null), so
+ * that figures worked out from it are those of the whole record.
+ */
+export function invoiceStats(invoice: object): string {
+  const record = invoice as Record<string, unknown>;
+  const items = Array.isArray(record.items)
+    ? record.items.map((item: unknown) => (isRecord(item) ? STATS_ITEM_FIELDS.map((f) => item[f] ?? null) : null))
+    : null;
+  return JSON.stringify([STATS_FIELDS.map((f) => record[f] ?? null), items]);
+}
+
 export const PRODUCTS: Table<Product> = {
   name: 'products',
   insert: insertSql('products', ['id', 'search', 'name', 'barcode', 'is_active', 'data']),
@@ -113,6 +155,7 @@ export const INVOICES: Table<Invoice> = {
     'status',
     'delivery',
     'sync_state',
+    'stats',
     'data',
   ]),
   row: (i, syncState, fill) => [
@@ -124,6 +167,7 @@ export const INVOICES: Table<Invoice> = {
     fill(textOrNull(i.status), ''),
     deliveryOf(i),
     syncState,
+    invoiceStats(i),
     json(i),
   ],
 };

@@ -7,7 +7,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
-import { invoicesBetween, oldestInvoiceDate, receivableSummary, stockAlerts } from '../../core/db/queries';
+import { invoiceStatsBetween, oldestInvoiceDate, receivableSummary, stockAlerts, type InvoiceStats } from '../../core/db/queries';
 import { now as clockNow } from '../../core/lib/clock';
 import { counted, price } from '../../core/lib/format';
 import { useDelayedLoad } from '../../core/lib/latestLoad';
@@ -44,8 +44,8 @@ const DEVICE_HISTORY_DAYS = HISTORY_DAYS.invoices ?? DEFAULT_EXPIRY_DAYS;
 
 interface LoadedInvoices {
   range: DateRange;
-  now: Awaited<ReturnType<typeof invoicesBetween>>;
-  before: Awaited<ReturnType<typeof invoicesBetween>>;
+  now: InvoiceStats[];
+  before: InvoiceStats[];
   /** False when the period before reaches back past what this device holds. */
   comparable: boolean;
 }
@@ -91,8 +91,8 @@ export function AnalyticsScreen() {
   const loaded = useDelayedLoad(key, 0, true, async (): Promise<LoadedInvoices> => {
     const previous = previousRange(range);
     const [now, before, oldest] = await Promise.all([
-      invoicesBetween(...bounds(range)),
-      invoicesBetween(...bounds(previous)),
+      invoiceStatsBetween(...bounds(range)),
+      invoiceStatsBetween(...bounds(previous)),
       oldestInvoiceDate(),
     ]);
     const comparable = previous.from.getTime() >= historyStart(oldest, clockNow().getTime(), DEVICE_HISTORY_DAYS);

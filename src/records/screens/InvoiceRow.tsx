@@ -1,7 +1,7 @@
 /** The one-line summary of an invoice that opens it, and the upload state of a record written here. */
 import { Pressable, StyleSheet, View } from 'react-native';
 import { nav } from '../../core/app/nav';
-import type { CustomerLabel, Invoice, WithSyncState } from '../../core/db/records';
+import type { CustomerLabel, InvoiceHead, WithSyncState } from '../../core/db/records';
 import { money } from '../../core/lib/decimal';
 import { dateTime, price } from '../../core/lib/format';
 import { Badge, Txt } from '../../core/ui';
@@ -18,7 +18,7 @@ export function SyncBadge({ state }: { state: string | null | undefined }) {
 }
 
 export interface InvoiceRowProps {
-  invoice: WithSyncState<Invoice>;
+  invoice: WithSyncState<InvoiceHead>;
   /** Without it the row shows no label chips. */
   labels?: ReadonlyMap<string, CustomerLabel>;
 }

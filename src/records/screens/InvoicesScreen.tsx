@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { invoicesBetween, listInvoices, pendingDeliveryCount } from '../../core/db/queries';
+import { invoiceStatsBetween, listInvoices, pendingDeliveryCount } from '../../core/db/queries';
 import type { Invoice, WithSyncState } from '../../core/db/records';
 import { counted, price } from '../../core/lib/format';
 import { EmptyState, Field, LoadingView, Screen, Segmented, Separator } from '../../core/ui';
@@ -33,7 +33,7 @@ async function readPeriods(): Promise<StatCardProps[]> {
   const figures = await Promise.all(
     PERIODS.map(async (p) => {
       const { from, to } = rangeBounds(rangeFor(p.preset));
-      return salesSummary(await invoicesBetween(from, to), []);
+      return salesSummary(await invoiceStatsBetween(from, to), []);
     }),
   );
   return PERIODS.map((p, i) => {

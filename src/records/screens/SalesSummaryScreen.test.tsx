@@ -19,7 +19,7 @@ vi.mock(import('../../core/db/queries'), async (original) => {
     ...real,
     bankAccounts: vi.fn(real.bankAccounts),
     paymentsBetween: vi.fn(real.paymentsBetween),
-    invoicesBetween: vi.fn(real.invoicesBetween),
+    invoiceHeadsBetween: vi.fn(real.invoiceHeadsBetween),
   };
 });
 vi.mock(import('../salesSummaryData'), async (original) => {
@@ -28,7 +28,7 @@ vi.mock(import('../salesSummaryData'), async (original) => {
 });
 const fetchExpenses = vi.mocked(data.fetchExpenses);
 const bankReads = vi.mocked(queries.bankAccounts);
-const invoiceReads = vi.mocked(queries.invoicesBetween);
+const invoiceReads = vi.mocked(queries.invoiceHeadsBetween);
 const paymentReads = vi.mocked(queries.paymentsBetween);
 const hardware = installedHardware();
 

@@ -9,8 +9,8 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { errorMessage } from '../../core/account/api';
 import { useCan } from '../../core/account/session';
 import { nav } from '../../core/app/nav';
-import { bankAccounts, invoicesBetween, paymentsBetween } from '../../core/db/queries';
-import type { Customer, Invoice, Payment, WithSyncState } from '../../core/db/records';
+import { bankAccounts, invoiceHeadsBetween, paymentsBetween } from '../../core/db/queries';
+import type { Customer, InvoiceHead, Payment, WithSyncState } from '../../core/db/records';
 import { now as clockNow } from '../../core/lib/clock';
 import { money } from '../../core/lib/decimal';
 import { counted, dateTime, price } from '../../core/lib/format';
@@ -55,7 +55,7 @@ const EXPORTS: readonly { kind: ExportKind; title: string; icon: GlyphName; run:
   { kind: 'paymentsCsv', title: 'Payments CSV', icon: 'file-spreadsheet', run: sharePaymentsCsv },
 ];
 
-const EMPTY_INVOICES: readonly WithSyncState<Invoice>[] = [];
+const EMPTY_INVOICES: readonly WithSyncState<InvoiceHead>[] = [];
 const EMPTY_PAYMENTS: readonly WithSyncState<Payment>[] = [];
 
 export function SalesSummaryScreen() {
@@ -76,7 +76,7 @@ export function SalesSummaryScreen() {
 
   const bounds = rangeBounds(range);
   const localKey = `${choice}|${syncKey}`;
-  const invoices = useDelayedLoad(localKey, 0, true, () => invoicesBetween(bounds.from, bounds.to));
+  const invoices = useDelayedLoad(localKey, 0, true, () => invoiceHeadsBetween(bounds.from, bounds.to));
   // Without the scope nothing of the payments is read, so every figure, the drawer's too, leaves them out alike.
   const readPayments = useDelayedLoad(localKey, 0, seePayments, () => paymentsBetween(bounds.from, bounds.to));
   const payments = (seePayments ? readPayments : undefined) ?? EMPTY_PAYMENTS;

@@ -289,7 +289,7 @@ describe('completing the sale', () => {
       fireEvent.click(complete());
       fireEvent.click(complete());
     });
-    expect(complete().getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(complete().getAttribute('aria-busy')).toBe('true'));
     await act(async () => void (await cart.add(AMOXIL)));
     release();
     await held;

@@ -243,7 +243,6 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const [doctors, setDoctors] = useState<Doctor[]>([]);
   const [shippingText, setShippingText] = useState('');
   const [detailsOpen, setDetailsOpen] = useState(false);
-  const [completing, setCompleting] = useState(false);
   const [completed, setCompleted] = useState<Invoice | null>(null);
   const [giveBack, setGiveBack] = useState<Money>(0);
   const [format, setFormat] = useState<ReceiptFormat>(() => deviceSettings.get().receiptFormat);
@@ -293,7 +292,6 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const finish = async () => {
     if (busy.current) return;
     busy.current = true;
-    setCompleting(true);
     const mine = opening.current;
     const taken = cartStore.get();
     const settlement = form.settlement;
@@ -308,7 +306,6 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
       void notify(errorMessage(e), 'error');
     } finally {
       busy.current = false;
-      setCompleting(false);
     }
   };
 
@@ -342,16 +339,10 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
   const completeTitle = preview ? `${exchange ? 'Complete exchange' : 'Complete sale'} · ${price(due)}` : 'Complete sale';
   const typeDisabled = (t: PaymentType) => (t === 'bank_transfer' && accounts.length === 0) || (t === 'credit' && !view.creditAllowed);
 
+  // The button spins by itself while the save runs: a redraw of the whole sheet would hold up
+  // the answers the save waits for.
   const footer = (
-    <Button
-      key="complete"
-      size="lg"
-      icon="check"
-      title={completeTitle}
-      disabled={!view.canComplete}
-      loading={completing}
-      onPress={() => finish()}
-    />
+    <Button key="complete" size="lg" icon="check" title={completeTitle} disabled={!view.canComplete} onPress={() => finish()} />
   );
 
   return (
