@@ -327,7 +327,8 @@ export function CheckoutSheet({ visible, onClose }: CheckoutSheetProps) {
         onClose={close}
         title={completedTitle(completed)}
         width={COMPLETED_WIDTH}
-        footer={<Button ref={newSale} size="lg" icon="plus" title="New sale" onPress={close} />}
+        // A button of its own: in the place of "Complete sale", it would still be busy with the sale just made and take no focus.
+        footer={<Button key="new-sale" ref={newSale} size="lg" icon="plus" title="New sale" onPress={close} />}
       >
         <CompletedView invoice={completed} giveBack={giveBack} format={format} onFormat={setFormat} />
       </Sheet>
