@@ -124,11 +124,23 @@ export async function atRest(element: Locator): Promise<void> {
   );
 }
 
+/** Waits until every notice on the page (none is fine) has appeared in full, or gone. */
+export async function noticesAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[role="alert"]')].every((el) => {
+      const style = getComputedStyle(el);
+      return style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+    }),
+  );
+}
+
 /**
  * Fails with every WCAG 2 A/AA rule broken by what the page draws now, each with the elements
  * that break it, so a screen's test shows what to mend.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A notice fading in is measured at the colours it reads in, not half-way there.
+  await noticesAtRest(page);
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const broken = result.violations.map(
     (v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')} ${n.failureSummary?.replace(/\n/g, ' ') ?? ''}`).join('\n')}`,

@@ -5,14 +5,15 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
+import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
 import { medicine, stockBatch } from './catalogue';
 import { add, button, charge, completeSale, focusedName, productCard, search, sheet, tabTo } from './counter';
 
 const PASSWORD = 'reach-demo-5';
 const app = serveApp({
   demoPassword: PASSWORD,
-  demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 2, payments: 1 },
+  // A month of sales, so that the analytics chart has its thirty bars.
+  demoData: { products: 40, batchesPerProduct: 1, customers: 4, invoices: 12, payments: 1, historyDays: 30 },
 });
 
 const day = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
@@ -119,9 +120,10 @@ async function atEverySize(page: Page, name: string, ready: () => Promise<void>)
 }
 
 /**
- * Every control a press reaches now (its centre hits it) whose touch area is under 44 × 44 (its
- * own box together with the reach laid past its edges), or whose reach a plain text or box
- * covers, so that a press there would land on nothing.
+ * Every control on the page, each scrolled into view in turn, that a press reaches (its centre
+ * hits it, or a touch surface laid over it and its neighbours) whose touch area is under 44 × 44
+ * (its own box together with the reach laid past its edges, or the surface), or whose area a
+ * plain text or box covers, so that a press there would land on nothing.
  */
 async function smallTouchAreas(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -129,16 +131,23 @@ async function smallTouchAreas(page: Page): Promise<string[]> {
     const CONTROLS = '[role="button"], [role="link"], [role="radio"], [role="switch"], [role="tab"], [role="checkbox"]';
     const controls = document.querySelectorAll<HTMLElement>(CONTROLS);
     for (const el of controls) {
+      if (!el.isConnected) continue;
+      if (el.getBoundingClientRect().width === 0) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
       const own = el.getBoundingClientRect();
       if (own.width === 0 || own.height === 0) continue;
       const x = own.left + own.width / 2;
       const y = own.top + own.height / 2;
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
       const hit = document.elementFromPoint(x, y);
-      if (!hit || !el.contains(hit)) continue;
-      let { left, top, right, bottom } = own;
-      const reach = el.querySelector(':scope > [data-testid="touch-reach"]');
-      if (reach) {
+      if (!hit) continue;
+      // A surface over a row of controls too narrow to hit one by one takes the presses of each.
+      const surface = hit.closest('[data-testid="touch-surface"]');
+      const area = surface?.parentElement?.contains(el) ? surface : el.contains(hit) ? el : null;
+      if (!area) continue;
+      let { left, top, right, bottom } = area.getBoundingClientRect();
+      const reach = area === el ? el.querySelector(':scope > [data-testid="touch-reach"]') : area;
+      if (reach && area === el) {
         const r = reach.getBoundingClientRect();
         left = Math.min(left, r.left);
         top = Math.min(top, r.top);
@@ -158,29 +167,42 @@ async function smallTouchAreas(page: Page): Promise<string[]> {
         if (px < 0 || py < 0 || px > innerWidth || py > innerHeight) continue;
         const at = document.elementFromPoint(px, py);
         // Another control there is an overlap of two touch areas, as on a device; anything else steals the press.
-        if (at && !el.contains(at) && !at.closest(CONTROLS)) small.push(`${name} covered at ${Math.round(px)},${Math.round(py)}`);
+        if (at && !area.contains(at) && !at.closest(CONTROLS)) small.push(`${name} covered at ${Math.round(px)},${Math.round(py)}`);
       }
     }
     return small;
   });
 }
 
-/** Texts on show that are cut short (an ellipsis, a clamp), and whether the page scrolls sideways. */
-async function cutTexts(page: Page): Promise<{ cut: string[]; sideways: boolean }> {
-  return page.evaluate(() => {
+/**
+ * Texts on show that are cut short (an ellipsis, a clamp, a field's placeholder wider than the
+ * field), and whether the page scrolls sideways; with `whole`, also those the screen scrolls to.
+ */
+async function cutTexts(page: Page, whole = false): Promise<{ cut: string[]; sideways: boolean }> {
+  return page.evaluate((whole) => {
     const cut: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('div[dir], span, div')) {
+    const onShow = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && (whole || (box.bottom >= 0 && box.top <= innerHeight));
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('div, span, h1, h2, h3, h4, h5, h6')) {
       if (el.children.length > 0 && el.querySelector('div, span')) continue;
       const style = getComputedStyle(el);
       const clipped = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
-      if (!clipped) continue;
-      const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.bottom < 0 || box.top > innerHeight) continue;
+      if (!clipped || !onShow(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) cut.push(el.textContent ?? '');
+    }
+    const measure = document.createElement('canvas').getContext('2d')!;
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (field.value !== '' || !onShow(field)) continue;
+      const style = getComputedStyle(field);
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (measure.measureText(field.placeholder).width > room + 1) cut.push(field.placeholder);
     }
     const root = document.scrollingElement!;
     return { cut, sideways: root.scrollWidth > innerWidth + 1 };
-  });
+  }, whole);
 }
 
 const inSheet = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sheet-panel"]'));
@@ -369,6 +391,164 @@ describe('the counter in a hurry', () => {
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 30_000 });
     const eye = (await smallTouchAreas(page)).filter((small) => small.startsWith('Show password'));
     expect(eye).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ])(
+    'gives every control on the sign-in, reports and printer screens at $width px a touch area of 44 × 44, and cuts none of their texts',
+    async ({ width, height }) => {
+      const context = await newContext(app.browser(), width, height);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const seen: string[] = [];
+      const check = async (step: string) => {
+        await screenshot(page, `reach-${step}-${width}`);
+        const { cut, sideways } = await cutTexts(page, true);
+        seen.push(...cut.map((text) => `${step}: cut ${text}`));
+        if (sideways) seen.push(`${step}: scrolls sideways`);
+        // Last, as it scrolls each control into view: what it finds below the fold counts too.
+        seen.push(...(await smallTouchAreas(page)).map((small) => `${step}: ${small}`));
+      };
+      await page.goto(`${app.server().url}/`);
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 30_000 });
+      await check('sign-in');
+      await button(page, 'Create a new account').click();
+      await page.getByRole('heading', { name: 'Create your account' }).waitFor();
+      await check('register');
+      await button(page, 'I already have an account').click();
+      await signIn(page, app.server().demo!.email, PASSWORD);
+
+      await page.getByRole('tab', { name: 'Reports' }).click();
+      await page.getByRole('heading', { name: 'Reports' }).waitFor();
+      await check('reports');
+      await button(page, 'Open Sales summary').click();
+      await page.getByRole('heading', { name: 'Sales summary' }).waitFor();
+      await page.getByText('NET SALES').waitFor({ timeout: 30_000 });
+      await check('summary');
+      await button(page, 'Back').click();
+      await button(page, 'Open Analytics').click();
+      await button(page, '30 days').click();
+      await page.getByText('Net sales per day').waitFor({ timeout: 30_000 });
+      await page.getByText('Stock health').waitFor();
+      await check('analytics');
+
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: /^Receipt printer/ }).click();
+      await page.getByRole('heading', { name: 'Printer & invoices' }).waitFor();
+      await page.getByRole('button', { name: /^Virtual printer 58 mm/ }).waitFor();
+      await check('printer');
+      expect(seen).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('picks the bar nearest a touch on a 360 px phone, follows a finger across the chart, and reaches each bar by keys', async () => {
+    const { context, page, errors } = await open(360, 740);
+    await page.getByRole('tab', { name: 'Reports' }).click();
+    await button(page, 'Open Analytics').click();
+    await button(page, '30 days').click();
+    await page.getByText('Net sales per day').waitFor({ timeout: 30_000 });
+    const bars = page.getByRole('button', { name: /^[A-Z][a-z]{2} \d{1,2} [A-Z][a-z]{2}: Rs / });
+    await expect.poll(() => bars.count()).toBe(30);
+    await bars.first().scrollIntoViewIfNeeded();
+    const title = async (i: number) => (await bars.nth(i).getAttribute('aria-label'))!.split(': ')[0]!;
+    const inspected = (text: string) => page.getByText(text, { exact: true }).waitFor();
+    const centre = async (i: number) => {
+      const box = (await bars.nth(i).boundingBox())!;
+      // Narrower than a fingertip: the chart's surface takes the touch for the bar nearest it.
+      expect(box.width).toBeLessThan(44);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, top: box.y };
+    };
+    await screenshot(page, 'reach-chart-360');
+
+    for (const i of [0, 13, 29]) {
+      const at = await centre(i);
+      await page.mouse.click(at.x, at.y);
+      await inspected(await title(i));
+    }
+    // Just above the plot, within the chart's reach.
+    const above = await centre(7);
+    await page.mouse.click(above.x, above.top - 4);
+    await inspected(await title(7));
+    // A finger put down on one bar and slid to another leaves the last one inspected.
+    const from = await centre(2);
+    const to = await centre(21);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    await inspected(await title(21));
+    await screenshot(page, 'reach-chart-360-slid');
+
+    await bars.nth(4).focus();
+    await page.keyboard.press('Enter');
+    await inspected(await title(4));
+    expect(await smallTouchAreas(page)).toEqual([]);
+    await expectAccessible(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the payment sheet in reach under a notice, and makes an error over sheets a dialog of its own', async () => {
+    seed();
+    const { context, page, errors } = await open(1280, 800);
+    await add(page, 'zenadol', 'Zenadol');
+    await charge(page);
+    await page.getByRole('radio', { name: 'Split' }).click();
+    await page.getByRole('textbox', { name: 'Cash part' }).fill('1');
+    await button(page, 'New customer').click();
+    const newCustomer = page.getByRole('dialog', { name: 'New customer' });
+    await newCustomer.waitFor();
+
+    // An error waits for "OK" over both sheets, as a dialog of its own.
+    await button(page, 'Save customer').click();
+    await page.getByRole('dialog', { name: 'Something went wrong' }).waitFor();
+    await atRest(page.getByRole('alert'));
+    await screenshot(page, 'reach-error-over-sheets');
+    await expectAccessible(page);
+    await button(page, 'OK').click();
+    await page.getByRole('alert').waitFor({ state: 'detached' });
+
+    // The notice of the saved customer lasts a moment: what it leaves in reach is read the moment it shows.
+    await newCustomer.getByLabel('Name', { exact: true }).fill('Reach Customer');
+    await page.evaluate(() => {
+      const w = window as unknown as { noticeSeen: Promise<unknown> };
+      w.noticeSeen = new Promise((resolve) => {
+        const look = () => {
+          const notice = document.querySelector('[role="alert"]');
+          if (!notice || document.querySelector('[aria-label="New customer"][aria-modal]')) return false;
+          const sheet = notice.closest('[aria-modal]');
+          const complete = [...document.querySelectorAll('[role="button"]')].find((b) =>
+            b.getAttribute('aria-label')?.startsWith('Complete sale'),
+          )!;
+          const box = complete.getBoundingClientRect();
+          resolve({
+            sheet: sheet?.getAttribute('aria-label'),
+            role: sheet?.getAttribute('role'),
+            hidden: sheet?.getAttribute('aria-hidden') ?? null,
+            reached: complete.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)),
+            modals: document.querySelectorAll('[aria-modal]').length,
+          });
+          return true;
+        };
+        const watch = new MutationObserver(() => look() && watch.disconnect());
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+    });
+    await button(page, 'Save customer').click();
+    expect(await page.evaluate(() => (window as unknown as { noticeSeen: Promise<unknown> }).noticeSeen)).toEqual({
+      sheet: 'Payment',
+      role: 'dialog',
+      hidden: null,
+      reached: true,
+      modals: 1,
+    });
+    await sheet(page).getByText('Reach Customer').first().waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 

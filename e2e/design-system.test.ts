@@ -116,8 +116,15 @@ describe.each(WINDOWS)('the design system at $width px', ({ width, height, table
     await atRest(card);
     const box = (await card.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(420);
-    const onTop = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="alert"]') !== null,
+    // The notice takes no touches, so a hit test passes through it: it is drawn on top if it is hit once it would take them.
+    const onTop = await card.evaluate(
+      (el, [x, y]) => {
+        const layer = [el.parentElement!, ...el.parentElement!.querySelectorAll<HTMLElement>('*')];
+        for (const part of layer) part.style.setProperty('pointer-events', 'auto', 'important');
+        const hit = document.elementFromPoint(x!, y!);
+        for (const part of layer) part.style.removeProperty('pointer-events');
+        return el.contains(hit);
+      },
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(onTop).toBe(true);

@@ -165,16 +165,17 @@ describe('the Sell tab', () => {
     await page.goto(`${app.server().url}/`);
     await signIn(page, app.server().demo!.email, PASSWORD);
     await search(page).waitFor();
-    expect(await search(page).getAttribute('placeholder')).toBe('Search medicine or scan');
+    const placeholder = page.getByText('Search medicine or scan', { exact: true });
+    await placeholder.waitFor();
     await page.getByRole('button', { name: /^Add / }).first().waitFor();
     await screenshot(page, 'sell-411-1-start');
-    const fit = await search(page).evaluate((el: HTMLInputElement) => {
-      const measure = document.createElement('canvas').getContext('2d')!;
-      const style = getComputedStyle(el);
-      measure.font = `${style.fontSize} ${style.fontFamily}`;
-      return { field: el.clientWidth, placeholder: Math.ceil(measure.measureText(el.placeholder).width) };
-    });
-    expect(fit.placeholder, 'the whole placeholder shows').toBeLessThanOrEqual(fit.field);
+    const fit = await placeholder.evaluate((el) => ({
+      lines: el.clientHeight,
+      text: el.scrollHeight,
+      across: el.scrollWidth - el.clientWidth,
+    }));
+    expect(fit.text, 'the whole placeholder shows').toBeLessThanOrEqual(fit.lines);
+    expect(fit.across, 'the whole placeholder shows').toBeLessThanOrEqual(0);
     // A wedge scanner types into the focused field without raising the on-screen keyboard.
     expect(await search(page).getAttribute('virtualkeyboardpolicy')).toBe('manual');
     await expectAccessible(page);
@@ -281,7 +282,7 @@ describe('the Sell tab', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('heading', { name: 'Current sale' }).waitFor();
     expect(await button(page, 'View sale').count()).toBe(0);
-    expect(await search(page).getAttribute('placeholder')).toBe('Search brand, generic (salt), rack or scan barcode');
+    await page.getByText('Search brand, generic (salt), rack or scan barcode', { exact: true }).waitFor();
     await screenshot(page, 'sell-1280-split');
     await expectAccessible(page);
 

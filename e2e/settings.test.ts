@@ -16,7 +16,7 @@ import { client, mailFiles, readMail } from '../server/testing/client';
 import { inviteMember, storeNamed } from '../server/storeCommands';
 import { rasterPng } from '../src/platform/node/rasterPng';
 import type { OutboxReport } from './pages/outbox';
-import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
+import { atRest, expectAccessible, newContext, noticesAtRest, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
 
 const PASSWORD = 'settings-demo-3';
 const mailDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-settings-mail-'));
@@ -33,9 +33,9 @@ const TABLET = { width: 1280, height: 800 };
 /** The dots of an 80 mm head, which the receipt logo is rastered to. */
 const ROLL_DOTS = 576;
 
-/** A picture of the page once every notice has closed, and its accessibility check. */
+/** A picture of the page with any notice on it, and its accessibility check: a notice leaves what is under it as it is. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.locator('[role="alert"]').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await noticesAtRest(page);
   await screenshot(page, name);
   await expectAccessible(page);
 }
@@ -418,6 +418,7 @@ describe('the settings pages', () => {
     await screenshot(page, 'settings-join-store-phone');
     await page.setViewportSize(TABLET);
     await screenshot(page, 'settings-join-store-tablet');
+    await expectAccessible(page);
     await page.keyboard.press('Escape');
     await page.locator('[role="alert"]').waitFor({ state: 'detached' });
     expect(await field.inputValue()).toBe('not-the-code');

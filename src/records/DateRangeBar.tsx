@@ -6,13 +6,17 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { now } from '../core/lib/clock';
 import { MONTHS } from '../core/lib/format';
-import { Button, Icon, IconButton, Sheet, Txt } from '../core/ui';
+import { Button, Icon, IconButton, Sheet, TouchReach, Txt, slop, slopFor } from '../core/ui';
 import type { GlyphName } from '../core/ui/glyphs';
 import { colors, radius, space } from '../core/ui/theme';
 import { PRESET_LABELS, addCalendarDays, rangeFor, rangeLabel, shortDay, startOfDay, type DateRange, type Preset } from './periods';
 
 const CALENDAR_WIDTH = 420;
 const CHIP_GLYPH = 16;
+const CHIP_HEIGHT = 36;
+const CHIP_BORDER = 1;
+/** The chips are drawn lower than the smallest touch area; their reach, laid past the border, makes up the rest inside the row's inset. */
+const CHIP_REACH = slop(0, slopFor(CHIP_HEIGHT - 2 * CHIP_BORDER));
 const FUTURE_OPACITY = 0.3;
 const WEEKDAY_HEADS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'] as const;
 
@@ -68,12 +72,14 @@ function Chip({ label, icon, selected, onPress }: { label: string; icon?: GlyphN
       aria-label={label}
       aria-pressed={selected}
       onPress={onPress}
+      hitSlop={CHIP_REACH}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
     >
       {icon ? <Icon name={icon} size={CHIP_GLYPH} color={ink} /> : null}
       <Txt variant="caption" color={ink} numberOfLines={1} style={styles.chipText}>
         {label}
       </Txt>
+      <TouchReach reach={CHIP_REACH} />
     </Pressable>
   );
 }
@@ -202,15 +208,15 @@ export function CalendarSheet({ visible, initial, onClose, onPick }: CalendarShe
 
 const styles = StyleSheet.create({
   bar: { gap: space.xs },
-  chips: { gap: space.sm, paddingHorizontal: space.lg, paddingVertical: space.xs },
+  chips: { gap: space.sm, paddingHorizontal: space.lg, paddingVertical: CHIP_REACH.top },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: space.xs,
-    minHeight: 36,
+    minHeight: CHIP_HEIGHT,
     paddingHorizontal: space.md,
     borderRadius: radius.pill,
-    borderWidth: 1,
+    borderWidth: CHIP_BORDER,
   },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipOff: { backgroundColor: colors.surface, borderColor: colors.lineStrong },

@@ -32,6 +32,8 @@ const GAP = 4;
 /** A little under the usual inset, so three tiles on a phone keep labels such as "This month" whole. */
 const TILE_SIDE = 10;
 const PHONE_COLUMNS = 2;
+/** A label such as "Customers served" takes a second line on a small phone rather than be cut. */
+const LABEL_LINES = 2;
 const TABLET_MAX_COLUMNS = 4;
 
 /** Columns of a grid: the caller's, else up to four on tablets and two on phones. */
@@ -46,7 +48,7 @@ export function StatCard({ label, value, sub, icon, tone = 'neutral', onPress }:
     <>
       <View style={styles.head}>
         {icon ? <Icon name={icon} size={GLYPH} color={look.glyph} /> : null}
-        <Txt variant="caption" color={colors.textMuted} numberOfLines={1} ellipsizeMode="tail" style={styles.label}>
+        <Txt variant="caption" color={colors.textMuted} numberOfLines={LABEL_LINES} ellipsizeMode="tail" style={styles.label}>
           {label.toUpperCase()}
         </Txt>
       </View>

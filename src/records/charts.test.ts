@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { axisLabel, barHeight, fillPercent, labelStride, maxValue, peakIndex } from './charts';
+import { axisLabel, barHeight, fillPercent, labelStride, maxValue, nearestSlot, peakIndex } from './charts';
 
 describe('column chart arithmetic', () => {
   it.each([
@@ -35,6 +35,26 @@ describe('column chart arithmetic', () => {
   it('30 daily bars label the 1st, 6th, 11th, 16th, 21st and 26th', () => {
     const written = Array.from({ length: 30 }, (_, i) => axisLabel(String(i + 1), i, 30)).filter((l) => l !== '');
     expect(written).toEqual(['1', '6', '11', '16', '21', '26']);
+  });
+});
+
+describe('the bar nearest a touch', () => {
+  // Four slots of 22 across 94 with gaps of 2: slot 1 runs from 24 to 46, slot 2 from 48 to 70.
+  it.each([
+    ['the left edge', 0, 0],
+    ['inside the second slot', 30, 1],
+    ['the gap, nearer the left slot', 46.9, 1],
+    ['the gap, nearer the right slot', 47.1, 2],
+    ['the right edge', 94, 3],
+    ['left of the plot', -8, 0],
+    ['right of the plot', 120, 3],
+  ])('%s', (_name, x, slot) => {
+    expect(nearestSlot(x, 94, 4, 2)).toBe(slot);
+  });
+
+  it('gives the only slot, or the first while the plot has no width yet', () => {
+    expect(nearestSlot(200, 300, 1, 2)).toBe(0);
+    expect(nearestSlot(50, 0, 30, 2)).toBe(0);
   });
 });
 

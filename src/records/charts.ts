@@ -71,6 +71,19 @@ export function axisLabel(label: string, index: number, count: number): string {
   return index % labelStride(count) === 0 ? label : '';
 }
 
+/**
+ * The slot of `count` equal slots, `gap` apart across `width`, nearest to a point `x` from the
+ * left edge: the one under it, or in a gap the one whose edge is closer; points past either end
+ * go to the end slot.
+ */
+export function nearestSlot(x: number, width: number, count: number, gap: number): number {
+  if (count <= 1 || !(width > 0)) return 0;
+  const slot = (width - gap * (count - 1)) / count;
+  // Each slot owns itself and half of the gap on either side.
+  const index = Math.floor((x + gap / 2) / (slot + gap));
+  return Math.min(count - 1, Math.max(0, index));
+}
+
 /** How much of a bar list's track a row fills, in per cent of its width. */
 export function fillPercent(value: number, max: number): number {
   if (!(max > 0)) return MIN_FILL;

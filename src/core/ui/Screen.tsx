@@ -6,6 +6,9 @@ import { colors, space } from './theme';
 import { IconButton } from './buttons';
 import { Txt } from './text';
 
+/** On a small phone a title or subtitle takes a second line before it is cut, as a sheet's title does. */
+const TITLE_LINES = 2;
+
 export interface ScreenProps {
   title: string;
   subtitle?: string;
@@ -23,11 +26,11 @@ export function Screen({ title, subtitle, back, actions, children, padded = fals
       <View style={[styles.header, { paddingTop: insets.top + space.sm }]}>
         {back ? <IconButton icon="arrow-left" label="Back" onPress={back} /> : null}
         <View style={styles.titles}>
-          <Txt variant="heading" numberOfLines={1} ellipsizeMode="tail" role="heading">
+          <Txt variant="heading" numberOfLines={TITLE_LINES} ellipsizeMode="tail" role="heading">
             {title}
           </Txt>
           {subtitle ? (
-            <Txt variant="caption" color={colors.textMuted} numberOfLines={1} ellipsizeMode="tail">
+            <Txt variant="caption" color={colors.textMuted} numberOfLines={TITLE_LINES} ellipsizeMode="tail">
               {subtitle}
             </Txt>
           ) : null}

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../app/back';
 import { nav, navStore, useBackButton } from '../app/nav';
-import { confirmAlert, notify, openSheetCount } from './alerts';
+import { confirmAlert, noticeTimer, notify, openSheetCount } from './alerts';
 import { Button } from './buttons';
 import { Field } from './inputs';
 import { Sheet } from './Sheet';
@@ -137,29 +137,60 @@ describe('Sheet by keyboard and screen reader', () => {
   });
 });
 
+describe('modal windows for assistive technology', () => {
+  /** Every window marked modal is a dialog, whatever lies over it. */
+  const modalsWithoutRole = () =>
+    [...document.querySelectorAll('[aria-modal]')].filter((modal) => modal.getAttribute('role') !== 'dialog').length;
+
+  it.each([
+    { over: 'a later sheet', show: () => press('Open Customer') },
+    { over: 'a question', show: () => act(async () => void confirmAlert({ title: 'Drop the held sale?' })) },
+    { over: 'an error notice', show: () => act(async () => void notify('The printer is offline', 'error')) },
+    { over: 'a timed notice', show: () => act(async () => void notify('Saved')) },
+  ])('leaves no aria-modal without a dialog role with $over over a sheet', async ({ show }) => {
+    renderWithHost(
+      <>
+        <Owner title="Checkout" startOpen />
+        <Owner title="Customer" />
+      </>,
+    );
+    await show();
+    expect(document.querySelectorAll('[aria-modal]').length).toBeGreaterThan(0);
+    expect(modalsWithoutRole()).toBe(0);
+  });
+
+  it("names a question's window by its title", async () => {
+    renderWithHost(<Owner startOpen />);
+    await act(async () => void confirmAlert({ title: 'Drop the held sale?' }));
+    expect(screen.getByRole('dialog', { name: 'Drop the held sale?' })).toBeTruthy();
+  });
+});
+
 describe('alerts over sheets', () => {
-  it('draws a timed notice above an open sheet, where back and a tap outside the card close it first', async () => {
+  it('draws a timed notice above an open sheet inside its window, leaving the sheet in reach of presses and back', async () => {
     vi.useFakeTimers();
     renderWithHost(<Owner startOpen />);
     let closed = false;
     await act(async () => void notify('Sale held').then(() => (closed = true)));
 
-    const alertWindow = screen.getByRole('alert').closest('[aria-modal]');
-    expect(alertWindow).not.toBeNull();
-    // Later in the document means painted on top of the sheet's window.
-    const sheetWindow = screen.getByText('Held sales body').closest('[aria-modal]')!;
-    expect(sheetWindow.compareDocumentPosition(alertWindow!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    const sheetWindow = screen.getByRole('dialog', { name: 'Held sales' });
+    const notice = screen.getByRole('alert');
+    expect(sheetWindow.contains(notice)).toBe(true);
+    // Later in the window means painted on top of the panel.
+    const panel = screen.getByTestId('sheet-panel');
+    expect(panel.compareDocumentPosition(notice) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(getComputedStyle(notice.parentElement!).pointerEvents).toBe('none');
+    expect(sheetWindow.getAttribute('aria-hidden')).toBeNull();
+    // Only the sheet's own close controls: the notice adds none.
+    expect(screen.getAllByLabelText('Close')).toHaveLength(2);
 
     await back();
+    expect(screen.queryByText('Held sales body')).toBeNull();
+    // Back over the screen, with its time anew.
+    expect(screen.getByRole('alert').closest('[aria-modal]')).toBeNull();
+    expect(closed).toBe(false);
+    await act(async () => void vi.advanceTimersByTime(noticeTimer('Sale held')));
     expect(closed).toBe(true);
-    expect(screen.getByText('Held sales body')).toBeTruthy();
-
-    await act(async () => void notify('Saved again'));
-    const outside = screen.getAllByLabelText('Close').at(-1)!;
-    expect(outside.closest('[aria-modal]')).toBe(screen.getByRole('alert').closest('[aria-modal]'));
-    await act(async () => void fireEvent.click(outside));
-    expect(screen.queryByText('Saved again')).toBeNull();
-    expect(screen.getByText('Held sales body')).toBeTruthy();
   });
 
   it('an error shown before a sheet opens is shown again on top of it', async () => {

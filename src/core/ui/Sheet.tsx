@@ -2,15 +2,16 @@
  * The app's one modal panel: a bottom sheet on phones, a centred dialog on tablets. The owner
  * holds `visible`; the sheet only asks to close through `onClose` and never hides itself.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { dispatchBack, useBackHandler } from '../app/back';
 import { colors, radius, space } from './theme';
-import { alertQueue, openSheetCount } from './alerts';
+import { SheetNotice, alertQueue, openSheetCount } from './alerts';
 import { createStore, useSelected } from '../lib/observable';
 import { IconButton } from './buttons';
 import { SCRIM_MODAL, useLayout } from './layout';
+import { dialogWindow } from './modalWindow';
 import { Txt } from './text';
 import { useSheetFocus } from './sheetFocus';
 
@@ -47,20 +48,20 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
   const [id] = useState(() => ++sheetIds);
-  const covered = useSelected(shownSheets, (ids) => ids.includes(id) && ids[ids.length - 1] !== id);
+  const shown = useSelected(shownSheets, (ids) => (ids.includes(id) ? (ids[ids.length - 1] === id ? 'top' : 'covered') : 'new'));
   const panelRef = useRef<View>(null);
   const titleRef = useRef<View>(null);
   useSheetFocus(panelRef, titleRef);
 
+  // Both in one step, so that a timed notice moves from the alert host into the top sheet in one draw.
   useLayoutEffect(() => {
     shownSheets.set((ids) => [...ids, id]);
-    return () => shownSheets.set((ids) => ids.filter((other) => other !== id));
-  }, [id]);
-
-  useEffect(() => {
     openSheetCount.set((n) => n + 1);
-    return () => openSheetCount.set((n) => Math.max(0, n - 1));
-  }, []);
+    return () => {
+      shownSheets.set((ids) => ids.filter((other) => other !== id));
+      openSheetCount.set((n) => Math.max(0, n - 1));
+    };
+  }, [id]);
 
   useBackHandler(() => {
     closeRef.current();
@@ -88,10 +89,11 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
       animationType={layout.isTablet ? 'fade' : 'slide'}
       statusBarTranslucent
       onRequestClose={dispatchBack}
+      {...dialogWindow}
       aria-label={title}
       // Under a question or a later sheet this one waits, out of reach, so assistive technology
-      // skips it too (the window stops being a dialog then).
-      aria-hidden={asking || covered || undefined}
+      // skips it too; a timed notice leaves it as it is.
+      aria-hidden={asking || shown === 'covered' || undefined}
     >
       <View style={[styles.window, layout.isTablet ? styles.centred : styles.bottom]}>
         {/* A press outside the panel closes it; keys reach the same through Escape and the close button. */}
@@ -111,6 +113,7 @@ function OpenSheet({ onClose, title, children, footer, width = TABLET_WIDTH }: O
           </ScrollView>
           {footer ? <View style={styles.footer}>{footer}</View> : null}
         </View>
+        {shown === 'top' ? <SheetNotice /> : null}
       </View>
     </Modal>
   );

@@ -4,7 +4,7 @@
  * outlive the screen that queued them.
  */
 import { useEffect, useRef } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Modal, Platform, StyleSheet, View } from 'react-native';
 import { dispatchBack, useBackHandler } from '../app/back';
 import type { GlyphName } from './glyphs';
 import { createStore, useStore } from '../lib/observable';
@@ -12,6 +12,7 @@ import { colors, radius, space } from './theme';
 import { Button } from './buttons';
 import { Icon } from './Icon';
 import { SCRIM_MODAL, SCRIM_NOTICE } from './layout';
+import { dialogWindow } from './modalWindow';
 import { Txt } from './text';
 
 export type AlertTone = 'success' | 'error' | 'info' | 'warning';
@@ -166,21 +167,48 @@ export function AlertCard({ request, onClose }: { request: AlertRequest; onClose
   );
 }
 
+/** A request that waits for an answer: a modal dialog over everything, sheets included. */
 function ModalAlert({ request, onClose }: { request: AlertRequest; onClose: (result: boolean) => void }) {
   useBackHandler(() => {
     onClose(!request.cancelText);
     return true;
   }, 'alert');
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={dispatchBack}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={dispatchBack}
+      {...dialogWindow}
+      aria-label={request.title || request.text}
+    >
       <View style={[styles.layer, { backgroundColor: SCRIM_MODAL }]}>
-        {request.timer > 0 ? (
-          <Pressable role="button" aria-label="Close" style={StyleSheet.absoluteFill} onPress={() => onClose(true)} />
-        ) : null}
         <AlertCard request={request} onClose={onClose} />
       </View>
     </Modal>
   );
+}
+
+/**
+ * A timed notice closes by itself, so it blocks nothing: it takes no touches and no back press,
+ * over the screens and inside the top sheet alike, and what is under it stays in reach.
+ */
+function NoticeLayer({ request }: { request: AlertRequest }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.layer, styles.passThrough, { backgroundColor: SCRIM_NOTICE }]}>
+      <AlertCard request={request} onClose={(result) => closeAlert(request.id, result)} />
+    </View>
+  );
+}
+
+/**
+ * Drawn by the sheet shown last, in its own window, so that a timed notice shows above the sheet
+ * and is read as part of it.
+ */
+export function SheetNotice() {
+  const head = useStore(alertQueue)[0];
+  return head && head.timer > 0 ? <NoticeLayer key={`${head.id}:sheet`} request={head} /> : null;
 }
 
 /**
@@ -201,16 +229,8 @@ export function AlertHost() {
   const rises = useRises(sheets);
   const head = queue[0];
   if (!head) return null;
-  const close = (result: boolean) => closeAlert(head.id, result);
-  if (head.timer > 0 && sheets === 0) {
-    // Overlay form: takes no touches and no back press, so the screen below stays usable.
-    return (
-      <View style={[StyleSheet.absoluteFill, styles.layer, styles.passThrough, { backgroundColor: SCRIM_NOTICE }]}>
-        <AlertCard key={`${head.id}:overlay`} request={head} onClose={close} />
-      </View>
-    );
-  }
-  return <ModalAlert key={`${head.id}:modal:${rises}`} request={head} onClose={close} />;
+  if (head.timer > 0) return sheets === 0 ? <NoticeLayer key={`${head.id}:overlay`} request={head} /> : null;
+  return <ModalAlert key={`${head.id}:modal:${rises}`} request={head} onClose={(result) => closeAlert(head.id, result)} />;
 }
 
 const styles = StyleSheet.create({

@@ -163,10 +163,13 @@ const styles = StyleSheet.create({
     padding: space.xs,
     gap: space.xs,
   },
+  // A label too long to stand beside its glyph goes under it, as the payment types stand, rather than be cut.
   segment: {
     flex: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    alignContent: 'center',
     justifyContent: 'center',
     gap: 6,
     minHeight: 44,

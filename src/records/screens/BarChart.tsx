@@ -3,10 +3,10 @@
  * names the highest bar until a bar is tapped, and a list of labelled horizontal bars.
  */
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import { Icon, Txt } from '../../core/ui';
 import { colors, radius, space } from '../../core/ui/theme';
-import { axisLabel, barHeight, fillPercent, maxValue, peakIndex, type BarListRow, type ChartBar } from '../charts';
+import { axisLabel, barHeight, fillPercent, maxValue, nearestSlot, peakIndex, type BarListRow, type ChartBar } from '../charts';
 
 export type { BarListRow, ChartBar } from '../charts';
 
@@ -16,8 +16,12 @@ const BAR_RADIUS = 4;
 const DIM_OPACITY = 0.55;
 const TAP_SLOP = 8;
 const AXIS_FONT = 10;
+/** Room for the longest axis text ("30 Dec") on one line; labels written every few bars never meet. */
+const AXIS_LABEL_ROOM = 40;
 const TRACK_HEIGHT = 8;
 const ROW_GLYPH = 16;
+/** A medicine's name with its strength takes a second line on a phone rather than be cut. */
+const ROW_LABEL_LINES = 2;
 
 export interface BarChartProps {
   data: readonly ChartBar[];
@@ -60,11 +64,11 @@ export function BarChart({ data, height = 160, emptyText = 'No sales in this per
         {data.map((d) => {
           const bar = barHeight(d.value, max, height);
           return (
+            // Keys and screen readers reach each bar here; a touch goes to the surface over them all.
             <Pressable
               key={d.key}
               role="button"
               aria-label={`${d.title}: ${d.display}`}
-              hitSlop={{ top: TAP_SLOP, bottom: TAP_SLOP }}
               onPress={() => setSelected(d.key)}
               style={styles.slot}
             >
@@ -72,16 +76,44 @@ export function BarChart({ data, height = 160, emptyText = 'No sales in this per
             </Pressable>
           );
         })}
+        <TouchSurface count={data.length} onSlot={(i) => setSelected(data[i]!.key)} />
       </View>
       <View style={styles.axis}>
         {data.map((d, i) => (
-          // Muted rather than faint: axis text must still read at 4.5:1.
-          <Txt key={d.key} variant="caption" color={colors.textMuted} numberOfLines={1} style={styles.axisLabel}>
-            {axisLabel(d.label, i, data.length)}
-          </Txt>
+          // Centred under its bar and free to stand over the blank slots beside it: a bar on a phone is narrower than "12".
+          <View key={d.key} style={styles.axisSlot}>
+            {/* Muted rather than faint: axis text must still read at 4.5:1. */}
+            <Txt variant="caption" color={colors.textMuted} style={styles.axisLabel}>
+              {axisLabel(d.label, i, data.length)}
+            </Txt>
+          </View>
         ))}
       </View>
     </View>
+  );
+}
+
+/**
+ * One touch area over the whole plot, for bars too narrow to hit one by one: a touch picks the
+ * bar nearest to it, and a finger sliding across the chart picks each bar it passes, as the
+ * inspect area follows. It lets go when the page scrolls.
+ */
+function TouchSurface({ count, onSlot }: { count: number; onSlot: (index: number) => void }) {
+  const [width, setWidth] = useState(0);
+  const pick = (e: GestureResponderEvent) => {
+    if (width > 0) onSlot(nearestSlot(e.nativeEvent.locationX, width, count, SLOT_GAP));
+  };
+  return (
+    <View
+      aria-hidden
+      // Marks the area for the browser tests that measure touch areas.
+      testID="touch-surface"
+      style={styles.surface}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={pick}
+      onResponderMove={pick}
+    />
   );
 }
 
@@ -99,7 +131,7 @@ export function BarList({ rows, emptyText = 'Nothing yet' }: BarListProps) {
         <View key={r.key} accessible aria-label={`${r.label}: ${r.display}`} style={styles.listRow}>
           <View style={styles.head}>
             {r.icon ? <Icon name={r.icon} size={ROW_GLYPH} color={colors.textMuted} /> : null}
-            <Txt variant="bodyStrong" numberOfLines={1} style={styles.rowLabel}>
+            <Txt variant="bodyStrong" numberOfLines={ROW_LABEL_LINES} style={styles.rowLabel}>
               {r.label}
             </Txt>
             <Txt variant="bodyStrong">{r.display}</Txt>
@@ -127,7 +159,9 @@ const styles = StyleSheet.create({
     padding: space.md,
   },
   inspect: { minHeight: INSPECT_MIN_HEIGHT, marginBottom: space.sm },
+  // Above the axis under it, which the touch surface reaches over.
   plot: {
+    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: SLOT_GAP,
@@ -136,13 +170,15 @@ const styles = StyleSheet.create({
   },
   grid: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: colors.line },
   slot: { flex: 1, height: '100%', justifyContent: 'flex-end', minWidth: 0 },
+  surface: { position: 'absolute', left: 0, right: 0, top: -TAP_SLOP, bottom: -TAP_SLOP, zIndex: 1 },
   bar: {
     backgroundColor: colors.primary,
     borderTopLeftRadius: BAR_RADIUS,
     borderTopRightRadius: BAR_RADIUS,
   },
   axis: { flexDirection: 'row', gap: SLOT_GAP, marginTop: space.xs },
-  axisLabel: { flex: 1, minWidth: 0, fontSize: AXIS_FONT, lineHeight: 14, textAlign: 'center' },
+  axisSlot: { flex: 1, minWidth: 0, alignItems: 'center' },
+  axisLabel: { width: AXIS_LABEL_ROOM, fontSize: AXIS_FONT, lineHeight: 14, textAlign: 'center' },
   list: { gap: space.md },
   listRow: { gap: space.xs },
   head: { flexDirection: 'row', alignItems: 'center', gap: space.sm },

@@ -217,7 +217,11 @@ describe('the pick rule and the grid', () => {
     { size: TABLET, split: true, placeholder: 'Search brand, generic (salt), rack or scan barcode' },
   ])('at $size.width wide, split $split', async ({ size, split, placeholder }) => {
     show(size);
-    expect(field().getAttribute('placeholder')).toBe(placeholder);
+    expect(field().getAttribute('aria-label')).toBe(placeholder);
+    // Shown while the field is empty, gone once something is typed.
+    expect(screen.getByText(placeholder)).toBeTruthy();
+    await act(async () => void fireEvent.change(field(), { target: { value: 'pan' } }));
+    expect(screen.queryByText(placeholder)).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Current sale' }) !== null).toBe(split);
   });
 });

@@ -55,6 +55,7 @@ import { SkipToSale } from './SkipToSale';
 
 const SEARCH_BOX_HEIGHT = 52;
 const SEARCH_FONT = 17;
+const PLACEHOLDER_LINES = 2;
 const CLEAR_BUTTON = 32;
 const GLYPH = 20;
 /** Small enough beside the search box that a phone still shows the whole placeholder. */
@@ -102,25 +103,33 @@ function SearchBar({
     <View style={[styles.searchBar, { paddingTop: insets.top + space.md }]}>
       <View style={styles.searchBox}>
         <Icon name="search" size={BOX_GLYPH} color={colors.textMuted} />
-        <TextInput
-          ref={inputRef}
-          value={query}
-          onChangeText={onQuery}
-          onSubmitEditing={(e) => onSubmit(e.nativeEvent.text ?? query)}
-          submitBehavior="submit"
-          returnKeyType="search"
-          placeholder={layout.placeholder}
-          placeholderTextColor={colors.textMuted}
-          aria-label={layout.placeholder}
-          autoCorrect={false}
-          autoCapitalize="none"
-          autoFocus={layout.isTablet}
-          showSoftInputOnFocus={keyboard}
-          onTouchStart={() => setKeyboard(true)}
-          onBlur={() => setKeyboard(false)}
-          selectionColor={colors.primary}
-          style={[styles.searchInput, NO_FOCUS_RING]}
-        />
+        <View style={styles.searchField}>
+          {/* Drawn under the field rather than as its own placeholder, which a field keeps to one line: on a small phone it wraps whole. */}
+          {query === '' ? (
+            <View aria-hidden style={styles.placeholder}>
+              <Txt color={colors.textMuted} numberOfLines={PLACEHOLDER_LINES} style={styles.placeholderText}>
+                {layout.placeholder}
+              </Txt>
+            </View>
+          ) : null}
+          <TextInput
+            ref={inputRef}
+            value={query}
+            onChangeText={onQuery}
+            onSubmitEditing={(e) => onSubmit(e.nativeEvent.text ?? query)}
+            submitBehavior="submit"
+            returnKeyType="search"
+            aria-label={layout.placeholder}
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoFocus={layout.isTablet}
+            showSoftInputOnFocus={keyboard}
+            onTouchStart={() => setKeyboard(true)}
+            onBlur={() => setKeyboard(false)}
+            selectionColor={colors.primary}
+            style={[styles.searchInput, NO_FOCUS_RING]}
+          />
+        </View>
         {query !== '' ? (
           <IconButton icon="x" label="Clear search" size={CLEAR_BUTTON} onPress={() => onQuery('')} />
         ) : (
@@ -527,11 +536,12 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.sunken,
   },
+  searchField: { flex: 1, minWidth: 0, height: SEARCH_BOX_HEIGHT },
+  placeholder: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, justifyContent: 'center', pointerEvents: 'none' },
+  placeholderText: { ...font.body, fontSize: SEARCH_FONT },
   searchInput: {
     ...font.body,
     fontSize: SEARCH_FONT,
-    flex: 1,
-    minWidth: 0,
     height: SEARCH_BOX_HEIGHT,
     color: colors.text,
   },

@@ -18,13 +18,15 @@ import { errorMessage } from '../api';
 import { invitationNote, registerFormOf, type AuthEvent, type AuthForm, type AuthMode, type AuthTextField } from '../authFlow';
 import { PRIVACY_URL } from '../../app/config';
 import type { GlyphName } from '../../ui/glyphs';
-import { colors, radius, space } from '../../ui/theme';
-import { Button, Field, Icon, Row, TouchReach, Txt, notify, slopFor } from '../../ui';
+import { colors, font, radius, space } from '../../ui/theme';
+import { Button, Field, Icon, Row, TouchReach, Txt, notify, slop, slopFor } from '../../ui';
 
 const EYE_GLYPH = 18;
 /** The glyph is all that is drawn; the touch area reaches past it to the smallest one. */
 const EYE_REACH = slopFor(EYE_GLYPH);
 const SIX_DIGITS = '000000';
+/** The blank between the words of a sentence drawn in pieces. */
+const SENTENCE_BLANK = 3;
 // Browsers know only "current-password" as the hint for an existing password.
 const CURRENT_PASSWORD_HINT = Platform.OS === 'web' ? 'current-password' : 'password';
 
@@ -40,15 +42,33 @@ export interface FormProps {
 const edit = (dispatch: Dispatch<AuthEvent>, field: AuthTextField) => (value: string) => dispatch({ type: 'edit', field, value });
 const toMode = (dispatch: Dispatch<AuthEvent>, mode: AuthMode) => () => dispatch({ type: 'mode', mode });
 
-export function Link({ title, onPress, icon }: { title: string; onPress: () => void; icon?: 'headset' }) {
+/** A link is one line of text: its touch area reaches above and below that to the smallest one. */
+const LINK_REACH = {
+  body: slop(0, slopFor(font.bodyStrong.lineHeight)),
+  caption: slop(0, slopFor(font.caption.lineHeight)),
+} as const;
+
+export function Link({
+  title,
+  onPress,
+  icon,
+  size = 'body',
+}: {
+  title: string;
+  onPress: () => void;
+  icon?: 'headset';
+  /** A link inside a caption is drawn at the caption's size, in bold. */
+  size?: 'body' | 'caption';
+}) {
   return (
-    <Pressable onPress={onPress} role="link" aria-label={title} hitSlop={6}>
+    <Pressable onPress={onPress} role="link" aria-label={title} hitSlop={LINK_REACH[size]}>
       <Row gap={6}>
         {icon ? <Icon name={icon} size={16} color={colors.primary} /> : null}
-        <Txt variant="bodyStrong" color={colors.primary}>
+        <Txt variant={size === 'body' ? 'bodyStrong' : 'caption'} color={colors.primary} style={size === 'caption' ? styles.strong : null}>
           {title}
         </Txt>
       </Row>
+      <TouchReach reach={LINK_REACH[size]} />
     </Pressable>
   );
 }
@@ -180,13 +200,18 @@ export function RegisterForm({ form, dispatch, run }: FormProps) {
         Use at least 8 characters with letters and numbers.
       </Txt>
       <Button title="Create account" size="lg" loading={form.busy} onPress={() => createAccount()} />
-      <Txt variant="caption" color={colors.textMuted} style={styles.centred}>
-        {'By creating an account you agree to our '}
-        <Txt variant="caption" color={colors.primary} role="link" style={styles.strong} onPress={() => void Linking.openURL(PRIVACY_URL)}>
-          privacy policy
+      {/* The link is a control of its own, so that it can take a touch area past its line; the sentence wraps before it. */}
+      <View style={styles.sentence}>
+        <Txt variant="caption" color={colors.textMuted} style={styles.centred}>
+          By creating an account you agree to our
         </Txt>
-        .
-      </Txt>
+        <Row gap={0}>
+          <Link title="privacy policy" size="caption" onPress={() => void Linking.openURL(PRIVACY_URL)} />
+          <Txt variant="caption" color={colors.textMuted}>
+            .
+          </Txt>
+        </Row>
+      </View>
       <Button title="I already have an account" tone="ghost" onPress={toMode(dispatch, 'login')} />
     </>
   );
@@ -315,4 +340,5 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end' },
   centred: { textAlign: 'center' },
   strong: { fontWeight: '700' },
+  sentence: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'baseline', columnGap: SENTENCE_BLANK },
 });
