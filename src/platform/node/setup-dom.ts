@@ -25,7 +25,8 @@ if (typeof window !== 'undefined') {
 
 /**
  * Component tests read a real SQLite database behind debounced searches: on a busy machine an
- * answer can take longer than the library's one second, which would fail a test that is right.
+ * answer can take longer than the library's one second (over five seen with every core busy),
+ * which would fail a test that is right.
  */
 const { configure } = await import('@testing-library/react');
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
