@@ -33,3 +33,12 @@ export const stockBatch = (id: string, productId: string, quantity: string, expi
   sale_price: null,
   is_deleted: false,
 });
+
+/** The paracetamol the counter's tests sell: 5.00 a tablet, 100 in stock. */
+export const ZENADOL = medicine('e2e-zenadol', {
+  name: 'Zenadol',
+  strength: '500mg',
+  generic_name: 'Paracetamol',
+  sale_price: '5.00',
+  stock_quantity: '100.000',
+});

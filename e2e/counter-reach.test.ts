@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
-import { medicine, stockBatch } from './catalogue';
+import { medicine, stockBatch, ZENADOL } from './catalogue';
 import { add, button, charge, completeSale, focusedName, productCard, search, sheet, tabTo } from './counter';
 
 const PASSWORD = 'reach-demo-5';
@@ -59,13 +59,7 @@ const PRODUCTS = [
     sale_price: '9.50',
     stock_quantity: '511.000',
   }),
-  medicine('e2e-zenadol', {
-    name: 'Zenadol',
-    strength: '500mg',
-    generic_name: 'Paracetamol',
-    sale_price: '5.00',
-    stock_quantity: '100.000',
-  }),
+  ZENADOL,
 ];
 const BATCHES = [
   stockBatch('e2e-oto-a', 'e2e-otolinil', '429.000', day(-200)),

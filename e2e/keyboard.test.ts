@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, newContext, screenshot, serveApp, signIn, watchErrors } from './browser';
-import { medicine, stockBatch } from './catalogue';
+import { stockBatch, ZENADOL } from './catalogue';
 import { focusedName, tabTo } from './counter';
 
 const PASSWORD = 'keyboard-demo-3';
@@ -17,15 +17,7 @@ describe('the keyboard', () => {
   it('runs a whole cash sale with Tab, Enter and Escape only', async () => {
     const server = app.server();
     const storeId = server.demo!.storeIds[0]!;
-    server.sync.records.put(storeId, 'products', [
-      medicine('e2e-zenadol', {
-        name: 'Zenadol',
-        strength: '500mg',
-        generic_name: 'Paracetamol',
-        sale_price: '5.00',
-        stock_quantity: '100.000',
-      }),
-    ]);
+    server.sync.records.put(storeId, 'products', [ZENADOL]);
     server.sync.records.put(storeId, 'batches', [
       { ...stockBatch('e2e-zenadol-a', 'e2e-zenadol', '100.000', '2029-06-30'), batch_number: 'Z-A' },
     ]);

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { atRest, expectAccessible, newContext, screenshot, serveApp, signIn, waitForBadge, watchErrors } from './browser';
-import { medicine, stockBatch } from './catalogue';
+import { medicine, stockBatch, ZENADOL } from './catalogue';
 import { add, button, charge, chooseCustomer, completeSale, invoiceNumber, notice, pulled } from './counter';
 import type { DeviceReport } from './pages/device';
 
@@ -21,13 +21,7 @@ const PHONE = { width: 411, height: 860 };
 const FAR = '2029-06-30';
 const PRODUCTS = [
   medicine('e2e-zaspro', { name: 'Zaspro', strength: '300mg', generic_name: 'Aspirin', sale_price: '4.00', stock_quantity: '100.000' }),
-  medicine('e2e-zenadol', {
-    name: 'Zenadol',
-    strength: '500mg',
-    generic_name: 'Paracetamol',
-    sale_price: '5.00',
-    stock_quantity: '100.000',
-  }),
+  ZENADOL,
 ];
 const BATCHES = [stockBatch('e2e-zaspro-a', 'e2e-zaspro', '100.000', FAR), stockBatch('e2e-zenadol-a', 'e2e-zenadol', '100.000', FAR)];
 const NADIA = {
