@@ -273,11 +273,13 @@ function pricesSince(b: Books, entity: 'products' | 'batches', record: Product |
  * before a price change, on a counter that had not heard of it yet, is charged at the old price.
  */
 function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, since: ChargedSince): boolean {
+  const chargedAt = (p: Money, own: Money) =>
+    defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged;
+  // The prices of now are among those: a line charged at them needs no look at the history.
+  if (chargedAt(money(product.sale_price), money(batch.sale_price))) return true;
   const batchPrices = pricesSince(b, 'batches', batch, since.batches);
   const productPrices = pricesSince(b, 'products', product, since.products);
-  return batchPrices.some((own) =>
-    productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged),
-  );
+  return batchPrices.some((own) => productPrices.some((p) => chargedAt(p, own)));
 }
 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
@@ -435,6 +437,14 @@ function storeTaxFor(b: Books, since: ChargedSince): StoreTax {
     ),
     defaultRate,
   };
+}
+
+/** Whether the store had `taxRate` for a product since the counter may have last heard of it. */
+function storeRateOf(b: Books, product: Product, tax: StoreTax, taxRate: Rate): boolean {
+  // Its rate of now is among them: a line taxed at it needs no look at the history.
+  const own = productRate(product);
+  if (own !== undefined && (own === null ? tax.defaultRates.includes(taxRate) : own === taxRate)) return true;
+  return storeRatesOf(b, product, tax).includes(taxRate);
 }
 
 /** The rates the store had for a product since the counter may have last heard of it. */
@@ -652,7 +662,7 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, tax: St
     refuse(`The tax rate of ${product.name} on invoice ${number} must be between 0 and 100 %.`);
   }
   // The tax is the store's: no role chooses it.
-  if (!storeRatesOf(b, product, tax).includes(taxValue)) {
+  if (!storeRateOf(b, product, tax, taxValue)) {
     refuse(
       `Invoice ${number} taxes ${product.name} at ${rateStr(taxValue)} %, but the store's rate for it is ` +
         `${rateStr(productRate(product) ?? tax.defaultRate)} %. The server did not take it; ask the store owner to check this sale.`,

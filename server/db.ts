@@ -44,6 +44,9 @@ export function openServerDb(file = ':memory:', own: readonly string[] = []): Se
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // An upload's rows each write under a savepoint of their own, whose journal of the pages it
+  // changed is only ever read to undo the row: kept in memory rather than in a temporary file.
+  db.pragma('temp_store = MEMORY');
   keepStatements(db);
   return db;
 }
