@@ -90,6 +90,7 @@ import { RowRefusal, type Applier, type PushedRow, type Pusher, type RowOutcome,
 import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
 import { isObject, textOf, type JsonObject } from '../src/core/lib/json';
 import { utcTime } from '../src/core/db/tables';
+import { lastNotedOf } from './lastNoted';
 
 export const AUTHORITY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS authority_applied (
@@ -285,14 +286,19 @@ function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
 function notePrices(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
   if (entity !== 'products' && entity !== 'batches') return;
+  const noted = lastNotedOf(ctx.db);
   const last = ctx.db.prepare(
     'SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1',
   );
   const insert = ctx.db.prepare('INSERT INTO authority_prices (store_id, entity, id, price, since) VALUES (?, ?, ?, ?, ?)');
   for (const record of stored) {
     const price = money(record.sale_price);
-    const seen = last.get(storeId, entity, String(record.id)) as { price: number } | undefined;
-    if (seen?.price !== price) insert.run(storeId, entity, String(record.id), price, ctx.now());
+    const id = String(record.id);
+    const key = `price\u0000${storeId}\u0000${entity}\u0000${id}`;
+    const seen = noted.last(key, () => (last.get(storeId, entity, id) as { price: number } | undefined)?.price);
+    if (seen === price) continue;
+    insert.run(storeId, entity, id, price, ctx.now());
+    noted.wrote(key);
   }
 }
 
@@ -329,14 +335,21 @@ function noteTax(
   taxRate: Rate | null,
   inclusive: boolean | null,
 ): void {
-  const last = ctx.db
-    .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
-    .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined;
+  const noted = lastNotedOf(ctx.db);
+  const key = `tax\u0000${storeId}\u0000${entity}\u0000${id}`;
+  const last = noted.last(
+    key,
+    () =>
+      ctx.db
+        .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
+        .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined,
+  );
   const flag = inclusive === null ? null : Number(inclusive);
   if (last && last.rate === taxRate && last.inclusive === flag) return;
   ctx.db
     .prepare('INSERT INTO authority_taxes (store_id, entity, id, rate, inclusive, since) VALUES (?, ?, ?, ?, ?, ?)')
     .run(storeId, entity, id, taxRate, flag, ctx.now());
+  noted.wrote(key);
 }
 
 /** Keeps each change of a product's tax rate with the time it was seen. */
@@ -1245,6 +1258,7 @@ export function authority(ctx: ServerContext): SyncOptions {
   return {
     appliers: Object.fromEntries(Object.entries(entities).map(([entity, apply]) => [entity, once(ctx, entity, apply)])),
     order: applyOrder,
+    aroundRun: (work) => lastNotedOf(ctx.db).during(work),
     onStored: (storeId, entity, stored) => {
       notePrices(ctx, storeId, entity, stored);
       noteProductTaxes(ctx, storeId, entity, stored);

@@ -129,6 +129,8 @@ export interface SyncOptions {
   appliers?: Partial<Record<string, Applier>>;
   /** The rows of a page in the order they are applied; by default entity by entity, as they came. */
   order?: (rows: readonly PushedRow[]) => PushedRow[];
+  /** Wraps the work of each run of an upload's rows (see `applyUpload`), inside its transaction once that has read. */
+  aroundRun?: <T>(work: () => T) => T;
   /** Told of every record written, inside the write's transaction, however it came. */
   onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
   /**
@@ -472,6 +474,7 @@ interface SyncState {
   /** A Map: an entity named "constructor" or "__proto__" in a push names no applier. */
   appliers: ReadonlyMap<string, Applier>;
   order: SyncOptions['order'];
+  aroundRun: NonNullable<SyncOptions['aroundRun']>;
   onDelivered: SyncOptions['onDelivered'];
   notices: Map<string, JsonObject>;
   /** Runs a row's work in a savepoint of its own. */
@@ -755,12 +758,14 @@ async function applyUpload(
   for (const [i, run] of runs.entries()) {
     await state.turn();
     ctx.db.transaction(() => {
-      records.batch(storeId, () => {
-        for (const row of run) {
-          const outcome = answerRow(state, row, view, pusherOf(row));
-          if (outcome) outcomes.set(row, outcome);
-        }
-      });
+      records.batch(storeId, () =>
+        state.aroundRun(() => {
+          for (const row of run) {
+            const outcome = answerRow(state, row, view, pusherOf(row));
+            if (outcome) outcomes.set(row, outcome);
+          }
+        }),
+      );
       if (i < runs.length - 1) return;
       answer = { results: resultsByEntity(changes, pushed, outcomes) };
       if (key) {
@@ -853,6 +858,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined),
     ),
     order: options.order,
+    aroundRun: options.aroundRun ?? ((work) => work()),
     onDelivered: options.onDelivered,
     notices: new Map<string, JsonObject>(),
     inRow: ctx.db.transaction((apply: () => RowOutcome) => apply()),
