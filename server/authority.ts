@@ -478,9 +478,9 @@ export interface Books {
   pusher: Pusher;
 }
 
-/** Writes a record under its next version. */
-export function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, record: T): void {
-  b.records.put(entity, { ...record, version: (Number(record.version) || 0) + 1 });
+/** Writes records of one entity, each under its next version. */
+export function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, ...records: T[]): void {
+  b.records.put(entity, ...records.map((record) => ({ ...record, version: (Number(record.version) || 0) + 1 })));
 }
 
 function live<T>(b: Books, entity: string, id: string): T | null {
@@ -520,19 +520,21 @@ function moveStock(b: Books, moves: readonly StockMove[]): void {
     batches.set(m.batch, (batches.get(m.batch) ?? 0) + m.change);
     products.set(m.product, (products.get(m.product) ?? 0) + m.change);
   }
+  // Each entity's records in one write: a sale moves the stock of every batch and product it names.
+  const movedBatches: Batch[] = [];
   for (const [id, change] of batches) {
     const batch = live<Batch>(b, 'batches', id);
     if (batch && change !== 0)
-      save<Batch>(b, 'batches', {
-        ...batch,
-        quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)),
-      });
+      movedBatches.push({ ...batch, quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)) });
   }
+  save(b, 'batches', ...movedBatches);
+  const movedProducts: Product[] = [];
   for (const [id, change] of products) {
     const product = live<Product>(b, 'products', id);
     if (product && change !== 0)
-      save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
+      movedProducts.push({ ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
   }
+  save(b, 'products', ...movedProducts);
 }
 
 /** The stock after a move; a stored figure that cannot be read, or stock past the largest taken, is a refusal. */

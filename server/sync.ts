@@ -88,7 +88,8 @@ export interface RowOutcome {
 export interface StoreRecords {
   readonly storeId: string;
   get(entity: string, id: string): JsonObject | null;
-  put(entity: string, record: JsonObject): void;
+  /** Writes records of one entity, in one go. */
+  put(entity: string, ...records: JsonObject[]): void;
   /** The first record that is not deleted whose `field` equals `value`. */
   findBy(entity: string, field: string, value: string): JsonObject | null;
   now(): string;
@@ -298,7 +299,7 @@ export class RecordStore {
     return {
       storeId,
       get: (entity, id) => this.get(storeId, entity, id),
-      put: (entity, record) => this.put(storeId, entity, [record]),
+      put: (entity, ...written) => this.put(storeId, entity, written),
       findBy: (entity, field, value) => this.findBy(storeId, entity, field, value),
       now: () => isoAt(this.ctx.now()),
     };
