@@ -412,13 +412,21 @@ interface ChargedSince {
  */
 function chargedSince(b: Books, soldAtMs: number): ChargedSince {
   const grace = soldAtMs - PRICE_GRACE_MS;
-  const sent = b.ctx.db.prepare(
-    'SELECT last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? AND first_at <= ? ORDER BY first_at DESC LIMIT 1',
-  );
+  const { storeId } = b.records;
+  const device = b.pusher.deviceUid;
+  // The device's stretches of downloads, in the order they began: the same for every sale of the upload.
+  const stretches = (what: keyof ChargedSince) =>
+    lastNotedOf(b.ctx.db).inRun(
+      `deliveries\u0000${storeId}\u0000${device}\u0000${what}`,
+      () =>
+        b.ctx.db
+          .prepare(
+            'SELECT first_at, last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? ORDER BY first_at, rowid',
+          )
+          .all(storeId, device, what) as { first_at: number; last_at: number }[],
+    );
   const since = (what: keyof ChargedSince) => {
-    const row = b.pusher.deviceUid
-      ? (sent.get(b.records.storeId, b.pusher.deviceUid, what, soldAtMs) as { last_at: number } | undefined)
-      : undefined;
+    const row = device ? stretches(what).findLast((r) => r.first_at <= soldAtMs) : undefined;
     return row ? Math.min(grace, row.last_at) : grace;
   };
   return { products: since('products'), batches: since('batches'), pharmacy: since('pharmacy') };
@@ -433,8 +441,10 @@ interface StoreTax {
 }
 
 function storeTaxFor(b: Books, since: ChargedSince): StoreTax {
-  const now = taxRulesOf(JSON.parse(storeById(b.ctx, b.records.storeId)?.profile ?? '{}'));
-  const rows = taxRows(b.ctx.db, b.records.storeId, 'stores', b.records.storeId);
+  const { storeId } = b.records;
+  const inRun = <T>(what: string, load: () => T) => lastNotedOf(b.ctx.db).inRun(`${what}\u0000${storeId}`, load);
+  const now = inRun('tax rules', () => taxRulesOf(JSON.parse(storeById(b.ctx, storeId)?.profile ?? '{}')));
+  const rows = inRun('tax changes', () => taxRows(b.ctx.db, storeId, 'stores', storeId));
   const defaultRate = now.defaultRate ?? 0;
   return {
     since,
@@ -742,8 +752,11 @@ function checkSaleDate(b: Books, number: string, atMs: number): void {
   const fix = 'Set the date and time of the device that made it, then ask the store owner to check this sale.';
   const now = b.ctx.now();
   if (atMs > now + CLOCK_SLACK_MS) refuse(`Invoice ${number} is dated ${dayOf(atMs)}, after today (${dayOf(now)}) on the server. ${fix}`);
-  const store = b.ctx.db.prepare('SELECT created_at FROM stores WHERE id = ?').get(b.records.storeId) as { created_at: string } | undefined;
-  const opened = Date.parse(store?.created_at ?? '');
+  const opened = lastNotedOf(b.ctx.db).inRun(`opened\u0000${b.records.storeId}`, () => {
+    const store = b.ctx.db.prepare('SELECT created_at FROM stores WHERE id = ?').get(b.records.storeId) as
+      { created_at: string } | undefined;
+    return Date.parse(store?.created_at ?? '');
+  });
   if (atMs < opened - CLOCK_SLACK_MS)
     refuse(`Invoice ${number} is dated ${dayOf(atMs)}, before the store was opened on ${dayOf(opened)}. ${fix}`);
 }

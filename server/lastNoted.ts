@@ -9,6 +9,9 @@
  * the file's data version, and drops everything. A value read in the run is taken in until a note
  * is written: that note may yet be undone with its row or its transaction, so it drops its own
  * value and nothing more is taken in until the next run.
+ *
+ * What a run reads of the store that only other calls change (its rules, when it opened, when a
+ * device last downloaded) is read once per run, and forgotten when the run ends.
  */
 import type { ServerDb } from './db';
 
@@ -17,6 +20,7 @@ const MOST_REMEMBERED = 20_000;
 
 export class LastNoted {
   private readonly values = new Map<string, unknown>();
+  private readonly ofRun = new Map<string, unknown>();
   private dataVersion: number | null = null;
   private working = false;
   private taking = false;
@@ -35,7 +39,17 @@ export class LastNoted {
     } finally {
       this.working = false;
       this.taking = false;
+      this.ofRun.clear();
     }
+  }
+
+  /** What `load` reads of the store, once per run; read every time outside one. */
+  inRun<T>(key: string, load: () => T): T {
+    if (!this.working) return load();
+    if (this.ofRun.has(key)) return this.ofRun.get(key) as T;
+    const value = load();
+    this.ofRun.set(key, value);
+    return value;
   }
 
   /** The last noted under `key`: remembered, or read with `load`. */
@@ -51,6 +65,7 @@ export class LastNoted {
   wrote(key: string): void {
     this.values.delete(key);
     this.taking = false;
+    this.ofRun.clear();
   }
 }
 
