@@ -274,13 +274,16 @@ function pricesSince(b: Books, entity: 'products' | 'batches', record: Product |
  * before a price change, on a counter that had not heard of it yet, is charged at the old price.
  */
 function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, since: ChargedSince): boolean {
-  const chargedAt = (p: Money, own: Money) =>
-    defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged;
   // The prices of now are among those: a line charged at them needs no look at the history.
-  if (chargedAt(money(product.sale_price), money(batch.sale_price))) return true;
+  if (priceAt(product, batch, money(product.sale_price), money(batch.sale_price)) === charged) return true;
   const batchPrices = pricesSince(b, 'batches', batch, since.batches);
   const productPrices = pricesSince(b, 'products', product, since.products);
-  return batchPrices.some((own) => productPrices.some((p) => chargedAt(p, own)));
+  return batchPrices.some((own) => productPrices.some((p) => priceAt(product, batch, p, own) === charged));
+}
+
+/** The line's price had its product and its batch been priced `productPrice` and `batchPrice`. */
+function priceAt(product: Product, batch: Batch, productPrice: Money, batchPrice: Money): Money {
+  return defaultPrice({ ...product, sale_price: moneyStr(productPrice) }, { ...batch, sale_price: moneyStr(batchPrice) });
 }
 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */

@@ -175,37 +175,39 @@ export class RecordStore {
   /** Stores records of one entity, each under the next change number; one transaction, or part of the one open. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
     if (records.length === 0) return;
+    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
+    if (this.ctx.db.inTransaction) this.write(storeId, entity, records);
+    else this.ctx.db.transaction(() => this.write(storeId, entity, records))();
+  }
+
+  /** The work of `put`, inside the transaction open. */
+  private write(storeId: string, entity: string, records: readonly JsonObject[]): void {
     const db = this.ctx.db;
     const pending = this.pending?.storeId === storeId ? this.pending : null;
-    const write = () => {
-      const last = pending
-        ? (pending.seq += records.length)
-        : (
-            db
-              .prepare(
-                `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
-           ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
-              )
-              .get(storeId, records.length) as { seq: number }
-          ).seq;
-      const insert = db.prepare(
-        `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
-      );
-      let seq = last - records.length;
-      for (const record of records) {
-        seq += 1;
-        const [id, text] = [String(record.id), JSON.stringify(record)];
-        insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
-        pending?.texts.set(textKey(entity, id), text);
-      }
-      if (pending) pending.stamps.set(entity, last);
-      else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
-      this.onStored?.(storeId, entity, records);
-    };
-    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
-    if (db.inTransaction) write();
-    else db.transaction(write)();
+    const last = pending
+      ? (pending.seq += records.length)
+      : (
+          db
+            .prepare(
+              `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
+         ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
+            )
+            .get(storeId, records.length) as { seq: number }
+        ).seq;
+    const insert = db.prepare(
+      `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
+    );
+    let seq = last - records.length;
+    for (const record of records) {
+      seq += 1;
+      const [id, text] = [String(record.id), JSON.stringify(record)];
+      insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
+      pending?.texts.set(textKey(entity, id), text);
+    }
+    if (pending) pending.stamps.set(entity, last);
+    else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+    this.onStored?.(storeId, entity, records);
   }
 
   /**
