@@ -160,7 +160,12 @@ interface PendingNumbers {
   stamps: Map<string, number>;
   /** The JSON text of records read or written in the batch, by entity and id; null for none. */
   texts: Map<string, string | null>;
+  /** Records read in the batch whose fields are all plain values, parsed, by entity and id; a copy goes out. */
+  flat: Map<string, JsonObject>;
 }
+
+/** Whether no field of the record holds an object or a list, so that a shallow copy is a whole one. */
+const isFlat = (record: JsonObject): boolean => Object.values(record).every((value) => typeof value !== 'object' || value === null);
 
 const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
 
@@ -204,6 +209,7 @@ export class RecordStore {
       const [id, text] = [String(record.id), JSON.stringify(record)];
       insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
       pending?.texts.set(textKey(entity, id), text);
+      pending?.flat.delete(textKey(entity, id));
     }
     if (pending) pending.stamps.set(entity, last);
     else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
@@ -219,7 +225,7 @@ export class RecordStore {
     const db = this.ctx.db;
     const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
     const start = row?.seq ?? 0;
-    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map() };
+    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map(), flat: new Map() };
     this.pending = pending;
     try {
       const result = work();
@@ -248,21 +254,29 @@ export class RecordStore {
       pending.stamps = kept;
       // What was read or written since may be undone: read it again.
       pending.texts.clear();
+      pending.flat.clear();
     };
   }
 
   get(storeId: string, entity: string, id: string): JsonObject | null {
-    const texts = this.pending?.storeId === storeId ? this.pending.texts : null;
-    let text = texts?.get(textKey(entity, id));
+    const pending = this.pending?.storeId === storeId ? this.pending : null;
+    const key = textKey(entity, id);
+    // A fresh object every time: a caller may change what it is given.
+    const flat = pending?.flat.get(key);
+    if (flat) return { ...flat };
+    let text = pending?.texts.get(key);
     if (text === undefined) {
       const row = this.ctx.db
         .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
         .get(storeId, entity, id) as { data: string } | undefined;
       text = row?.data ?? null;
-      texts?.set(textKey(entity, id), text);
+      pending?.texts.set(key, text);
     }
-    // Parsed afresh every time: a caller may change what it is given.
-    return text === null ? null : (JSON.parse(text) as JsonObject);
+    if (text === null) return null;
+    const record = JSON.parse(text) as JsonObject;
+    // A sale reads each of its products and batches twice: to price it, then to move their stock.
+    if (pending && isFlat(record)) pending.flat.set(key, { ...record });
+    return record;
   }
 
   /** Marks a record deleted; it goes to devices once more, with `is_deleted`. */
