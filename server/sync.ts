@@ -158,10 +158,15 @@ interface PendingNumbers {
   storeId: string;
   seq: number;
   stamps: Map<string, number>;
-  /** The JSON text of records read or written in the batch, by entity and id; null for none. */
-  texts: Map<string, string | null>;
-  /** Records read in the batch whose fields are all plain values, parsed, by entity and id; a copy goes out. */
-  flat: Map<string, JsonObject>;
+  /** Records read or written in the batch, by entity and id. */
+  known: Map<string, KnownRecord>;
+}
+
+/** A record as the batch knows it: its JSON text (null for none) and, once read, parsed when its fields are all plain values. */
+interface KnownRecord {
+  text: string | null;
+  /** Handed out as a copy: a shallow one is a whole one. */
+  flat?: JsonObject;
 }
 
 /** Whether no field of the record holds an object or a list, so that a shallow copy is a whole one. */
@@ -208,8 +213,7 @@ export class RecordStore {
       seq += 1;
       const [id, text] = [String(record.id), JSON.stringify(record)];
       insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
-      pending?.texts.set(textKey(entity, id), text);
-      pending?.flat.delete(textKey(entity, id));
+      pending?.known.set(textKey(entity, id), { text });
     }
     if (pending) pending.stamps.set(entity, last);
     else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
@@ -225,7 +229,7 @@ export class RecordStore {
     const db = this.ctx.db;
     const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
     const start = row?.seq ?? 0;
-    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map(), flat: new Map() };
+    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), known: new Map() };
     this.pending = pending;
     try {
       const result = work();
@@ -253,29 +257,27 @@ export class RecordStore {
       pending.seq = seq;
       pending.stamps = kept;
       // What was read or written since may be undone: read it again.
-      pending.texts.clear();
-      pending.flat.clear();
+      pending.known.clear();
     };
   }
 
   get(storeId: string, entity: string, id: string): JsonObject | null {
     const pending = this.pending?.storeId === storeId ? this.pending : null;
     const key = textKey(entity, id);
+    let known = pending?.known.get(key);
     // A fresh object every time: a caller may change what it is given.
-    const flat = pending?.flat.get(key);
-    if (flat) return { ...flat };
-    let text = pending?.texts.get(key);
-    if (text === undefined) {
+    if (known?.flat) return { ...known.flat };
+    if (!known) {
       const row = this.ctx.db
         .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
         .get(storeId, entity, id) as { data: string } | undefined;
-      text = row?.data ?? null;
-      pending?.texts.set(key, text);
+      known = { text: row?.data ?? null };
+      pending?.known.set(key, known);
     }
-    if (text === null) return null;
-    const record = JSON.parse(text) as JsonObject;
+    if (known.text === null) return null;
+    const record = JSON.parse(known.text) as JsonObject;
     // A sale reads each of its products and batches twice: to price it, then to move their stock.
-    if (pending && isFlat(record)) pending.flat.set(key, { ...record });
+    if (pending && isFlat(record)) known.flat = { ...record };
     return record;
   }
 
