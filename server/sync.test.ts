@@ -268,14 +268,12 @@ describe('the records an upload reads', () => {
     put('products', stored);
     const { records } = server.sync;
     const read = () => records.get(storeId, 'products', 'p1')!;
-    server.ctx.db.transaction(() =>
-      records.batch(storeId, () => {
-        read().stock_quantity = '9.000';
-        const second = read();
-        expect(second).toEqual(stored);
-        second.stock_quantity = '8.000';
-        expect(read()).toEqual(stored);
-      }),
-    )();
+    records.batch(storeId, () => {
+      read().stock_quantity = '9.000';
+      const second = read();
+      expect(second).toEqual(stored);
+      second.stock_quantity = '8.000';
+      expect(read()).toEqual(stored);
+    });
   });
 });

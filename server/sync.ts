@@ -24,6 +24,7 @@ import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from '../src/core/sync/e
 import { highestSequence } from '../src/core/sync/invoiceSequence';
 import { MAX_ITEMS, PUSH_BODY_BYTES, PUSH_ITEMS, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
+import { committedRecordsOf, type KnownRecord } from './committedRecords';
 
 export const SYNC_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -160,13 +161,8 @@ interface PendingNumbers {
   stamps: Map<string, number>;
   /** Records read or written in the batch, by entity and id. */
   known: Map<string, KnownRecord>;
-}
-
-/** A record as the batch knows it: its JSON text (null for none) and, once read, parsed when its fields are all plain values. */
-interface KnownRecord {
-  text: string | null;
-  /** Handed out as a copy: a shallow one is a whole one. */
-  flat?: JsonObject;
+  /** The store's records as the uploads before committed them; none once a row of the batch is undone. */
+  committed: ReadonlyMap<string, KnownRecord> | undefined;
 }
 
 /** Whether no field of the record holds an object or a list, so that a shallow copy is a whole one. */
@@ -176,11 +172,14 @@ const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
 
 export class RecordStore {
   private pending: PendingNumbers | null = null;
+  private readonly committed;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly onStored?: SyncOptions['onStored'],
-  ) {}
+  ) {
+    this.committed = committedRecordsOf(ctx.db);
+  }
 
   /** Stores records of one entity, each under the next change number; one transaction, or part of the one open. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
@@ -213,7 +212,8 @@ export class RecordStore {
       seq += 1;
       const [id, text] = [String(record.id), JSON.stringify(record)];
       insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
-      pending?.known.set(textKey(entity, id), { text });
+      if (pending) pending.known.set(textKey(entity, id), { text });
+      else this.committed.forget(storeId, textKey(entity, id));
     }
     if (pending) pending.stamps.set(entity, last);
     else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
@@ -221,30 +221,40 @@ export class RecordStore {
   }
 
   /**
-   * Runs `work` inside the transaction open, handing out the store's change numbers from memory
+   * Runs `work` in a transaction of its own, handing out the store's change numbers from memory
    * and storing its counter and stamps once at the end rather than at every write: an upload
-   * writes a few records per row of it, and each of them would otherwise update both.
+   * writes a few records per row of it, and each of them would otherwise update both. What the
+   * batch read and wrote is kept for the batches after once the transaction has committed (see
+   * committedRecords.ts).
    */
   batch<T>(storeId: string, work: () => T): T {
     const db = this.ctx.db;
-    const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
-    const start = row?.seq ?? 0;
-    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), known: new Map() };
-    this.pending = pending;
-    try {
-      const result = work();
-      if (pending.seq !== start) {
-        db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
-          storeId,
-          pending.seq,
-        );
+    // Inside another transaction, what the batch did is not committed when it ends.
+    const outermost = !db.inTransaction;
+    const finished: PendingNumbers[] = [];
+    const result = db.transaction(() => {
+      const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
+      const start = row?.seq ?? 0;
+      const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), known: new Map(), committed: this.committed.of(storeId) };
+      this.pending = pending;
+      try {
+        const value = work();
+        if (pending.seq !== start) {
+          db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
+            storeId,
+            pending.seq,
+          );
+        }
+        const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
+        for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
+        finished.push(pending);
+        return value;
+      } finally {
+        this.pending = null;
       }
-      const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
-      for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
-      return result;
-    } finally {
-      this.pending = null;
-    }
+    })();
+    if (outermost) for (const { known } of finished) this.committed.keep(storeId, known);
+    return result;
   }
 
   /** Puts the batch's numbers back as they are now, for when the writes made after are undone. */
@@ -256,8 +266,10 @@ export class RecordStore {
     return () => {
       pending.seq = seq;
       pending.stamps = kept;
-      // What was read or written since may be undone: read it again.
+      // What was read or written since may be undone, and what the rows before wrote is known no more: read it again.
       pending.known.clear();
+      pending.committed = undefined;
+      this.committed.clear(pending.storeId);
     };
   }
 
@@ -265,6 +277,10 @@ export class RecordStore {
     const pending = this.pending?.storeId === storeId ? this.pending : null;
     const key = textKey(entity, id);
     let known = pending?.known.get(key);
+    if (!known && pending?.committed) {
+      known = pending.committed.get(key);
+      if (known) pending.known.set(key, known);
+    }
     // A fresh object every time: a caller may change what it is given.
     if (known?.flat) return { ...known.flat };
     if (!known) {
@@ -776,15 +792,13 @@ async function applyUpload(
   let answer: unknown;
   for (const [i, run] of runs.entries()) {
     await state.turn();
-    ctx.db.transaction(() => {
-      records.batch(storeId, () =>
-        state.aroundRun(() => {
-          for (const row of run) {
-            const outcome = answerRow(state, row, view, pusherOf(row));
-            if (outcome) outcomes.set(row, outcome);
-          }
-        }),
-      );
+    records.batch(storeId, () => {
+      state.aroundRun(() => {
+        for (const row of run) {
+          const outcome = answerRow(state, row, view, pusherOf(row));
+          if (outcome) outcomes.set(row, outcome);
+        }
+      });
       if (i < runs.length - 1) return;
       answer = { results: resultsByEntity(changes, pushed, outcomes) };
       if (key) {
@@ -792,7 +806,7 @@ async function applyUpload(
           .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(storeId, key, hash, JSON.stringify(answer), isoAt(ctx.now()));
       }
-    })();
+    });
   }
   return answer;
 }
