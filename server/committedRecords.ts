@@ -11,7 +11,7 @@
 import type { ServerDb } from './db';
 import type { JsonObject } from '../src/core/lib/json';
 
-/** A record as a batch knows it: its JSON text (null for none) and, once read, parsed when its fields are all plain values. */
+/** A record as a batch knows it: its JSON text (null for none) and, when its fields are all plain values, as an object. */
 export interface KnownRecord {
   readonly text: string | null;
   /** Handed out as a copy: a shallow one is a whole one. */

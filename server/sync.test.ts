@@ -276,4 +276,13 @@ describe('the records an upload reads', () => {
       expect(read()).toEqual(stored);
     });
   });
+
+  it('come as the file holds them, also in the batch that wrote them', () => {
+    const { records } = server.sync;
+    const written = { id: 'p2', name: 'Brufen', gone: undefined, unknown: NaN, zero: -0 };
+    records.batch(storeId, () => {
+      records.put(storeId, 'products', [written]);
+      expect(records.get(storeId, 'products', 'p2')).toStrictEqual({ id: 'p2', name: 'Brufen', unknown: null, zero: 0 });
+    });
+  });
 });

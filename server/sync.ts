@@ -165,8 +165,20 @@ interface PendingNumbers {
   committed: ReadonlyMap<string, KnownRecord> | undefined;
 }
 
-/** Whether no field of the record holds an object or a list, so that a shallow copy is a whole one. */
-const isFlat = (record: JsonObject): boolean => Object.values(record).every((value) => typeof value !== 'object' || value === null);
+/**
+ * A shallow copy of the record when every field is a plain value that its JSON text gives back
+ * as it is (a text, a flag, null, a number other than -0), so that the copy is the record as read
+ * back from the file; undefined for any other record.
+ */
+function flatCopy(record: JsonObject): JsonObject | undefined {
+  for (const key in record) {
+    const value = record[key];
+    const plain =
+      typeof value === 'string' || typeof value === 'boolean' || value === null || (Number.isFinite(value) && !Object.is(value, -0));
+    if (!plain) return undefined;
+  }
+  return { ...record };
+}
 
 const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
 
@@ -212,7 +224,8 @@ export class RecordStore {
       seq += 1;
       const [id, text] = [String(record.id), JSON.stringify(record)];
       insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
-      if (pending) pending.known.set(textKey(entity, id), { text });
+      // The next sale of the product or batch reads it back as written.
+      if (pending) pending.known.set(textKey(entity, id), { text, flat: flatCopy(record) });
       else this.committed.forget(storeId, textKey(entity, id));
     }
     if (pending) pending.stamps.set(entity, last);
@@ -293,7 +306,7 @@ export class RecordStore {
     if (known.text === null) return null;
     const record = JSON.parse(known.text) as JsonObject;
     // A sale reads each of its products and batches twice: to price it, then to move their stock.
-    if (pending && isFlat(record)) known.flat = { ...record };
+    if (pending) known.flat = flatCopy(record);
     return record;
   }
 
