@@ -8,7 +8,7 @@
  * run beside the server) shows in the file's data version and drops everything; and a row undone
  * in an upload drops the store's records, since what the rows before it wrote is known no more.
  */
-import type { ServerDb } from './db';
+import { dataVersionOf, type ServerDb } from './db';
 import type { JsonObject } from '../src/core/lib/json';
 
 /** A record as a batch knows it: its JSON text (null for none) and, when its fields are all plain values, as an object. */
@@ -32,7 +32,7 @@ export class CommittedRecords {
 
   /** The records of a store as committed, for a batch starting: called in its transaction, once that has read. */
   of(storeId: string): ReadonlyMap<string, KnownRecord> | undefined {
-    const { data_version: version } = this.db.prepare('PRAGMA data_version').get() as { data_version: number };
+    const version = dataVersionOf(this.db);
     if (version !== this.dataVersion) this.clear();
     this.dataVersion = version;
     return this.byStore.get(storeId);

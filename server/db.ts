@@ -51,6 +51,14 @@ export function openServerDb(file = ':memory:', own: readonly string[] = []): Se
   return db;
 }
 
+/**
+ * The file's data version: it moves when another connection to the file commits. Read in a
+ * transaction once that has read, it is the version of what the transaction sees.
+ */
+export function dataVersionOf(db: ServerDb): number {
+  return (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+}
+
 export function applySchema(db: ServerDb, statements: readonly string[]): void {
   db.transaction(() => {
     for (const sql of statements) db.exec(sql);

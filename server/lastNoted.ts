@@ -13,7 +13,7 @@
  * What a run reads of the store that only other calls change (its rules, when it opened, when a
  * device last downloaded) is read once per run, and forgotten when the run ends.
  */
-import type { ServerDb } from './db';
+import { dataVersionOf, type ServerDb } from './db';
 
 /** Values remembered at most; past this many, everything is read again. */
 const MOST_REMEMBERED = 20_000;
@@ -29,7 +29,7 @@ export class LastNoted {
 
   /** Runs `work`, a run of an upload's rows, inside its transaction once that has read from the file. */
   during<T>(work: () => T): T {
-    const { data_version: version } = this.db.prepare('PRAGMA data_version').get() as { data_version: number };
+    const version = dataVersionOf(this.db);
     if (version !== this.dataVersion || this.values.size > MOST_REMEMBERED) this.values.clear();
     this.dataVersion = version;
     this.working = true;
