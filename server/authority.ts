@@ -90,6 +90,7 @@ import { RowRefusal, type Applier, type PushedRow, type Pusher, type RowOutcome,
 import { MAX_LABELS, MAX_MONEY, MAX_QTY, TEXT, type TextKind } from './limits';
 import { isObject, textOf, type JsonObject } from '../src/core/lib/json';
 import { utcTime } from '../src/core/db/tables';
+import { lastNotedOf } from './lastNoted';
 
 export const AUTHORITY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS authority_applied (
@@ -273,24 +274,34 @@ function pricesSince(b: Books, entity: 'products' | 'batches', record: Product |
  * before a price change, on a counter that had not heard of it yet, is charged at the old price.
  */
 function storePriceOf(b: Books, product: Product, batch: Batch, charged: Money, since: ChargedSince): boolean {
+  // The prices of now are among those: a line charged at them needs no look at the history.
+  if (priceAt(product, batch, money(product.sale_price), money(batch.sale_price)) === charged) return true;
   const batchPrices = pricesSince(b, 'batches', batch, since.batches);
   const productPrices = pricesSince(b, 'products', product, since.products);
-  return batchPrices.some((own) =>
-    productPrices.some((p) => defaultPrice({ ...product, sale_price: moneyStr(p) }, { ...batch, sale_price: moneyStr(own) }) === charged),
-  );
+  return batchPrices.some((own) => productPrices.some((p) => priceAt(product, batch, p, own) === charged));
+}
+
+/** The line's price had its product and its batch been priced `productPrice` and `batchPrice`. */
+function priceAt(product: Product, batch: Batch, productPrice: Money, batchPrice: Money): Money {
+  return defaultPrice({ ...product, sale_price: moneyStr(productPrice) }, { ...batch, sale_price: moneyStr(batchPrice) });
 }
 
 /** Keeps each change of a product's or batch's price with the time it was seen, for the check above. */
 function notePrices(ctx: ServerContext, storeId: string, entity: string, stored: readonly JsonObject[]): void {
   if (entity !== 'products' && entity !== 'batches') return;
+  const noted = lastNotedOf(ctx.db);
   const last = ctx.db.prepare(
     'SELECT price FROM authority_prices WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1',
   );
   const insert = ctx.db.prepare('INSERT INTO authority_prices (store_id, entity, id, price, since) VALUES (?, ?, ?, ?, ?)');
   for (const record of stored) {
     const price = money(record.sale_price);
-    const seen = last.get(storeId, entity, String(record.id)) as { price: number } | undefined;
-    if (seen?.price !== price) insert.run(storeId, entity, String(record.id), price, ctx.now());
+    const id = String(record.id);
+    const key = `price\u0000${storeId}\u0000${entity}\u0000${id}`;
+    const seen = noted.last(key, () => (last.get(storeId, entity, id) as { price: number } | undefined)?.price);
+    if (seen === price) continue;
+    insert.run(storeId, entity, id, price, ctx.now());
+    noted.wrote(key);
   }
 }
 
@@ -327,14 +338,21 @@ function noteTax(
   taxRate: Rate | null,
   inclusive: boolean | null,
 ): void {
-  const last = ctx.db
-    .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
-    .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined;
+  const noted = lastNotedOf(ctx.db);
+  const key = `tax\u0000${storeId}\u0000${entity}\u0000${id}`;
+  const last = noted.last(
+    key,
+    () =>
+      ctx.db
+        .prepare('SELECT rate, inclusive FROM authority_taxes WHERE store_id = ? AND entity = ? AND id = ? ORDER BY rowid DESC LIMIT 1')
+        .get(storeId, entity, id) as Omit<TaxRow, 'since'> | undefined,
+  );
   const flag = inclusive === null ? null : Number(inclusive);
   if (last && last.rate === taxRate && last.inclusive === flag) return;
   ctx.db
     .prepare('INSERT INTO authority_taxes (store_id, entity, id, rate, inclusive, since) VALUES (?, ?, ?, ?, ?, ?)')
     .run(storeId, entity, id, taxRate, flag, ctx.now());
+  noted.wrote(key);
 }
 
 /** Keeps each change of a product's tax rate with the time it was seen. */
@@ -397,13 +415,21 @@ interface ChargedSince {
  */
 function chargedSince(b: Books, soldAtMs: number): ChargedSince {
   const grace = soldAtMs - PRICE_GRACE_MS;
-  const sent = b.ctx.db.prepare(
-    'SELECT last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? AND first_at <= ? ORDER BY first_at DESC LIMIT 1',
-  );
+  const { storeId } = b.records;
+  const device = b.pusher.deviceUid;
+  // The device's stretches of downloads, in the order they began: the same for every sale of the upload.
+  const stretches = (what: keyof ChargedSince) =>
+    lastNotedOf(b.ctx.db).inRun(
+      `deliveries\u0000${storeId}\u0000${device}\u0000${what}`,
+      () =>
+        b.ctx.db
+          .prepare(
+            'SELECT first_at, last_at FROM authority_deliveries WHERE store_id = ? AND device_uid = ? AND what = ? ORDER BY first_at, rowid',
+          )
+          .all(storeId, device, what) as { first_at: number; last_at: number }[],
+    );
   const since = (what: keyof ChargedSince) => {
-    const row = b.pusher.deviceUid
-      ? (sent.get(b.records.storeId, b.pusher.deviceUid, what, soldAtMs) as { last_at: number } | undefined)
-      : undefined;
+    const row = device ? stretches(what).findLast((r) => r.first_at <= soldAtMs) : undefined;
     return row ? Math.min(grace, row.last_at) : grace;
   };
   return { products: since('products'), batches: since('batches'), pharmacy: since('pharmacy') };
@@ -418,8 +444,10 @@ interface StoreTax {
 }
 
 function storeTaxFor(b: Books, since: ChargedSince): StoreTax {
-  const now = taxRulesOf(JSON.parse(storeById(b.ctx, b.records.storeId)?.profile ?? '{}'));
-  const rows = taxRows(b.ctx.db, b.records.storeId, 'stores', b.records.storeId);
+  const { storeId } = b.records;
+  const inRun = <T>(what: string, load: () => T) => lastNotedOf(b.ctx.db).inRun(`${what}\u0000${storeId}`, load);
+  const now = inRun('tax rules', () => taxRulesOf(JSON.parse(storeById(b.ctx, storeId)?.profile ?? '{}')));
+  const rows = inRun('tax changes', () => taxRows(b.ctx.db, storeId, 'stores', storeId));
   const defaultRate = now.defaultRate ?? 0;
   return {
     since,
@@ -435,6 +463,14 @@ function storeTaxFor(b: Books, since: ChargedSince): StoreTax {
     ),
     defaultRate,
   };
+}
+
+/** Whether the store had `taxRate` for a product since the counter may have last heard of it. */
+function storeRateOf(b: Books, product: Product, tax: StoreTax, taxRate: Rate): boolean {
+  // Its rate of now is among them: a line taxed at it needs no look at the history.
+  const own = productRate(product);
+  if (own !== undefined && (own === null ? tax.defaultRates.includes(taxRate) : own === taxRate)) return true;
+  return storeRatesOf(b, product, tax).includes(taxRate);
 }
 
 /** The rates the store had for a product since the counter may have last heard of it. */
@@ -455,9 +491,9 @@ export interface Books {
   pusher: Pusher;
 }
 
-/** Writes a record under its next version. */
-export function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, record: T): void {
-  b.records.put(entity, { ...record, version: (Number(record.version) || 0) + 1 });
+/** Writes records of one entity, each under its next version. */
+export function save<T extends { id: string; version?: unknown }>(b: Books, entity: string, ...records: T[]): void {
+  b.records.put(entity, ...records.map((record) => ({ ...record, version: (Number(record.version) || 0) + 1 })));
 }
 
 function live<T>(b: Books, entity: string, id: string): T | null {
@@ -497,19 +533,21 @@ function moveStock(b: Books, moves: readonly StockMove[]): void {
     batches.set(m.batch, (batches.get(m.batch) ?? 0) + m.change);
     products.set(m.product, (products.get(m.product) ?? 0) + m.change);
   }
+  // Each entity's records in one write: a sale moves the stock of every batch and product it names.
+  const movedBatches: Batch[] = [];
   for (const [id, change] of batches) {
     const batch = live<Batch>(b, 'batches', id);
     if (batch && change !== 0)
-      save<Batch>(b, 'batches', {
-        ...batch,
-        quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)),
-      });
+      movedBatches.push({ ...batch, quantity: qtyStr(stockAfter(batch.quantity, change, `Batch ${batch.batch_number ?? batch.id}`)) });
   }
+  save(b, 'batches', ...movedBatches);
+  const movedProducts: Product[] = [];
   for (const [id, change] of products) {
     const product = live<Product>(b, 'products', id);
     if (product && change !== 0)
-      save<Product>(b, 'products', { ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
+      movedProducts.push({ ...product, stock_quantity: qtyStr(stockAfter(product.stock_quantity, change, product.name)) });
   }
+  save(b, 'products', ...movedProducts);
 }
 
 /** The stock after a move; a stored figure that cannot be read, or stock past the largest taken, is a refusal. */
@@ -652,7 +690,7 @@ function soldLine(b: Books, raw: unknown, index: number, number: string, tax: St
     refuse(`The tax rate of ${product.name} on invoice ${number} must be between 0 and 100 %.`);
   }
   // The tax is the store's: no role chooses it.
-  if (!storeRatesOf(b, product, tax).includes(taxValue)) {
+  if (!storeRateOf(b, product, tax, taxValue)) {
     refuse(
       `Invoice ${number} taxes ${product.name} at ${rateStr(taxValue)} %, but the store's rate for it is ` +
         `${rateStr(productRate(product) ?? tax.defaultRate)} %. The server did not take it; ask the store owner to check this sale.`,
@@ -717,8 +755,11 @@ function checkSaleDate(b: Books, number: string, atMs: number): void {
   const fix = 'Set the date and time of the device that made it, then ask the store owner to check this sale.';
   const now = b.ctx.now();
   if (atMs > now + CLOCK_SLACK_MS) refuse(`Invoice ${number} is dated ${dayOf(atMs)}, after today (${dayOf(now)}) on the server. ${fix}`);
-  const store = b.ctx.db.prepare('SELECT created_at FROM stores WHERE id = ?').get(b.records.storeId) as { created_at: string } | undefined;
-  const opened = Date.parse(store?.created_at ?? '');
+  const opened = lastNotedOf(b.ctx.db).inRun(`opened\u0000${b.records.storeId}`, () => {
+    const store = b.ctx.db.prepare('SELECT created_at FROM stores WHERE id = ?').get(b.records.storeId) as
+      { created_at: string } | undefined;
+    return Date.parse(store?.created_at ?? '');
+  });
   if (atMs < opened - CLOCK_SLACK_MS)
     refuse(`Invoice ${number} is dated ${dayOf(atMs)}, before the store was opened on ${dayOf(opened)}. ${fix}`);
 }
@@ -1235,6 +1276,7 @@ export function authority(ctx: ServerContext): SyncOptions {
   return {
     appliers: Object.fromEntries(Object.entries(entities).map(([entity, apply]) => [entity, once(ctx, entity, apply)])),
     order: applyOrder,
+    aroundRun: (work) => lastNotedOf(ctx.db).during(work),
     onStored: (storeId, entity, stored) => {
       notePrices(ctx, storeId, entity, stored);
       noteProductTaxes(ctx, storeId, entity, stored);

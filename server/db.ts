@@ -44,8 +44,19 @@ export function openServerDb(file = ':memory:', own: readonly string[] = []): Se
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // An upload's rows each write under a savepoint of their own, whose journal of the pages it
+  // changed is only ever read to undo the row: kept in memory rather than in a temporary file.
+  db.pragma('temp_store = MEMORY');
   keepStatements(db);
   return db;
+}
+
+/**
+ * The file's data version: it moves when another connection to the file commits. Read in a
+ * transaction once that has read, it is the version of what the transaction sees.
+ */
+export function dataVersionOf(db: ServerDb): number {
+  return (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
 }
 
 export function applySchema(db: ServerDb, statements: readonly string[]): void {

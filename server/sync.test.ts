@@ -261,3 +261,28 @@ describe('push', () => {
     expect((await call('POST', 'sync/push/', { changes: {} }, { 'idempotency-key': 'k2' })).status).toBe(403);
   });
 });
+
+describe('the records an upload reads', () => {
+  it('come as a copy of their own each time, whatever the one who read them before did to theirs', () => {
+    const stored = { id: 'p1', name: 'Panadol', stock_quantity: '10.000' };
+    put('products', stored);
+    const { records } = server.sync;
+    const read = () => records.get(storeId, 'products', 'p1')!;
+    records.batch(storeId, () => {
+      read().stock_quantity = '9.000';
+      const second = read();
+      expect(second).toEqual(stored);
+      second.stock_quantity = '8.000';
+      expect(read()).toEqual(stored);
+    });
+  });
+
+  it('come as the file holds them, also in the batch that wrote them', () => {
+    const { records } = server.sync;
+    const written = { id: 'p2', name: 'Brufen', gone: undefined, unknown: NaN, zero: -0 };
+    records.batch(storeId, () => {
+      records.put(storeId, 'products', [written]);
+      expect(records.get(storeId, 'products', 'p2')).toStrictEqual({ id: 'p2', name: 'Brufen', unknown: null, zero: 0 });
+    });
+  });
+});

@@ -24,6 +24,7 @@ import { HISTORY_DAYS, SYNC_ENTITIES, type SyncEntity } from '../src/core/sync/e
 import { highestSequence } from '../src/core/sync/invoiceSequence';
 import { MAX_ITEMS, PUSH_BODY_BYTES, PUSH_ITEMS, PUSH_ROWS, boundedText, cutText } from './limits';
 import { isObject, stringOf, type JsonObject } from '../src/core/lib/json';
+import { committedRecordsOf, type KnownRecord } from './committedRecords';
 
 export const SYNC_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -88,7 +89,8 @@ export interface RowOutcome {
 export interface StoreRecords {
   readonly storeId: string;
   get(entity: string, id: string): JsonObject | null;
-  put(entity: string, record: JsonObject): void;
+  /** Writes records of one entity, in one go. */
+  put(entity: string, ...records: JsonObject[]): void;
   /** The first record that is not deleted whose `field` equals `value`. */
   findBy(entity: string, field: string, value: string): JsonObject | null;
   now(): string;
@@ -129,6 +131,8 @@ export interface SyncOptions {
   appliers?: Partial<Record<string, Applier>>;
   /** The rows of a page in the order they are applied; by default entity by entity, as they came. */
   order?: (rows: readonly PushedRow[]) => PushedRow[];
+  /** Wraps the work of each run of an upload's rows (see `applyUpload`), inside its transaction once that has read. */
+  aroundRun?: <T>(work: () => T) => T;
   /** Told of every record written, inside the write's transaction, however it came. */
   onStored?: (storeId: string, entity: string, records: readonly JsonObject[]) => void;
   /**
@@ -155,81 +159,115 @@ interface PendingNumbers {
   storeId: string;
   seq: number;
   stamps: Map<string, number>;
-  /** The JSON text of records read or written in the batch, by entity and id; null for none. */
-  texts: Map<string, string | null>;
+  /** Records read or written in the batch, by entity and id. */
+  known: Map<string, KnownRecord>;
+  /** The store's records as the uploads before committed them; none once a row of the batch is undone. */
+  committed: ReadonlyMap<string, KnownRecord> | undefined;
+}
+
+/**
+ * A shallow copy of the record when every field is a plain value that its JSON text gives back
+ * as it is (a text, a flag, null, a number other than -0), so that the copy is the record as read
+ * back from the file; undefined for any other record.
+ */
+function flatCopy(record: JsonObject): JsonObject | undefined {
+  for (const key in record) {
+    const value = record[key];
+    const plain =
+      typeof value === 'string' || typeof value === 'boolean' || value === null || (Number.isFinite(value) && !Object.is(value, -0));
+    if (!plain) return undefined;
+  }
+  return { ...record };
 }
 
 const textKey = (entity: string, id: string) => `${entity}\u0000${id}`;
 
 export class RecordStore {
   private pending: PendingNumbers | null = null;
+  private readonly committed;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly onStored?: SyncOptions['onStored'],
-  ) {}
+  ) {
+    this.committed = committedRecordsOf(ctx.db);
+  }
 
   /** Stores records of one entity, each under the next change number; one transaction, or part of the one open. */
   put(storeId: string, entity: string, records: readonly JsonObject[]): void {
     if (records.length === 0) return;
+    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
+    if (this.ctx.db.inTransaction) this.write(storeId, entity, records);
+    else this.ctx.db.transaction(() => this.write(storeId, entity, records))();
+  }
+
+  /** The work of `put`, inside the transaction open. */
+  private write(storeId: string, entity: string, records: readonly JsonObject[]): void {
     const db = this.ctx.db;
     const pending = this.pending?.storeId === storeId ? this.pending : null;
-    const write = () => {
-      const last = pending
-        ? (pending.seq += records.length)
-        : (
-            db
-              .prepare(
-                `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
-           ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
-              )
-              .get(storeId, records.length) as { seq: number }
-          ).seq;
-      const insert = db.prepare(
-        `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
-      );
-      let seq = last - records.length;
-      for (const record of records) {
-        seq += 1;
-        const [id, text] = [String(record.id), JSON.stringify(record)];
-        insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
-        pending?.texts.set(textKey(entity, id), text);
-      }
-      if (pending) pending.stamps.set(entity, last);
-      else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
-      this.onStored?.(storeId, entity, records);
-    };
-    // Inside a transaction, whoever opened it undoes it on a failure: no savepoint of its own.
-    if (db.inTransaction) write();
-    else db.transaction(write)();
+    const last = pending
+      ? (pending.seq += records.length)
+      : (
+          db
+            .prepare(
+              `INSERT INTO sync_counters (store_id, seq) VALUES (?, ?)
+         ON CONFLICT (store_id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq`,
+            )
+            .get(storeId, records.length) as { seq: number }
+        ).seq;
+    const insert = db.prepare(
+      `INSERT INTO sync_records (store_id, entity, id, seq, at, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (store_id, entity, id) DO UPDATE SET seq = excluded.seq, at = excluded.at, data = excluded.data`,
+    );
+    let seq = last - records.length;
+    for (const record of records) {
+      seq += 1;
+      const [id, text] = [String(record.id), JSON.stringify(record)];
+      insert.run(storeId, entity, id, seq, historyTime(entity, record), text);
+      // The next sale of the product or batch reads it back as written.
+      if (pending) pending.known.set(textKey(entity, id), { text, flat: flatCopy(record) });
+      else this.committed.forget(storeId, textKey(entity, id));
+    }
+    if (pending) pending.stamps.set(entity, last);
+    else db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)').run(storeId, entity, last);
+    this.onStored?.(storeId, entity, records);
   }
 
   /**
-   * Runs `work` inside the transaction open, handing out the store's change numbers from memory
+   * Runs `work` in a transaction of its own, handing out the store's change numbers from memory
    * and storing its counter and stamps once at the end rather than at every write: an upload
-   * writes a few records per row of it, and each of them would otherwise update both.
+   * writes a few records per row of it, and each of them would otherwise update both. What the
+   * batch read and wrote is kept for the batches after once the transaction has committed (see
+   * committedRecords.ts).
    */
   batch<T>(storeId: string, work: () => T): T {
     const db = this.ctx.db;
-    const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
-    const start = row?.seq ?? 0;
-    const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), texts: new Map() };
-    this.pending = pending;
-    try {
-      const result = work();
-      if (pending.seq !== start) {
-        db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
-          storeId,
-          pending.seq,
-        );
+    // Inside another transaction, what the batch did is not committed when it ends.
+    const outermost = !db.inTransaction;
+    const finished: PendingNumbers[] = [];
+    const result = db.transaction(() => {
+      const row = db.prepare('SELECT seq FROM sync_counters WHERE store_id = ?').get(storeId) as { seq: number } | undefined;
+      const start = row?.seq ?? 0;
+      const pending: PendingNumbers = { storeId, seq: start, stamps: new Map(), known: new Map(), committed: this.committed.of(storeId) };
+      this.pending = pending;
+      try {
+        const value = work();
+        if (pending.seq !== start) {
+          db.prepare('INSERT INTO sync_counters (store_id, seq) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET seq = excluded.seq').run(
+            storeId,
+            pending.seq,
+          );
+        }
+        const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
+        for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
+        finished.push(pending);
+        return value;
+      } finally {
+        this.pending = null;
       }
-      const stamp = db.prepare('INSERT OR REPLACE INTO sync_stamps (store_id, entity, seq) VALUES (?, ?, ?)');
-      for (const [entity, seq] of pending.stamps) stamp.run(storeId, entity, seq);
-      return result;
-    } finally {
-      this.pending = null;
-    }
+    })();
+    if (outermost) for (const { known } of finished) this.committed.keep(storeId, known);
+    return result;
   }
 
   /** Puts the batch's numbers back as they are now, for when the writes made after are undone. */
@@ -241,23 +279,35 @@ export class RecordStore {
     return () => {
       pending.seq = seq;
       pending.stamps = kept;
-      // What was read or written since may be undone: read it again.
-      pending.texts.clear();
+      // What was read or written since may be undone, and what the rows before wrote is known no more: read it again.
+      pending.known.clear();
+      pending.committed = undefined;
+      this.committed.clear(pending.storeId);
     };
   }
 
   get(storeId: string, entity: string, id: string): JsonObject | null {
-    const texts = this.pending?.storeId === storeId ? this.pending.texts : null;
-    let text = texts?.get(textKey(entity, id));
-    if (text === undefined) {
+    const pending = this.pending?.storeId === storeId ? this.pending : null;
+    const key = textKey(entity, id);
+    let known = pending?.known.get(key);
+    if (!known && pending?.committed) {
+      known = pending.committed.get(key);
+      if (known) pending.known.set(key, known);
+    }
+    // A fresh object every time: a caller may change what it is given.
+    if (known?.flat) return { ...known.flat };
+    if (!known) {
       const row = this.ctx.db
         .prepare('SELECT data FROM sync_records WHERE store_id = ? AND entity = ? AND id = ?')
         .get(storeId, entity, id) as { data: string } | undefined;
-      text = row?.data ?? null;
-      texts?.set(textKey(entity, id), text);
+      known = { text: row?.data ?? null };
+      pending?.known.set(key, known);
     }
-    // Parsed afresh every time: a caller may change what it is given.
-    return text === null ? null : (JSON.parse(text) as JsonObject);
+    if (known.text === null) return null;
+    const record = JSON.parse(known.text) as JsonObject;
+    // A sale reads each of its products and batches twice: to price it, then to move their stock.
+    if (pending) known.flat = flatCopy(record);
+    return record;
   }
 
   /** Marks a record deleted; it goes to devices once more, with `is_deleted`. */
@@ -296,7 +346,7 @@ export class RecordStore {
     return {
       storeId,
       get: (entity, id) => this.get(storeId, entity, id),
-      put: (entity, record) => this.put(storeId, entity, [record]),
+      put: (entity, ...written) => this.put(storeId, entity, written),
       findBy: (entity, field, value) => this.findBy(storeId, entity, field, value),
       now: () => isoAt(this.ctx.now()),
     };
@@ -472,6 +522,7 @@ interface SyncState {
   /** A Map: an entity named "constructor" or "__proto__" in a push names no applier. */
   appliers: ReadonlyMap<string, Applier>;
   order: SyncOptions['order'];
+  aroundRun: NonNullable<SyncOptions['aroundRun']>;
   onDelivered: SyncOptions['onDelivered'];
   notices: Map<string, JsonObject>;
   /** Runs a row's work in a savepoint of its own. */
@@ -754,8 +805,8 @@ async function applyUpload(
   let answer: unknown;
   for (const [i, run] of runs.entries()) {
     await state.turn();
-    ctx.db.transaction(() => {
-      records.batch(storeId, () => {
+    records.batch(storeId, () => {
+      state.aroundRun(() => {
         for (const row of run) {
           const outcome = answerRow(state, row, view, pusherOf(row));
           if (outcome) outcomes.set(row, outcome);
@@ -768,7 +819,7 @@ async function applyUpload(
           .prepare('INSERT INTO sync_idempotency (store_id, key, body_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(storeId, key, hash, JSON.stringify(answer), isoAt(ctx.now()));
       }
-    })();
+    });
   }
   return answer;
 }
@@ -853,6 +904,7 @@ export function registerSyncRoutes(router: Router, ctx: ServerContext, options: 
       Object.entries({ ...STORE_AS_IS, ...options.appliers }).filter((e): e is [string, Applier] => e[1] !== undefined),
     ),
     order: options.order,
+    aroundRun: options.aroundRun ?? ((work) => work()),
     onDelivered: options.onDelivered,
     notices: new Map<string, JsonObject>(),
     inRow: ctx.db.transaction((apply: () => RowOutcome) => apply()),
