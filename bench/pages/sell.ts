@@ -14,6 +14,7 @@ import { searchProducts } from '../../src/core/db/queries';
 import type { Product } from '../../src/core/db/records';
 import type { KovraStorageModule } from '../../src/core/db/storage';
 import { AlertHost } from '../../src/core/ui/alerts';
+import { productLabel } from '../../src/sell/rules';
 import { SellScreen } from '../../src/sell/screens/SellScreen';
 import { setStoreProfile, signIn } from '../../src/sell/testing/store';
 import { SEARCH_LIMIT, differentAnswer, idsOf, saveProducts, searchCatalogue, timeSearches, typicalQueries } from '../searchCases';
@@ -102,7 +103,8 @@ async function timeGrid(rounds: number): Promise<GridTimings> {
       const answer: Product[] = await search(q);
       if (answer.length < SEARCH_LIMIT || idsOf(answer) === shown) continue;
       shown = idsOf(answer);
-      const names = answer.map((p) => p.name);
+      // A card is named by the product with its strength and form.
+      const names = answer.map(productLabel);
       let firstCards = 0;
       const showsAnswer = (all: boolean) => () => {
         const cards = cardNames();
