@@ -34,6 +34,8 @@ export async function newContext(browser: Browser, width = 411, height = 860): P
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
+  // A picture to be looked at shows the screen at rest, not a notice half-way in or out.
+  await noticesAtRest(page);
   await page.screenshot({ path: file, fullPage: false });
   return file;
 }
