@@ -324,6 +324,8 @@ describe('the counter in a hurry', () => {
     };
     await check('sell');
     await add(page, 'allerzol', 'Allerzol Forte Extended Release', true);
+    // The notice of the added line would stand over what the steps after are taken to show.
+    await page.getByRole('alert').waitFor({ state: 'detached' });
     await button(page, 'View sale').click();
     await check('cart');
     await charge(page);
