@@ -42,14 +42,28 @@ export interface BenchPage {
 }
 
 /**
+ * Frames drawn as soon as the page has one to draw, not on the display's 60 Hz clock: a time
+ * taken to a frame is then the page's work, not rounded up to the next 16.7 ms.
+ */
+const UNTHROTTLED_FRAMES = ['--disable-frame-rate-limit', '--disable-gpu-vsync'];
+
+/**
  * Opens `<baseUrl>/bench/pages/<name>.html` in a fresh Chromium profile (its own OPFS) and waits
  * until the page has set `window.bench`. Page errors are printed, so a broken page says why.
- * `onDisk` keeps the profile in a temporary folder, so OPFS is on disk as on a device.
+ * `onDisk` keeps the profile in a temporary folder, so OPFS is on disk as on a device;
+ * `unthrottledFrames` lifts the frame rate's limit.
  */
-export async function openBenchPage(baseUrl: string, name = 'storage', timeoutMs = 60_000, onDisk = false): Promise<BenchPage> {
+export async function openBenchPage(
+  baseUrl: string,
+  name = 'storage',
+  timeoutMs = 60_000,
+  onDisk = false,
+  unthrottledFrames = false,
+): Promise<BenchPage> {
+  const flags = unthrottledFrames ? UNTHROTTLED_FRAMES : [];
   const profile = onDisk ? fs.mkdtempSync(path.join(os.tmpdir(), 'kovra-bench-profile-')) : null;
-  const onDiskContext = profile ? await launchProfile(profile) : null;
-  const browser = onDiskContext ? onDiskContext.browser()! : await launch();
+  const onDiskContext = profile ? await launchProfile(profile, flags) : null;
+  const browser = onDiskContext ? onDiskContext.browser()! : await launch(flags);
   const closeAll = async () => {
     await browser.close();
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
@@ -82,12 +96,12 @@ export interface BrowserBench extends BenchPage {
 
 /** Builds the bench pages, starts the local server on a free port serving them, and opens one. */
 export async function startBrowserBench(
-  options: { page?: string; server?: Omit<ServerOptions, 'staticDir'>; onDisk?: boolean } = {},
+  options: { page?: string; server?: Omit<ServerOptions, 'staticDir'>; onDisk?: boolean; unthrottledFrames?: boolean } = {},
 ): Promise<BrowserBench> {
   const staticDir = buildBenchPages();
   const server = await startServer({ ...options.server, staticDir, host: '127.0.0.1', port: 0 });
   try {
-    const bench = await openBenchPage(server.url, options.page, undefined, options.onDisk);
+    const bench = await openBenchPage(server.url, options.page, undefined, options.onDisk, options.unthrottledFrames);
     return {
       ...bench,
       server,

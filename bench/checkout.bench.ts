@@ -12,7 +12,7 @@ const PRODUCTS = sized(100_000, 'BENCH_PRODUCTS');
 const INVOICES = sized(50_000, 'BENCH_INVOICES');
 const LINES = 20;
 const WARM_UP = 3;
-const RUNS = 15;
+const RUNS = 25;
 const SEED_SLICE = sized(10_000, 'BENCH_SLICE');
 
 interface CheckoutTools {
@@ -25,7 +25,9 @@ interface CheckoutTools {
   invoiceCount(): Promise<number>;
 }
 
-const bench = await startBrowserBench({ page: 'checkout', onDisk: true });
+// The sheet's time ends at a frame: on the display's clock it would come in steps of 16.7 ms,
+// against a bare save that ends when it ends.
+const bench = await startBrowserBench({ page: 'checkout', onDisk: true, unthrottledFrames: true });
 try {
   const started = Date.now();
   const batches = await bench.run((n) => (window.bench as unknown as CheckoutTools).prepare(n), PRODUCTS);

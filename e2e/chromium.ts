@@ -25,14 +25,14 @@ const FLAGS = [
   '--disable-quic',
 ];
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: FLAGS });
+export async function launch(extraFlags: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...FLAGS, ...extraFlags] });
 }
 
 /**
  * A profile kept in `userDataDir`, whose site storage (OPFS) is on disk as an installed app's is;
  * a context of `launch()` is off the record, and the browser process keeps its OPFS in memory.
  */
-export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: FLAGS });
+export async function launchProfile(userDataDir: string, extraFlags: readonly string[] = []): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: [...FLAGS, ...extraFlags] });
 }

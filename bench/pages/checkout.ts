@@ -32,6 +32,8 @@ import { exposeBench } from './expose';
 
 const TODAY = '2027-01-01';
 const SEED = 4242;
+/** More medicines than the timed sales take. */
+const SELLABLE_KEPT = 2_000;
 
 let sellable: Product[] = [];
 let sale = 0;
@@ -157,6 +159,14 @@ function mount(): void {
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
@@ -207,6 +217,8 @@ async function throughSheet(lines: number): Promise<number> {
   setOpen(true);
   await until(() => completeButton() !== null && completeButton()!.getAttribute('aria-disabled') !== 'true');
   await settled();
+  // A tap comes as a task of its own, not inside the page's drawing of a frame.
+  await nextTask();
   const start = performance.now();
   completeButton()!.click();
   await whenShown(completedShown);
@@ -227,9 +239,20 @@ async function bare(lines: number): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Gives how many medicines the sales can take, and lets the generated catalogue go: the page
+ * should not hold 100,000 products and their batches in memory as no counter does, where every
+ * collection of garbage during the timed sales would walk them.
+ */
+function sellableCount(): number {
+  catalogue = null;
+  sellable = sellable.slice(0, SELLABLE_KEPT);
+  return sellable.length;
+}
+
 async function invoiceCount(): Promise<number> {
   return (await db().first<{ n: number }>('SELECT COUNT(*) AS n FROM invoices'))?.n ?? 0;
 }
 
 mount();
-exposeBench({ prepare, seedCatalogue, seedInvoices, sellableCount: () => sellable.length, throughSheet, bare, invoiceCount });
+exposeBench({ prepare, seedCatalogue, seedInvoices, sellableCount, throughSheet, bare, invoiceCount });

@@ -2,7 +2,7 @@
  * The invoice on screen as it prints: the layout model drawn on a white paper card, a narrow
  * receipt for "thermal" and a sheet for A5 and A4. A pure view of its properties.
  */
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View, type TextStyle } from 'react-native';
 import type { Invoice, StoreProfile } from '../core/db/records';
 import { Txt } from '../core/ui';
@@ -79,12 +79,11 @@ export function Rule({ double = false }: { double?: boolean }) {
   return <View style={double ? styles.double : styles.dashed} />;
 }
 
-function Cell({ width, right = false, children, style }: { width?: number; right?: boolean; children: ReactNode; style?: TextStyle[] }) {
-  return (
-    <View style={width ? { width } : styles.grow}>
-      <Txt style={[styles.small, right ? styles.right : null, ...(style ?? [])]}>{children}</Txt>
-    </View>
-  );
+type Column = 'pos' | 'qty' | 'money' | 'grow';
+
+/** One text per cell, sized by its column: a receipt has many rows, each a box fewer to draw. */
+function Cell({ column, right = false, children, style }: { column: Column; right?: boolean; children: ReactNode; style?: TextStyle[] }) {
+  return <Txt style={[styles.small, columns[column], right ? styles.right : null, ...(style ?? [])]}>{children}</Txt>;
 }
 
 /**
@@ -96,7 +95,11 @@ function FitWidth({ width, children }: { width: number; children: ReactNode }) {
   const [height, setHeight] = useState(0);
   const scale = room !== null && room < width ? room / width : 1;
   return (
-    <View style={[styles.fit, scale < 1 ? { height: height * scale } : null]} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+    <View
+      style={[styles.fit, scale < 1 ? { height: height * scale } : null]}
+      // Out of sight it has no width: the paper keeps its own until it is shown.
+      onLayout={(e) => e.nativeEvent.layout.width > 0 && setRoom(e.nativeEvent.layout.width)}
+    >
       <View
         style={scale < 1 ? { width, transform: [{ scale }], transformOrigin: 'top left' } : styles.fitWhole}
         onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
@@ -107,13 +110,13 @@ function FitWidth({ width, children }: { width: number; children: ReactNode }) {
   );
 }
 
-export function InvoicePreview(props: InvoicePreviewProps) {
+export const InvoicePreview = memo(function InvoicePreview(props: InvoicePreviewProps) {
   return (
     <FitWidth width={LOOKS[invoiceFormat(props.format)].maxWidth}>
       <Paper {...props} />
     </FitWidth>
   );
-}
+});
 
 function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
   const f = invoiceFormat(format);
@@ -166,24 +169,26 @@ function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
       <Rule />
 
       <View style={[styles.itemRow, styles.itemHead]}>
-        <Cell width={COL_POS} style={[styles.headText, ...face]}>
+        <Cell column="pos" style={[styles.headText, ...face]}>
           #
         </Cell>
-        <Cell style={[styles.headText, ...face]}>ITEM</Cell>
-        <Cell width={COL_QTY} right style={[styles.headText, ...face]}>
+        <Cell column="grow" style={[styles.headText, ...face]}>
+          ITEM
+        </Cell>
+        <Cell column="qty" right style={[styles.headText, ...face]}>
           QTY
         </Cell>
         {sheet ? (
-          <Cell width={COL_MONEY} right style={[styles.headText]}>
+          <Cell column="money" right style={[styles.headText]}>
             PRICE
           </Cell>
         ) : null}
         {disc ? (
-          <Cell width={COL_MONEY} right style={[styles.headText]}>
+          <Cell column="money" right style={[styles.headText]}>
             DISC.
           </Cell>
         ) : null}
-        <Cell width={COL_MONEY} right style={[styles.headText, ...face]}>
+        <Cell column="money" right style={[styles.headText, ...face]}>
           TOTAL
         </Cell>
       </View>
@@ -193,7 +198,7 @@ function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
           : [`@ ${item.price}`, item.short, item.discount && `Disc -${item.discount}`].filter((p) => p !== '').join(' ');
         return (
           <View key={i} style={styles.itemRow}>
-            <Cell width={COL_POS} style={face}>
+            <Cell column="pos" style={face}>
               {i + 1}
             </Cell>
             <View style={styles.grow}>
@@ -204,20 +209,20 @@ function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
                 </Txt>
               ) : null}
             </View>
-            <Cell width={COL_QTY} right style={face}>
+            <Cell column="qty" right style={face}>
               {item.quantity}
             </Cell>
             {sheet ? (
-              <Cell width={COL_MONEY} right>
+              <Cell column="money" right>
                 {item.price}
               </Cell>
             ) : null}
             {disc ? (
-              <Cell width={COL_MONEY} right>
+              <Cell column="money" right>
                 {item.discount ? `-${item.discount}` : '–'}
               </Cell>
             ) : null}
-            <Cell width={COL_MONEY} right style={face}>
+            <Cell column="money" right style={face}>
               {item.total}
             </Cell>
           </View>
@@ -257,6 +262,13 @@ function Paper({ invoice, store, logo, format }: InvoicePreviewProps) {
     </View>
   );
 }
+
+const columns = StyleSheet.create({
+  pos: { width: COL_POS, flexShrink: 0 },
+  qty: { width: COL_QTY, flexShrink: 0 },
+  money: { width: COL_MONEY, flexShrink: 0 },
+  grow: { flex: 1, minWidth: 0 },
+});
 
 const styles = StyleSheet.create({
   fit: { width: '100%', overflow: 'hidden' },

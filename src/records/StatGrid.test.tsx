@@ -52,8 +52,8 @@ describe('a stat tile', () => {
       />,
     );
     expect(screen.getByText('CREDIT')).toBeTruthy();
-    expect(screen.getByText('Rs 50.00').style.color).toBe(rgb(colors.danger));
-    expect(screen.getByText('Rs 900.00').style.color).toBe(rgb(colors.primary));
+    expect(getComputedStyle(screen.getByText('Rs 50.00')).color).toBe(rgb(colors.danger));
+    expect(getComputedStyle(screen.getByText('Rs 900.00')).color).toBe(rgb(colors.primary));
     expect(screen.getByText('2 invoices')).toBeTruthy();
     expect(screen.getByText('Rs 900.00').parentElement!.parentElement!.textContent).toBe('NET SALESRs 900.00');
     // No screen passes onPress: a plain tile is not a control.

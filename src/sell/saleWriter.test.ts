@@ -325,6 +325,32 @@ describe('refusals', () => {
   });
 });
 
+describe('what the caller draws while the sale is written', () => {
+  it('is given the invoice it will return before any of its rows is written', async () => {
+    let given: Invoice | null = null;
+    let rowsThen: Promise<number> | null = null;
+    const invoice = await completeSale(saleInput([panadol(1_000)]), (built) => {
+      given = built;
+      rowsThen = db()
+        .first<{ n: number }>('SELECT COUNT(*) AS n FROM invoices')
+        .then((r) => r?.n ?? -1);
+    });
+    expect(given).toBe(invoice);
+    expect(await rowsThen).toBe(0);
+    expect((await stored<Invoice>('invoices', invoice.id))?.id).toBe(invoice.id);
+  });
+
+  it('fails the sale, with nothing written, when it throws', async () => {
+    const kept = WRITTEN_TABLES.filter((t) => t !== 'kv');
+    const before = await everything(kept);
+    const failure = await completeSale(saleInput([panadol(1_000)]), () => {
+      throw new Error('drawing failed');
+    }).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('drawing failed');
+    expect(await everything(kept)).toBe(before);
+  });
+});
+
 describe('invoice numbers', () => {
   it.each<[string, StoreProfile | null, unknown, unknown, string]>([
     ['an unregistered device in a store without a profile', null, null, null, 'INV-X-000001'],

@@ -41,8 +41,8 @@ export { stockUpdates, type StockChange } from './lockedReads';
 const UNREGISTERED_DEVICE_PREFIX = 'X';
 const SEQUENCE_DIGITS = 6;
 
-export function completeSale(input: SaleInput): Promise<Invoice> {
-  return withWriteLock(() => saveSale(input));
+export function completeSale(input: SaleInput, whileWriting?: (invoice: Invoice) => void): Promise<Invoice> {
+  return withWriteLock(() => saveSale(input, whileWriting));
 }
 
 /** The next number of this device in this store; the sequence is stored at once, so it is never used twice. */
@@ -130,7 +130,8 @@ export async function validate(input: SaleInput, priced: PricedCart, credit: Mon
   return customer;
 }
 
-export async function saveSale(input: SaleInput): Promise<Invoice> {
+/** `whileWriting` is given the finished invoice as its rows go to storage, before they are written. */
+export async function saveSale(input: SaleInput, whileWriting?: (invoice: Invoice) => void): Promise<Invoice> {
   const rules = pricingRules();
   const priced = priceCart(input.cart, input.invoiceDiscount, rules, input.shipping ?? 0);
   const exchange = input.exchange;
@@ -227,6 +228,8 @@ export async function saveSale(input: SaleInput): Promise<Invoice> {
       statements.push(customerUpdateStatement(withBalance(customer, change)), balanceEffect(customer.id, change));
     }
   }
+  // Before the write, so that a failing caller fails the sale rather than a written one.
+  whileWriting?.(invoice);
   await db().batch(statements);
   return invoice;
 }

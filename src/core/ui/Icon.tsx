@@ -1,5 +1,6 @@
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 import { glyphs, type GlyphName } from './glyphs';
+import { compiled } from './compiled';
 import { colors } from './theme';
 
 export interface IconProps {
@@ -18,7 +19,7 @@ export function Icon({ name, size = 20, color = colors.text, style }: IconProps)
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       style={[
-        {
+        compiled(`icon:${size}:${color}`, () => ({
           fontFamily: 'lucide',
           fontSize: size,
           lineHeight: size,
@@ -28,7 +29,7 @@ export function Icon({ name, size = 20, color = colors.text, style }: IconProps)
           textAlign: 'center',
           includeFontPadding: false,
           textAlignVertical: 'center',
-        },
+        })),
         style,
       ]}
     >

@@ -133,8 +133,8 @@ describe('questions', () => {
     const result = await queue(clearSale);
     const keep = screen.getByRole('button', { name: 'Keep' });
     const clear = screen.getByRole('button', { name: 'Clear sale' });
-    expect(keep.style.borderTopColor).toBe(rgb(colors.lineStrong));
-    expect(clear.style.backgroundColor).toBe(rgb(colors.dangerSoft));
+    expect(getComputedStyle(keep).borderTopColor).toBe(rgb(colors.lineStrong));
+    expect(getComputedStyle(clear).backgroundColor).toBe(rgb(colors.dangerSoft));
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     await advance(60_000);
     expect(result.value).toBeUndefined();

@@ -1,7 +1,8 @@
 /** Pressable controls: the titled `Button` and the round `IconButton`. */
 import { useEffect, useRef, useState, type Ref } from 'react';
-import { Pressable, type StyleProp, type View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import type { GlyphName } from './glyphs';
+import { compiled } from './compiled';
 import { colors, radius, space } from './theme';
 import { Icon } from './Icon';
 import { Loader, Txt } from './text';
@@ -112,7 +113,7 @@ export function Button({
       aria-disabled={off}
       aria-busy={spinning}
       style={({ pressed }) => [
-        {
+        compiled(`button:${tone}:${size}`, () => ({
           flexDirection: 'row',
           alignItems: 'center',
           justifyContent: 'center',
@@ -123,9 +124,9 @@ export function Button({
           borderWidth: 1,
           borderColor: look.border,
           backgroundColor: look.fill,
-          opacity: off ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1,
-        },
-        flex ? { flex: 1 } : null,
+        })),
+        off ? styles.off : pressed ? styles.pressed : null,
+        flex ? styles.flex : null,
         style,
       ]}
     >
@@ -134,7 +135,7 @@ export function Button({
       ) : (
         <>
           {icon ? <Icon name={icon} size={dims.glyph} color={look.ink} /> : null}
-          <Txt variant={dims.variant} color={look.ink} numberOfLines={1} ellipsizeMode="tail" style={{ flexShrink: 1 }}>
+          <Txt variant={dims.variant} color={look.ink} numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
             {title}
           </Txt>
         </>
@@ -180,3 +181,10 @@ export function IconButton({ icon, onPress, label, color = colors.text, tone, si
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  off: { opacity: DISABLED_OPACITY },
+  pressed: { opacity: PRESSED_OPACITY },
+  flex: { flex: 1 },
+  title: { flexShrink: 1 },
+});

@@ -24,7 +24,7 @@ describe('Button', () => {
     const button = screen.getByRole('button', { name: 'Charge' });
     fireEvent.click(button);
     expect(onPress).not.toHaveBeenCalled();
-    expect(button.style.opacity).toBe('0.5');
+    expect(getComputedStyle(button).opacity).toBe('0.5');
     expect(button.getAttribute('aria-disabled')).toBe('true');
   });
 
@@ -81,7 +81,7 @@ it.each([
   render(<IconButton icon="x" label="Close" size={size} />);
   const box = screen.getByRole('button', { name: 'Close' });
   expect(box.style.width).toBe(`${size}px`);
-  expect((box.firstElementChild as HTMLElement).style.fontSize).toBe(`${expected}px`);
+  expect(getComputedStyle(box.firstElementChild!).fontSize).toBe(`${expected}px`);
 });
 
 describe('ListItem', () => {
@@ -99,8 +99,8 @@ describe('ListItem', () => {
     render(<ListItem icon="log-out" title="Sign out" danger />);
     const title = screen.getByText('Sign out');
     const icon = screen.getByText(glyph('log-out'));
-    expect(title.style.color).toBe(rgb(colors.danger));
-    expect(icon.style.color).toBe(rgb(colors.danger));
+    expect(getComputedStyle(title).color).toBe(rgb(colors.danger));
+    expect(getComputedStyle(icon).color).toBe(rgb(colors.danger));
     expect(getComputedStyle(icon.parentElement!).backgroundColor).toBe(rgb(colors.dangerSoft));
   });
 });
@@ -235,5 +235,5 @@ it('LoadingView without a message shows the spinner alone', () => {
 it('a Badge of an unknown tone reads as neutral', () => {
   render(<Badge label="Draft" tone="archived" />);
   const label = screen.getByText('Draft');
-  expect(label.style.color).toBe(rgb(colors.textMuted));
+  expect(getComputedStyle(label).color).toBe(rgb(colors.textMuted));
 });

@@ -1,6 +1,7 @@
 /** Text, layout boxes, rules and progress: the plain building blocks of every screen. */
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type TextProps, type TextStyle, type ViewStyle } from 'react-native';
+import { compiled } from './compiled';
 import { colors, font, radius, space, type FontVariant } from './theme';
 
 export interface TxtProps extends TextProps {
@@ -9,8 +10,10 @@ export interface TxtProps extends TextProps {
   style?: StyleProp<TextStyle>;
 }
 
+const variants = StyleSheet.create(font);
+
 export function Txt({ variant = 'body', color = colors.text, style, ...rest }: TxtProps) {
-  return <Text {...rest} style={[font[variant], { color }, style]} />;
+  return <Text {...rest} style={[variants[variant], compiled(`ink:${color}`, () => ({ color })), style]} />;
 }
 
 export function Row({ gap = space.sm, style, children }: { gap?: number; style?: StyleProp<ViewStyle>; children?: ReactNode }) {

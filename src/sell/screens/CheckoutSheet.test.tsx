@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FEATURES } from '../../app';
 import { registerFeatures } from '../../core/app/features';
 import { closeStoreDb, db, withWriteLock } from '../../core/db/db';
@@ -279,6 +279,44 @@ describe('completing the sale', () => {
     expect(field('Cash part').value).toBe('20');
     expect(footer()[1]).toBe('on');
     expect(await invoices()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'is written', fails: false },
+    { what: 'fails to be written', fails: true },
+  ])('shows the completed view only once the sale is written: a sale that $what', async ({ fails }) => {
+    const store = db();
+    const batch = store.batch.bind(store);
+    let settle: () => void = () => {};
+    const held = vi.spyOn(store, 'batch').mockImplementation((statements) =>
+      statements.some(([sql]) => sql.includes('INTO invoices'))
+        ? new Promise((resolve, reject) => {
+            settle = () => (fails ? reject(new Error('The disk is full.')) : resolve(batch(statements)));
+          })
+        : batch(statements),
+    );
+    onTestFinished(() => held.mockRestore());
+    await show();
+    await press(/^Complete sale/);
+    // The sale's rows have gone to storage and wait there.
+    await waitFor(() =>
+      expect(store.batch).toHaveBeenCalledWith(expect.arrayContaining([[expect.stringContaining('INTO invoices'), expect.anything()]])),
+    );
+    await act(async () => {});
+    expect(text('Sale complete')).toBeNull();
+    expect(field('Cash received from customer')).toBeTruthy();
+    await act(async () => settle());
+    if (fails) {
+      await waitFor(() => expect(notices()).toEqual(['The disk is full.']));
+      expect(text('Sale complete')).toBeNull();
+      expect(text(/INV-/)).toBeNull();
+      expect(footer()[1]).toBe('on');
+      expect(cartStore.get().lines.length).toBe(1);
+    } else {
+      await waitFor(() => expect(text('Sale complete')).toBeTruthy());
+      expect(screen.getByRole('button', { name: 'Print' })).toBeTruthy();
+      expect(screen.getAllByText(/INV-/).length).toBeGreaterThan(0);
+    }
   });
 
   it('saves one sale for a double tap, and keeps what was scanned while the save waited', async () => {
