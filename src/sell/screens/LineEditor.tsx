@@ -19,6 +19,7 @@ import { defaultPrice } from '../pricing';
 import { pricingRules } from '../pricingRules';
 import { bestUnit, looseSaleProblem, plural, quantityBreakdown, sellUnits, type SellUnitKey } from '../rules';
 import { Chip } from './Chip';
+import { choice } from './choice';
 
 const QUICK_QUANTITIES = [1, 2, 3, 5, 10] as const;
 const STEP_BUTTON = 48;
@@ -52,7 +53,7 @@ function BatchChoice({
       role="radio"
       aria-checked={selected}
       aria-label={`${title}, ${caption}`}
-      style={[styles.choice, selected ? styles.choiceOn : null]}
+      style={[choice.row, selected ? choice.on : null]}
     >
       <View style={styles.fill}>
         <Txt variant="bodyStrong">{title}</Txt>
@@ -279,14 +280,4 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     backgroundColor: colors.sunken,
   },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.md,
-    padding: space.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  choiceOn: { borderColor: colors.primary, backgroundColor: colors.primarySoft },
 });

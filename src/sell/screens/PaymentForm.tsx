@@ -7,7 +7,7 @@ import type { Dispatch, SetStateAction } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useCan } from '../../core/account/session';
 import { features } from '../../core/app/features';
-import type { BankAccount, Doctor, PaymentType } from '../../core/db/records';
+import type { BankAccount, PaymentType } from '../../core/db/records';
 import { money, moneyStr, type Money } from '../../core/lib/decimal';
 import { amount, price } from '../../core/lib/format';
 import { Button, Field, Icon, Segmented, Txt } from '../../core/ui';
@@ -18,7 +18,8 @@ import type { CheckoutForm, CheckoutView } from '../checkout';
 import { moneyEntry } from '../entry';
 import { quickCash } from '../rules';
 import { Chip } from './Chip';
-import { AllergyAlert, SaleDetails } from './SaleDetails';
+import { choice } from './choice';
+import { AllergyAlert, SaleDetails, type SaleDetailsProps } from './SaleDetails';
 
 const TYPE_GLYPH = 22;
 const DISABLED_TYPE_OPACITY = 0.4;
@@ -147,7 +148,7 @@ function BankRow({ account, chosen, onPress }: { account: BankAccount; chosen: b
       role="radio"
       aria-checked={chosen}
       aria-label={account.name}
-      style={[styles.choice, chosen ? styles.choiceOn : null]}
+      style={[choice.row, chosen ? choice.on : null]}
     >
       <Icon name={account.account_type === 'mobile_wallet' ? 'smartphone' : 'landmark'} size={20} color={colors.primary} />
       <View style={styles.fill}>
@@ -214,37 +215,17 @@ function CreditCustomer({ value, credit, onSearch, onNew }: { value: Cart; credi
   );
 }
 
-export interface PaymentFormProps {
-  value: Cart;
+export interface PaymentFormProps extends SaleDetailsProps {
   form: CheckoutForm;
   onForm: Dispatch<SetStateAction<CheckoutForm>>;
   view: CheckoutView;
   accounts: readonly BankAccount[];
-  doctors: readonly Doctor[];
-  shippingText: string;
-  onShippingText: (text: string) => void;
-  detailsOpen: boolean;
-  onDetailsOpen: (open: boolean) => void;
-  onPickDoctor: () => void;
   onSearchCustomer: () => void;
   onNewCustomer: () => void;
 }
 
-export function PaymentForm({
-  value,
-  form,
-  onForm,
-  view,
-  accounts,
-  doctors,
-  shippingText,
-  onShippingText,
-  detailsOpen,
-  onDetailsOpen,
-  onPickDoctor,
-  onSearchCustomer,
-  onNewCustomer,
-}: PaymentFormProps) {
+export function PaymentForm({ form, onForm, view, accounts, onSearchCustomer, onNewCustomer, ...details }: PaymentFormProps) {
+  const { value } = details;
   const { exchange } = value;
   const { due, total, credit, owedBack, preview, exchangeCovered, creditInPlay } = view;
   const type = form.paymentType;
@@ -366,15 +347,7 @@ export function PaymentForm({
       {creditInPlay ? (
         <CreditCustomer value={value} credit={preview?.credit ?? 0} onSearch={onSearchCustomer} onNew={onNewCustomer} />
       ) : null}
-      <SaleDetails
-        value={value}
-        doctors={doctors}
-        shippingText={shippingText}
-        onShippingText={onShippingText}
-        detailsOpen={detailsOpen}
-        onDetailsOpen={onDetailsOpen}
-        onPickDoctor={onPickDoctor}
-      />
+      <SaleDetails {...details} />
     </>
   );
 }
@@ -398,16 +371,6 @@ const styles = StyleSheet.create({
   dangerPanel: { backgroundColor: colors.dangerSoft },
   primaryPanel: { backgroundColor: colors.primarySoft, justifyContent: 'space-around' },
   cell: { alignItems: 'center', gap: 2 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: space.md,
-    padding: space.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.line,
-  },
-  choiceOn: { borderColor: colors.primary, backgroundColor: colors.primarySoft },
   sunken: { gap: space.xs, padding: space.md, borderRadius: radius.md, backgroundColor: colors.sunken },
   bordered: { gap: space.sm, padding: space.md, borderRadius: radius.md, borderWidth: 1, borderColor: colors.lineStrong },
   summaryLine: { flexDirection: 'row', alignItems: 'center', gap: space.md },
